@@ -1,0 +1,65 @@
+/**
+ * Instants are whole microseconds since the Unix epoch, UTC. `Date` only appears
+ * here, where instants are parsed or broken into calendar fields.
+ */
+export type Instant = number;
+/** A length of time in microseconds. */
+export type Duration = number;
+
+export const MICROS_PER_MILLISECOND = 1_000;
+export const MICROS_PER_SECOND = 1_000_000;
+export const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
+export const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+export const MICROS_PER_DAY = 24 * MICROS_PER_HOUR;
+
+export function seconds(count: number): Duration {
+  return count * MICROS_PER_SECOND;
+}
+
+export function instantNow(): Instant {
+  return Date.now() * MICROS_PER_MILLISECOND;
+}
+
+export function instantFromMillis(millis: number): Instant {
+  return Math.trunc(millis) * MICROS_PER_MILLISECOND;
+}
+
+/** Milliseconds for timers and `Date`; sub-millisecond parts are dropped towards the past. */
+export function toMillis(instant: Instant): number {
+  return Math.floor(instant / MICROS_PER_MILLISECOND);
+}
+
+export function instantFromUtc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0): Instant {
+  return instantFromMillis(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+}
+
+export interface UtcFields {
+  readonly year: number;
+  /** 1 = January. */
+  readonly month: number;
+  readonly day: number;
+  /** ISO weekday: Monday 1 … Sunday 7. */
+  readonly weekday: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+export function utcFields(instant: Instant): UtcFields {
+  const date = new Date(toMillis(instant));
+  const weekday = date.getUTCDay();
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    weekday: weekday === 0 ? 7 : weekday,
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+    second: date.getUTCSeconds(),
+  };
+}
+
+/** ISO-8601 text with a `Z` zone, millisecond precision. */
+export function formatIsoInstant(instant: Instant): string {
+  return new Date(toMillis(instant)).toISOString();
+}

@@ -1,0 +1,36 @@
+import type { Instant } from '../../../core/foundation/instant';
+
+export interface MarketCandleFields {
+  readonly time: Instant;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
+}
+
+export class MarketCandle implements MarketCandleFields {
+  /** Open time. */
+  readonly time: Instant;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  /** For the candle still forming: the latest price known when it was fetched. */
+  readonly close: number;
+  /** 0 when the source gives none. */
+  readonly volume: number;
+
+  constructor(fields: MarketCandleFields) {
+    this.time = fields.time;
+    this.open = fields.open;
+    this.high = fields.high;
+    this.low = fields.low;
+    this.close = fields.close;
+    this.volume = fields.volume;
+    Object.freeze(this);
+  }
+}
+
+export function compareByTime(a: MarketCandle, b: MarketCandle): number {
+  return a.time - b.time;
+}

@@ -1,0 +1,56 @@
+import js from '@eslint/js';
+import stylistic from '@stylistic/eslint-plugin';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// The pure layers (models and the signal engine) must stay free of I/O and UI, so that
+// they run unchanged under Node and in the browser.
+const pureLayers = [
+  'app/src/core/foundation/**',
+  'app/src/features/*/models/**',
+  'app/src/features/signal/engine/**',
+];
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  stylistic.configs.customize({ semi: true, arrowParens: true, braceStyle: '1tbs', quoteProps: 'as-needed' }),
+  {
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@stylistic/max-statements-per-line': 'off',
+      '@stylistic/operator-linebreak': ['error', 'before'],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-extraneous-class': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', {
+        selector: 'TSNonNullExpression',
+        message: 'Use an assertion helper instead of the non-null operator.',
+      }],
+    },
+  },
+  {
+    files: pureLayers,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Pure layers do not render.' },
+          { group: ['**/platform/**', '**/platform'], message: 'Pure layers do no I/O.' },
+          { group: ['**/*-provider', '**/*-provider.ts', '**/market-controller*', '**/market-data-service*'], message: 'Pure layers do not reach services.' },
+          { group: ['ws', '@microsoft/signalr', 'node:*'], message: 'Pure layers do no I/O.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

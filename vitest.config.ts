@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+
+// Tests whose result depends on the wall clock's calendar also run under other
+// time zones (the `tz` project), so nothing silently relies on the machine being UTC.
+const zoneSensitive = ['app/src/features/market/market-session.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'backend/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'tz',
+          include: zoneSensitive,
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
