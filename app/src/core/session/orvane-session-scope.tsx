@@ -1,0 +1,74 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Listener } from '../foundation/change-notifier';
+import { frameScheduler as sharedFrameScheduler, type FrameScheduler } from '../ui/frame-scheduler';
+import type { OrvaneSession } from './orvane-session';
+
+interface Notifier {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/**
+ * Turns the session's synchronous notifications into at most one redraw per animation frame:
+ * a burst of live prices in one frame costs the screens a single render. The session is
+ * only listened to while some screen is subscribed.
+ */
+export class SessionRedraws<S extends Notifier> {
+  private version = 0;
+  private readonly screens = new Set<Listener>();
+
+  constructor(
+    readonly session: S,
+    private readonly scheduler: FrameScheduler,
+  ) {}
+
+  readonly subscribe = (screen: Listener): (() => void) => {
+    if (this.screens.size === 0) this.session.addListener(this.onSessionChanged);
+    this.screens.add(screen);
+    return () => {
+      this.screens.delete(screen);
+      if (this.screens.size === 0) {
+        this.session.removeListener(this.onSessionChanged);
+        this.scheduler.cancel(this.redraw);
+      }
+    };
+  };
+
+  /** Changes once per coalesced redraw, which is what tells React to render again. */
+  readonly getSnapshot = (): number => this.version;
+
+  private readonly onSessionChanged = (): void => {
+    this.scheduler.schedule(this.redraw);
+  };
+
+  private readonly redraw = (): void => {
+    this.version++;
+    for (const screen of [...this.screens]) screen();
+  };
+}
+
+const SessionContext = createContext<SessionRedraws<OrvaneSession> | null>(null);
+
+export interface OrvaneSessionScopeProps {
+  readonly session: OrvaneSession;
+  readonly children: ReactNode;
+  /** The shared scheduler unless a test hands in its own. */
+  readonly scheduler?: FrameScheduler;
+}
+
+/** Holds the one session for every screen beneath it. */
+export function OrvaneSessionScope({ session, children, scheduler = sharedFrameScheduler }: OrvaneSessionScopeProps) {
+  const redraws = useMemo(() => new SessionRedraws(session, scheduler), [session, scheduler]);
+  return <SessionContext value={redraws}>{children}</SessionContext>;
+}
+
+/**
+ * The session of the nearest scope; the calling component renders again (once per frame at
+ * most) whenever the session notifies. Calling it outside a scope is a programming error.
+ */
+export function useOrvaneSession(): OrvaneSession {
+  const redraws = useContext(SessionContext);
+  if (redraws === null) throw new Error('useOrvaneSession() was called outside OrvaneSessionScope');
+  useSyncExternalStore(redraws.subscribe, redraws.getSnapshot);
+  return redraws.session;
+}
