@@ -1,0 +1,56 @@
+/**
+ * A small hub-connection interface over the SignalR client: JSON hub protocol, the
+ * WebSocket transport after negotiation, and the client's own automatic reconnection.
+ * The same code runs in the browser and under Node.
+ */
+import { HttpTransportType, HubConnectionBuilder, JsonHubProtocol, LogLevel } from '@microsoft/signalr';
+
+export interface HubConnectionOptions {
+  readonly url: string;
+  /** Limit for each HTTP request of the connection, negotiation included. */
+  readonly requestTimeoutMs: number;
+}
+
+export interface HubConnection {
+  /** Called with the invocation's argument list whenever the server invokes `method`. */
+  on(method: string, handler: (...args: unknown[]) => void): void;
+  /** Called once the connection has ended for good: after reconnection gave up, or after `stop`. */
+  onClose(handler: (error: Error | undefined) => void): void;
+  start(): Promise<void>;
+  /** Invokes a hub method and waits for its completion. */
+  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export type HubConnectionFactory = (options: HubConnectionOptions) => HubConnection;
+
+export interface SignalrHubSettings {
+  /**
+   * Waits before each reconnection attempt; the client's standard ones (0, 2, 10 and 30 s,
+   * then give up) when absent. Tests shorten them to exercise giving up.
+   */
+  readonly retryDelaysMs?: readonly number[];
+}
+
+export function signalrHubConnectionFactory(settings: SignalrHubSettings = {}): HubConnectionFactory {
+  return ({ url, requestTimeoutMs }) => {
+    const builder = new HubConnectionBuilder()
+      .withUrl(url, { transport: HttpTransportType.WebSockets, timeout: requestTimeoutMs, logger: LogLevel.None })
+      .withHubProtocol(new JsonHubProtocol())
+      .configureLogging(LogLevel.None);
+    const connection = (settings.retryDelaysMs === undefined
+      ? builder.withAutomaticReconnect()
+      : builder.withAutomaticReconnect([...settings.retryDelaysMs])).build();
+    return {
+      on(method, handler) {
+        connection.on(method, handler);
+      },
+      onClose(handler) {
+        connection.onclose(handler);
+      },
+      start: () => connection.start(),
+      invoke: (method, ...args) => connection.invoke(method, ...args),
+      stop: () => connection.stop(),
+    } satisfies HubConnection;
+  };
+}
