@@ -1,0 +1,227 @@
+import { useEffect, useRef } from 'react';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export interface WebResourceError {
+  readonly description: string;
+  readonly isForMainFrame: boolean;
+}
+
+/** The six callbacks a page in the web view reports through. */
+export interface NavigationDelegate {
+  onProgress(progress: number): void;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onHttpError(statusCode: number): void;
+  onWebResourceError(error: WebResourceError): void;
+  onNavigationRequest(url: string): NavigationDecision | Promise<NavigationDecision>;
+}
+
+const messageTag = 'quorva-web-view';
+
+/** Runs inside the page: every link, form and window.open becomes a request to the parent. */
+function navigationScript(token: string): string {
+  return `(function(){
+var token=${JSON.stringify(token)};
+function ask(url){parent.postMessage({tag:${JSON.stringify(messageTag)},token:token,url:String(url)},'*');}
+document.addEventListener('click',function(event){
+var target=event.target;var link=target&&target.closest?target.closest('a[href]'):null;
+if(!link||event.defaultPrevented)return;
+event.preventDefault();
+var href=link.getAttribute('href')||'';
+if(href.charAt(0)==='#'){var id=decodeURIComponent(href.slice(1));var el=id?document.getElementById(id):null;if(el)el.scrollIntoView();else if(!id)window.scrollTo(0,0);return;}
+ask(link.href);
+},true);
+document.addEventListener('submit',function(event){event.preventDefault();ask(event.target.action||document.baseURI);},true);
+window.open=function(url){if(url)ask(new URL(String(url),document.baseURI).href);return null;};
+})();`;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * Puts the base address, the script policy and the navigation script at the start of the
+ * document's head, so relative links and resources resolve against the page's own address.
+ */
+export function prepareDocument(html: string, baseUrl: string, token: string, mode: JavaScriptMode): string {
+  const policy = mode === 'disabled'
+    ? `<meta http-equiv="Content-Security-Policy" content="script-src 'nonce-${token}'">`
+    : '';
+  const head = `${policy}<base href="${escapeAttribute(baseUrl)}"><script nonce="${token}">${navigationScript(token)}</script>`;
+  for (const tag of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
+    const match = tag.exec(html);
+    if (match) {
+      const end = match.index + match[0].length;
+      return `${html.slice(0, end)}${head}${html.slice(end)}`;
+    }
+  }
+  return head + html;
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = /charset=["']?([\w-]+)/i.exec(contentType ?? '');
+  return match?.[1] ?? 'utf-8';
+}
+
+function randomToken(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * An embedded web view over a sandboxed iframe. The document is fetched first, so its HTTP
+ * status and load progress are real, and then shown through `srcdoc`; the frame has an opaque
+ * origin, no pop-ups and no way to navigate itself or the app: each navigation it wants is
+ * reported by message and decided by the delegate.
+ */
+export class WebViewController {
+  private frame: HTMLIFrameElement | null = null;
+  private delegate: NavigationDelegate | null = null;
+  private mode: JavaScriptMode = 'disabled';
+  private background = 'transparent';
+  private currentUrl: string | null = null;
+  private loading: AbortController | null = null;
+  private pendingDocument: { html: string; url: string; finish: () => void } | null = null;
+  private token = randomToken();
+  private disposed = false;
+
+  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+
+  setJavaScriptMode(mode: JavaScriptMode): void {
+    this.mode = mode;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    if (this.frame) this.frame.style.background = color;
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  get url(): string | null {
+    return this.currentUrl;
+  }
+
+  /** Called by the `WebView` element when its frame appears and goes away. */
+  attach(frame: HTMLIFrameElement): void {
+    this.frame = frame;
+    frame.style.background = this.background;
+    window.addEventListener('message', this.onMessage);
+    if (this.pendingDocument) this.show(this.pendingDocument);
+  }
+
+  detach(frame: HTMLIFrameElement): void {
+    if (this.frame !== frame) return;
+    window.removeEventListener('message', this.onMessage);
+    this.frame = null;
+  }
+
+  /** Ends every load; no callback runs afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    this.loading?.abort();
+    if (this.frame) this.detach(this.frame);
+  }
+
+  reload(): Promise<void> {
+    return this.currentUrl === null ? Promise.resolve() : this.loadRequest(this.currentUrl);
+  }
+
+  /** Loads `url` as the main page; completes once the page has finished or failed. */
+  async loadRequest(url: string): Promise<void> {
+    if (this.disposed) return;
+    this.loading?.abort();
+    const loading = new AbortController();
+    this.loading = loading;
+    this.currentUrl = url;
+    this.pendingDocument = null;
+    // A fresh token per page: messages of the page before cannot steer this one.
+    this.token = randomToken();
+    const live = () => !loading.signal.aborted && !this.disposed;
+    const delegate = () => (live() ? this.delegate : null);
+    delegate()?.onPageStarted(url);
+    delegate()?.onProgress(0);
+    let html: string;
+    let finalUrl: string;
+    try {
+      const response = await this.fetchImpl(url, { signal: loading.signal, credentials: 'omit', redirect: 'follow', headers: { Accept: 'text/html,*/*' } });
+      finalUrl = response.url || url;
+      if (response.status >= 400) delegate()?.onHttpError(response.status);
+      delegate()?.onProgress(10);
+      html = await this.readBody(response, (progress) => delegate()?.onProgress(progress));
+    } catch (error) {
+      if (live()) delegate()?.onWebResourceError({ description: error instanceof Error ? error.message : String(error), isForMainFrame: true });
+      return;
+    }
+    if (!live()) return;
+    await new Promise<void>((resolve) => {
+      this.pendingDocument = { html: prepareDocument(html, finalUrl, this.token, this.mode), url, finish: resolve };
+      if (this.frame) this.show(this.pendingDocument);
+    });
+    if (!live()) return;
+    delegate()?.onProgress(100);
+    delegate()?.onPageFinished(url);
+  }
+
+  private show(document: { html: string; finish: () => void }): void {
+    const frame = this.frame;
+    if (!frame) return;
+    this.pendingDocument = null;
+    const onLoad = () => {
+      frame.removeEventListener('load', onLoad);
+      document.finish();
+    };
+    frame.addEventListener('load', onLoad);
+    frame.srcdoc = document.html;
+  }
+
+  private async readBody(response: Response, progress: (value: number) => void): Promise<string> {
+    const total = Number(response.headers.get('content-length') ?? '');
+    const reader = response.body?.getReader();
+    const decoder = new TextDecoder(charsetOf(response.headers.get('content-type')));
+    if (!reader) return decoder.decode(await response.arrayBuffer());
+    let received = 0;
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      text += decoder.decode(value, { stream: true });
+      if (total > 0) progress(10 + Math.min(80, Math.floor((received / total) * 80)));
+    }
+    return text + decoder.decode();
+  }
+
+  private readonly onMessage = (event: MessageEvent): void => {
+    const frame = this.frame;
+    if (!frame || event.source !== frame.contentWindow) return;
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    const message = data as Record<string, unknown>;
+    if (message.tag !== messageTag || message.token !== this.token || typeof message.url !== 'string') return;
+    void this.decide(message.url);
+  };
+
+  private async decide(url: string): Promise<void> {
+    const delegate = this.delegate;
+    if (!delegate || this.disposed) return;
+    const decision = await delegate.onNavigationRequest(url);
+    if (decision === 'navigate') await this.loadRequest(url);
+  }
+}
+
+/** The element that shows a controller's page; the controller outlives re-renders. */
+export function WebView({ controller, title, className }: { controller: WebViewController; title: string; className?: string }) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    controller.attach(frame);
+    return () => { controller.detach(frame); };
+  }, [controller]);
+  return <iframe ref={frameRef} title={title} className={className} sandbox="allow-scripts" referrerPolicy="no-referrer" />;
+}
