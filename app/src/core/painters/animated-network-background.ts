@@ -1,0 +1,361 @@
+import { roundHalfAwayFromZero } from '../foundation/rounding';
+
+/** One point of the network: its rest position and its own place on the drift ellipse. */
+export class _NetworkNode {
+  /** Rest position as a fraction of the painted width, 0.035 to 0.965. */
+  readonly baseX: number;
+  /** Rest position as a fraction of the painted height, 0.025 to 0.975. */
+  readonly baseY: number;
+  /** Offset on the drift ellipse in radians, 0 to 2π. */
+  readonly phaseOffset: number;
+  /** Radius of the point's core in pixels, 0.8 to 1.45. */
+  readonly radius: number;
+
+  constructor(fields: { baseX: number; baseY: number; phaseOffset: number; radius: number }) {
+    this.baseX = fields.baseX;
+    this.baseY = fields.baseY;
+    this.phaseOffset = fields.phaseOffset;
+    this.radius = fields.radius;
+    Object.freeze(this);
+  }
+}
+
+export interface BackgroundSize {
+  /** Painted width in CSS pixels. */
+  readonly width: number;
+  /** Painted height in CSS pixels. */
+  readonly height: number;
+  /** Device pixels per CSS pixel of the bitmap; decides which shapes may share one draw call. */
+  readonly pixelRatio: number;
+}
+
+export interface NetworkPosition {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A line between nodes `from` < `to`; `alpha` on the 0..255 scale. */
+export interface NetworkLink {
+  readonly from: number;
+  readonly to: number;
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+  readonly alpha: number;
+}
+
+/** A filled disc: a point's halo or its core. */
+export interface NetworkDisc {
+  readonly x: number;
+  readonly y: number;
+  readonly radius: number;
+  readonly alpha: number;
+}
+
+/** Links of one alpha drawn with a single stroke call; `shapes` index `links`. */
+export interface ShapeBatch {
+  readonly alpha: number;
+  readonly shapes: readonly number[];
+}
+
+export interface BackgroundRenderData {
+  readonly width: number;
+  readonly height: number;
+  readonly glowX: number;
+  readonly glowY: number;
+  readonly glowRadius: number;
+  readonly linkLength: number;
+  readonly quietRadius: number;
+  readonly quietX: number;
+  readonly quietY: number;
+  /** Node positions, in node order. */
+  readonly positions: readonly NetworkPosition[];
+  /** Links in pair order (i < j, i then j ascending): the order they would be drawn one by one. */
+  readonly links: readonly NetworkLink[];
+  /** Halo then core of every node, in node order. */
+  readonly discs: readonly NetworkDisc[];
+  /** The links as stroke calls, in drawing order. */
+  readonly linkBatches: readonly ShapeBatch[];
+}
+
+export const nodeCount = 65;
+export const nodeSeed = 7301;
+/** Length of one animation cycle in milliseconds. */
+export const cycleMilliseconds = 30_000;
+export const linkStrokeWidth = 0.65;
+
+const tau = Math.PI * 2;
+const networkRgb = '#35d8ce';
+const skyStops: readonly (readonly [number, string])[] = [[0, '#07111d'], [0.48, '#030711'], [1, '#02050a']];
+const glowStops: readonly (readonly [number, string])[] = [[0, 'rgba(0, 230, 118, 0.065)'], [0.48, 'rgba(22, 184, 194, 0.018)'], [1, 'rgba(22, 184, 194, 0)']];
+/**
+ * How far beyond their geometry two shapes may still touch a common device pixel: up to half a
+ * pixel's diagonal each, plus slack for the rasteriser.
+ */
+const pixelReachDevicePx = 1.5;
+
+const colourByAlpha = Array.from({ length: 256 }, (_, alpha) => networkRgb + alpha.toString(16).padStart(2, '0'));
+
+/** mulberry32: a small 32-bit generator whose sequence is fixed by its seed. Uniform numbers in [0, 1). */
+function seededUniform(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 15), z | 1);
+    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+    return ((z ^ (z >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+function alphaOf(opacity: number): number {
+  return roundHalfAwayFromZero(opacity * 255);
+}
+
+function networkColour(alpha: number): string {
+  return colourByAlpha[alpha] ?? networkRgb;
+}
+
+/** Squared distance between segments (ax, ay)–(bx, by) and (cx, cy)–(dx, dy). */
+function segmentDistanceSquared(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): number {
+  if (segmentsCross(ax, ay, bx, by, cx, cy, dx, dy)) return 0;
+  return Math.min(
+    pointSegmentDistanceSquared(ax, ay, cx, cy, dx, dy),
+    pointSegmentDistanceSquared(bx, by, cx, cy, dx, dy),
+    pointSegmentDistanceSquared(cx, cy, ax, ay, bx, by),
+    pointSegmentDistanceSquared(dx, dy, ax, ay, bx, by),
+  );
+}
+
+function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
+  const d1 = cross(cx, cy, dx, dy, ax, ay);
+  const d2 = cross(cx, cy, dx, dy, bx, by);
+  const d3 = cross(ax, ay, bx, by, cx, cy);
+  const d4 = cross(ax, ay, bx, by, dx, dy);
+  return ((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0));
+}
+
+function cross(ox: number, oy: number, px: number, py: number, qx: number, qy: number): number {
+  return (px - ox) * (qy - oy) - (py - oy) * (qx - ox);
+}
+
+function pointSegmentDistanceSquared(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const vx = bx - ax;
+  const vy = by - ay;
+  const lengthSquared = vx * vx + vy * vy;
+  const along = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * vx + (py - ay) * vy) / lengthSquared));
+  const ex = ax + along * vx - px;
+  const ey = ay + along * vy - py;
+  return ex * ex + ey * ey;
+}
+
+/**
+ * Groups the links into one stroke call per alpha, or a few where they must not merge. A single
+ * path covers the pixels where its lines overlap once, while separate strokes blend there twice;
+ * so links of one alpha that may share a device pixel go into successive layers, drawn in their
+ * pair order. Groups follow in ascending alpha.
+ */
+function batchLinks(links: readonly NetworkLink[], pixelRatio: number): ShapeBatch[] {
+  const reach = linkStrokeWidth / 2 + pixelReachDevicePx / pixelRatio;
+  const apart = (2 * reach) ** 2;
+  const layerOf = new Int32Array(links.length);
+  const layersByAlpha = new Map<number, number[][]>();
+  links.forEach((link, index) => {
+    let layers = layersByAlpha.get(link.alpha);
+    if (layers === undefined) {
+      layers = [];
+      layersByAlpha.set(link.alpha, layers);
+    }
+    let layer = 0;
+    for (const shapes of layers) {
+      for (const other of shapes) {
+        const placed = links[other];
+        if (placed === undefined || (layerOf[other] ?? 0) < layer) continue;
+        if (boxesApart(link, placed, reach)) continue;
+        if (segmentDistanceSquared(link.x1, link.y1, link.x2, link.y2, placed.x1, placed.y1, placed.x2, placed.y2) < apart) layer = (layerOf[other] ?? 0) + 1;
+      }
+    }
+    layerOf[index] = layer;
+    (layers[layer] ??= []).push(index);
+  });
+  return [...layersByAlpha.entries()]
+    .sort(([a], [b]) => a - b)
+    .flatMap(([alpha, layers]) => layers.map((shapes) => ({ alpha, shapes })));
+}
+
+function boxesApart(a: NetworkLink, b: NetworkLink, reach: number): boolean {
+  const gap = 2 * reach;
+  return Math.min(a.x1, a.x2) - Math.max(b.x1, b.x2) >= gap
+    || Math.min(b.x1, b.x2) - Math.max(a.x1, a.x2) >= gap
+    || Math.min(a.y1, a.y2) - Math.max(b.y1, b.y2) >= gap
+    || Math.min(b.y1, b.y2) - Math.max(a.y1, a.y2) >= gap;
+}
+
+function emptyRenderData(width: number, height: number): BackgroundRenderData {
+  return {
+    width,
+    height,
+    glowX: 0,
+    glowY: 0,
+    glowRadius: 0,
+    linkLength: 0,
+    quietRadius: 0,
+    quietX: 0,
+    quietY: 0,
+    positions: [],
+    links: [],
+    discs: [],
+    linkBatches: [],
+  };
+}
+
+/**
+ * The full-screen backdrop: a dark sky, a faint glow, and 65 drifting points joined by faint
+ * lines when close, dimmer inside a quiet circle around the middle.
+ */
+export class BackgroundPainter {
+  readonly nodes: readonly _NetworkNode[];
+
+  constructor(nodes: readonly _NetworkNode[]) {
+    this.nodes = nodes;
+  }
+
+  /** The 65 nodes; the fixed seed gives the same layout on every start. */
+  static _createNodes(): _NetworkNode[] {
+    const next = seededUniform(nodeSeed);
+    return Array.from({ length: nodeCount }, () => {
+      const u1 = next();
+      const u2 = next();
+      const u3 = next();
+      const u4 = next();
+      return new _NetworkNode({ baseX: u1 * 0.93 + 0.035, baseY: u2 * 0.95 + 0.025, phaseOffset: u3 * tau, radius: u4 * 0.65 + 0.8 });
+    });
+  }
+
+  /** Everything one frame draws, for the animation value `t` in [0, 1). */
+  renderData(size: BackgroundSize, t: number): BackgroundRenderData {
+    const { width: w, height: h } = size;
+    if (!(w > 0 && h > 0)) return emptyRenderData(Math.max(0, w), Math.max(0, h));
+
+    const turn = t * tau * 3;
+    const positions = this.nodes.map((node) => {
+      const angle = turn + node.phaseOffset;
+      return { x: node.baseX * w + Math.sin(angle) * w * 0.024, y: node.baseY * h + Math.cos(angle) * h * 0.01 };
+    });
+
+    const linkLength = Math.min(0.25 * w, 108);
+    const quietRadius = Math.min(0.34 * w, 142);
+    const quietX = 0.5 * w;
+    const quietY = 0.46 * h;
+    const linkLengthSquared = linkLength * linkLength;
+    const quietRadiusSquared = quietRadius * quietRadius;
+
+    const links: NetworkLink[] = [];
+    for (let i = 0; i < positions.length; i++) {
+      const a = positions[i];
+      if (a === undefined) continue;
+      for (let j = i + 1; j < positions.length; j++) {
+        const b = positions[j];
+        if (b === undefined) continue;
+        const dx = a.x - b.x;
+        const dy = a.y - b.y;
+        const distanceSquared = dx * dx + dy * dy;
+        if (distanceSquared >= linkLengthSquared) continue;
+        let strength = 1 - Math.sqrt(distanceSquared) / linkLength;
+        const mx = (a.x + b.x) / 2 - quietX;
+        const my = (a.y + b.y) / 2 - quietY;
+        if (mx * mx + my * my < quietRadiusSquared) strength *= 0.22;
+        links.push({ from: i, to: j, x1: a.x, y1: a.y, x2: b.x, y2: b.y, alpha: alphaOf(strength * 0.095 + 0.035) });
+      }
+    }
+
+    const discs: NetworkDisc[] = [];
+    this.nodes.forEach((node, index) => {
+      const { x, y } = positions[index] ?? { x: 0, y: 0 };
+      const k = (x - quietX) ** 2 + (y - quietY) ** 2 < quietRadiusSquared ? 0.38 : 1;
+      discs.push({ x, y, radius: 2.5 * node.radius, alpha: alphaOf(k * 0.045) });
+      discs.push({ x, y, radius: node.radius, alpha: alphaOf(k * 0.3) });
+    });
+
+    return {
+      width: w,
+      height: h,
+      glowX: 0.5 * w,
+      glowY: 0.34 * h,
+      glowRadius: 0.62 * w,
+      linkLength,
+      quietRadius,
+      quietX,
+      quietY,
+      positions,
+      links,
+      discs,
+      linkBatches: batchLinks(links, size.pixelRatio),
+    };
+  }
+
+  /** Draws a frame in CSS pixels: the context's transform maps them to the bitmap. */
+  paint(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+    if (!paintSky(ctx, data)) return;
+    ctx.lineWidth = linkStrokeWidth;
+    ctx.lineCap = 'round';
+    for (const batch of data.linkBatches) {
+      ctx.beginPath();
+      for (const index of batch.shapes) {
+        const link = data.links[index];
+        if (link === undefined) continue;
+        ctx.moveTo(link.x1, link.y1);
+        ctx.lineTo(link.x2, link.y2);
+      }
+      ctx.strokeStyle = networkColour(batch.alpha);
+      ctx.stroke();
+    }
+    paintDiscs(ctx, data.discs);
+  }
+}
+
+/** The same frame with one stroke per link: the reference the grouped drawing is held against. */
+export function paintLinkByLink(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+  if (!paintSky(ctx, data)) return;
+  ctx.lineWidth = linkStrokeWidth;
+  ctx.lineCap = 'round';
+  for (const link of data.links) {
+    ctx.beginPath();
+    ctx.moveTo(link.x1, link.y1);
+    ctx.lineTo(link.x2, link.y2);
+    ctx.strokeStyle = networkColour(link.alpha);
+    ctx.stroke();
+  }
+  paintDiscs(ctx, data.discs);
+}
+
+/**
+ * One fill per disc: a path holding a single circle is rasterised as an oval, and several
+ * circles in one path come out measurably different.
+ */
+function paintDiscs(ctx: CanvasRenderingContext2D, discs: readonly NetworkDisc[]): void {
+  for (const disc of discs) {
+    ctx.beginPath();
+    ctx.arc(disc.x, disc.y, disc.radius, 0, tau);
+    ctx.fillStyle = networkColour(disc.alpha);
+    ctx.fill();
+  }
+}
+
+/** Sky and glow; false when the area is empty and nothing is to be drawn. */
+function paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): boolean {
+  if (!(data.width > 0 && data.height > 0)) return false;
+  const sky = ctx.createLinearGradient(0, 0, 0, data.height);
+  for (const [offset, colour] of skyStops) sky.addColorStop(offset, colour);
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, data.width, data.height);
+
+  const glow = ctx.createRadialGradient(data.glowX, data.glowY, 0, data.glowX, data.glowY, data.glowRadius);
+  for (const [offset, colour] of glowStops) glow.addColorStop(offset, colour);
+  ctx.fillStyle = glow;
+  ctx.beginPath();
+  ctx.arc(data.glowX, data.glowY, data.glowRadius, 0, tau);
+  ctx.fill();
+  return true;
+}
