@@ -1,0 +1,180 @@
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Db } from '../db/schema';
+import { ApiError } from '../http/api-error';
+import {
+  EmailTakenError,
+  deleteExpiredTokens,
+  findUserByEmail,
+  findUserByToken,
+  insertToken,
+  insertUser,
+  type UserRecord,
+} from './account-repository';
+import {
+  hashPassword,
+  hashToken,
+  maxPasswordLength,
+  minPasswordLength,
+  newToken,
+  normalizeEmail,
+  passwordLength,
+  tokenPattern,
+  verifyPassword,
+} from './credentials';
+import { FailedSignIns } from './failed-sign-ins';
+
+export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+export interface AuthRateLimits {
+  /** Sign-ins, and separately registrations, per client address and minute. */
+  readonly signInPerMinute: number;
+  /** Current-user queries per client address and minute. */
+  readonly mePerMinute: number;
+  /** Failed sign-ins per account within `failedSignInWindowMs`. */
+  readonly failedSignInsPerAccount: number;
+  readonly failedSignInWindowMs: number;
+}
+
+export const defaultAuthRateLimits: AuthRateLimits = {
+  signInPerMinute: 20,
+  mePerMinute: 600,
+  failedSignInsPerAccount: 100,
+  failedSignInWindowMs: 60 * 60 * 1000,
+};
+
+export interface AuthRoutesOptions {
+  readonly db: Db;
+  readonly dummyHash: string;
+  /** Per-address limits are off when false (the per-account limit stays). */
+  readonly addressLimits: boolean;
+  readonly limits: AuthRateLimits;
+}
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+// Lengths are bounded generously here; the exact rules give their own codes below.
+const credentialsSchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 1024 },
+    password: { type: 'string', maxLength: 4096 },
+  },
+} as const;
+
+const userSchema = {
+  type: 'object',
+  required: ['id', 'email', 'isActive'],
+  properties: { id: { type: 'integer' }, email: { type: 'string' }, isActive: { type: 'boolean' } },
+} as const;
+
+const errorSchema = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } } as const;
+
+const sessionSchema = {
+  type: 'object',
+  required: ['token', 'user'],
+  properties: { token: { type: 'string' }, user: userSchema },
+} as const;
+
+function publicUser(user: UserRecord) {
+  return { id: user.id, email: user.email, isActive: user.isActive };
+}
+
+export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): void {
+  const { db, dummyHash, limits } = options;
+  const failedSignIns = new FailedSignIns(limits.failedSignInsPerAccount, limits.failedSignInWindowMs);
+
+  const limited = (max: number): RouteShorthandOptions['config'] => options.addressLimits
+    ? { rateLimit: { max, timeWindow: 60_000 } }
+    : { rateLimit: false };
+
+  async function issueToken(user: UserRecord): Promise<string> {
+    const token = newToken();
+    const now = Date.now();
+    await insertToken(db, { tokenHash: hashToken(token), userId: user.id, createdAt: now, expiresAt: now + tokenLifetimeMs });
+    return token;
+  }
+
+  /** Unexpected failures keep the route's own code; the details go to the log only. */
+  function failWith(code: string, request: FastifyRequest, error: unknown): never {
+    if (error instanceof ApiError) throw error;
+    request.log.error({ err: error }, code);
+    throw new ApiError(500, code);
+  }
+
+  app.post<{ Body: Credentials }>('/api/v1/auth/register', {
+    schema: { body: credentialsSchema, response: { 201: sessionSchema, '4xx': errorSchema, '5xx': errorSchema } },
+    config: limited(limits.signInPerMinute),
+  }, async (request, reply) => {
+    try {
+      const email = normalizeEmail(request.body.email);
+      if (email === undefined) throw new ApiError(400, 'INVALID_EMAIL');
+      const length = passwordLength(request.body.password);
+      if (length < minPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_SHORT');
+      if (length > maxPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_LONG');
+      // Registration tells a taken address anyway; checking first spares the hashing work.
+      if (await findUserByEmail(db, email) !== undefined) throw new ApiError(409, 'EMAIL_ALREADY_EXISTS');
+      const passwordHash = await hashPassword(request.body.password);
+      let user: UserRecord;
+      try {
+        user = await insertUser(db, { email, passwordHash, createdAt: Date.now() });
+      } catch (error) {
+        if (error instanceof EmailTakenError) throw new ApiError(409, 'EMAIL_ALREADY_EXISTS');
+        throw error;
+      }
+      const token = await issueToken(user);
+      return await reply.code(201).send({ token, user: publicUser(user) });
+    } catch (error) {
+      return failWith('REGISTRATION_FAILED', request, error);
+    }
+  });
+
+  app.post<{ Body: Credentials }>('/api/v1/auth/login', {
+    schema: { body: credentialsSchema, response: { 200: sessionSchema, '4xx': errorSchema, '5xx': errorSchema } },
+    config: limited(limits.signInPerMinute),
+  }, async (request) => {
+    try {
+      const { password } = request.body;
+      const email = normalizeEmail(request.body.email);
+      const accountKey = email ?? request.body.email.trim().toLowerCase();
+      const now = Date.now();
+      const blockedMs = failedSignIns.blockedFor(accountKey, now);
+      if (blockedMs > 0) throw new ApiError(429, 'TOO_MANY_ATTEMPTS', Math.ceil(blockedMs / 1000));
+
+      const user = email === undefined ? undefined : await findUserByEmail(db, email);
+      // Unknown address, impossible password and wrong password all cost one verification and give
+      // the same answer, so neither the code nor the timing tells whether the address is registered.
+      const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
+      const verified = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
+      if (!plausible || !verified) {
+        failedSignIns.record(accountKey, now);
+        throw new ApiError(401, 'INVALID_CREDENTIALS');
+      }
+      if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
+      await deleteExpiredTokens(db, user.id, now);
+      const token = await issueToken(user);
+      return { token, user: publicUser(user) };
+    } catch (error) {
+      return failWith('LOGIN_FAILED', request, error);
+    }
+  });
+
+  app.get('/api/v1/auth/me', {
+    schema: { response: { 200: { type: 'object', required: ['user'], properties: { user: userSchema } }, '4xx': errorSchema, '5xx': errorSchema } },
+    config: limited(limits.mePerMinute),
+  }, async (request) => {
+    const header = request.headers.authorization;
+    if (header === undefined || header.trim() === '') throw new ApiError(401, 'AUTH_REQUIRED');
+    const match = /^Bearer +(\S+) *$/iu.exec(header);
+    const token = match?.[1];
+    if (token === undefined) throw new ApiError(401, 'INVALID_AUTH_HEADER');
+    if (!tokenPattern.test(token)) throw new ApiError(401, 'INVALID_TOKEN');
+    const user = await findUserByToken(db, hashToken(token), Date.now());
+    if (user === undefined) throw new ApiError(401, 'INVALID_TOKEN');
+    if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
+    return { user: publicUser(user) };
+  });
+}

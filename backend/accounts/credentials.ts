@@ -1,0 +1,63 @@
+import { createHash, randomBytes } from 'node:crypto';
+import argon2 from 'argon2';
+
+export const minPasswordLength = 8;
+export const maxPasswordLength = 128;
+export const maxEmailLength = 254;
+
+// The app checks addresses with the same shape: something, "@", something, ".", something, no blanks.
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/u;
+
+/** Trimmed, NFC-normalised and lower-cased, so one mailbox is one account; undefined when not an address. */
+export function normalizeEmail(raw: string): string | undefined {
+  const email = raw.trim().normalize('NFC').toLowerCase();
+  if (codePointLength(email) > maxEmailLength || controlCharacters.test(email) || !emailPattern.test(email)) return undefined;
+  return email;
+}
+
+function codePointLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
+}
+
+/** Length in characters (code points), not UTF-16 units. */
+export function passwordLength(password: string): number {
+  return codePointLength(password);
+}
+
+// OWASP's recommended argon2id cost: 19 MiB, two passes, one lane.
+const hashOptions = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
+
+export function hashPassword(password: string): Promise<string> {
+  return argon2.hash(password, hashOptions);
+}
+
+export async function verifyPassword(hash: string, password: string): Promise<boolean> {
+  try {
+    return await argon2.verify(hash, password);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A hash of a random secret with the same cost as real ones: checking a sign-in for an unknown
+ * address against it takes as long as a wrong password, so timing does not reveal accounts.
+ */
+export function makeDummyHash(): Promise<string> {
+  return hashPassword(randomBytes(32).toString('base64url'));
+}
+
+/** 256 bits from the system's cryptographic generator, base64url without padding (43 characters). */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export const tokenPattern = /^[A-Za-z0-9_-]{43}$/u;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

@@ -1,0 +1,381 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { countUsers, findUserByEmail, insertToken, listTokens, setUserActive } from './accounts/account-repository';
+import { hashToken, newToken } from './accounts/credentials';
+import { buildApp, type BuildAppOptions } from './app';
+import type { Database } from './db/database';
+import { startBackend, testClientConfig, testDatabases } from './test-support';
+
+const register = '/api/v1/auth/register';
+const login = '/api/v1/auth/login';
+const me = '/api/v1/auth/me';
+
+function post(url: string, body: unknown): InjectOptions {
+  return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) };
+}
+
+function bearer(token: string): InjectOptions {
+  return { method: 'GET', url: me, headers: { authorization: `Bearer ${token}` } };
+}
+
+interface Session {
+  token: string;
+  user: { id: number; email: string; isActive: boolean };
+}
+
+describe.each(testDatabases)('account API on $name', (testDatabase) => {
+  let database: Database;
+  let app: FastifyInstance;
+
+  async function build(options: Partial<Omit<BuildAppOptions, 'database'>> = {}): Promise<FastifyInstance> {
+    return buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, ...options, database });
+  }
+
+  beforeEach(async () => {
+    database = await testDatabase.open();
+    app = await build();
+  });
+
+  afterEach(async () => {
+    await app.close();
+    await database.close();
+  });
+
+  it('registers, signs in with a fresh token each time and answers the current user', async () => {
+    const registered = await app.inject(post(register, { email: '  Ada@Example.COM ', password: 'correct horse' }));
+    expect(registered.statusCode).toBe(201);
+    const first = registered.json<Session>();
+    expect(first.user).toEqual({ id: expect.any(Number) as number, email: 'ada@example.com', isActive: true });
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const signedIn = await app.inject(post(login, { email: 'ADA@example.com', password: 'correct horse' }));
+    expect(signedIn.statusCode).toBe(200);
+    const second = signedIn.json<Session>();
+    expect(second.user).toEqual(first.user);
+    expect(second.token).not.toBe(first.token);
+
+    for (const token of [first.token, second.token]) {
+      const current = await app.inject(bearer(token));
+      expect(current.statusCode).toBe(200);
+      expect(current.json()).toEqual({ user: first.user });
+    }
+
+    // Only SHA-256 hashes of the tokens are kept, each with a 30-day expiry.
+    const stored = await listTokens(database.db, first.user.id);
+    expect(stored.map((token) => token.tokenHash).sort()).toEqual(
+      [first.token, second.token].map((token) => createHash('sha256').update(token).digest('hex')).sort(),
+    );
+    for (const token of stored) expect(token.expiresAt - token.createdAt).toBe(30 * 24 * 60 * 60 * 1000);
+    const user = await findUserByEmail(database.db, 'ada@example.com');
+    expect(user?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  it('gives the same answer for an unknown address and a wrong password', async () => {
+    await app.inject(post(register, { email: 'bob@example.com', password: 'open sesame' }));
+    const wrongPassword = await app.inject(post(login, { email: 'bob@example.com', password: 'open sesame!' }));
+    const unknownEmail = await app.inject(post(login, { email: 'nobody@example.com', password: 'open sesame' }));
+    const notAnAddress = await app.inject(post(login, { email: 'nobody', password: 'open sesame' }));
+    for (const answer of [wrongPassword, unknownEmail, notAnAddress]) {
+      expect(answer.statusCode).toBe(401);
+      expect(answer.body).toBe('{"error":"INVALID_CREDENTIALS"}');
+    }
+  });
+
+  it('refuses an inactive account at sign-in and for its existing tokens', async () => {
+    const { token, user } = (await app.inject(post(register, { email: 'cy@example.com', password: 'password1' }))).json<Session>();
+    await setUserActive(database.db, user.id, false);
+    const signIn = await app.inject(post(login, { email: 'cy@example.com', password: 'password1' }));
+    expect([signIn.statusCode, signIn.json()]).toEqual([403, { error: 'USER_INACTIVE' }]);
+    const current = await app.inject(bearer(token));
+    expect([current.statusCode, current.json()]).toEqual([403, { error: 'USER_INACTIVE' }]);
+    // A wrong password still gives nothing away about the account's state.
+    const wrong = await app.inject(post(login, { email: 'cy@example.com', password: 'password2' }));
+    expect(wrong.json()).toEqual({ error: 'INVALID_CREDENTIALS' });
+  });
+
+  it('refuses a second account for the same address however it is written', async () => {
+    await app.inject(post(register, { email: 'dee@example.com', password: 'password1' }));
+    const again = await app.inject(post(register, { email: ' DEE@example.com', password: 'password2' }));
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'EMAIL_ALREADY_EXISTS' }]);
+    expect(await countUsers(database.db)).toBe(1);
+  });
+
+  const long = (length: number) => 'p'.repeat(length);
+  const refusedRegistrations: { name: string; request: InjectOptions; status: number; code: string }[] = [
+    { name: 'malformed JSON', request: { ...post(register, {}), payload: '{"email": "a@b.co", "password":' }, status: 400, code: 'INVALID_JSON' },
+    { name: 'empty JSON body', request: { ...post(register, {}), payload: '' }, status: 400, code: 'INVALID_JSON' },
+    { name: 'prototype poisoning', request: { ...post(register, {}), payload: '{"email":"a@b.co","password":"password1","__proto__":{"x":1}}' }, status: 400, code: 'INVALID_JSON' },
+    { name: 'a JSON array', request: post(register, [{ email: 'a@b.co', password: 'password1' }]), status: 400, code: 'INVALID_BODY' },
+    { name: 'JSON null', request: post(register, null), status: 400, code: 'INVALID_BODY' },
+    { name: 'e-mail as a number', request: post(register, { email: 12345, password: 'password1' }), status: 400, code: 'INVALID_BODY' },
+    { name: 'password as a number', request: post(register, { email: 'a@b.co', password: 12345678 }), status: 400, code: 'INVALID_BODY' },
+    { name: 'password as an array', request: post(register, { email: 'a@b.co', password: ['password1'] }), status: 400, code: 'INVALID_BODY' },
+    { name: 'missing password', request: post(register, { email: 'a@b.co' }), status: 400, code: 'INVALID_BODY' },
+    { name: 'missing e-mail', request: post(register, { password: 'password1' }), status: 400, code: 'INVALID_BODY' },
+    { name: 'plain text body', request: { method: 'POST', url: register, headers: { 'content-type': 'text/plain' }, payload: 'email=a@b.co' }, status: 400, code: 'INVALID_BODY' },
+    { name: 'XML body', request: { method: 'POST', url: register, headers: { 'content-type': 'application/xml' }, payload: '<a/>' }, status: 415, code: 'UNSUPPORTED_MEDIA_TYPE' },
+    { name: '2 MB body', request: post(register, { email: 'a@b.co', password: 'password1', padding: 'x'.repeat(2 * 1024 * 1024) }), status: 413, code: 'BODY_TOO_LARGE' },
+    { name: 'SQL in the e-mail with blanks', request: post(register, { email: 'x\'; DROP TABLE users; --@b.co', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail without a point after @', request: post(register, { email: 'a@localhost', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a control character', request: post(register, { email: 'a\u0000b@c.co', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail longer than 254 characters', request: post(register, { email: `${'a'.repeat(250)}@b.co`, password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'seven-character password', request: post(register, { email: 'a@b.co', password: long(7) }), status: 400, code: 'PASSWORD_TOO_SHORT' },
+    { name: 'seven characters, some outside the BMP', request: post(register, { email: 'a@b.co', password: '😀😀😀😀abc' }), status: 400, code: 'PASSWORD_TOO_SHORT' },
+    { name: '129-character password', request: post(register, { email: 'a@b.co', password: long(129) }), status: 400, code: 'PASSWORD_TOO_LONG' },
+    { name: 'very long password', request: post(register, { email: 'a@b.co', password: long(100_000) }), status: 400, code: 'INVALID_BODY' },
+  ];
+
+  it.each(refusedRegistrations)('refuses $name with $status $code, stores nothing and keeps serving', async ({ request, status, code }) => {
+    const answer = await app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error: code });
+    expect(await countUsers(database.db)).toBe(0);
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    { name: 'quotes and SQL without blanks', email: 'o\'brien+x"--);DROP/**/TABLE/**/users;@example.com' },
+    { name: 'non-ASCII letters', email: 'Jörg.Müller@Exämple.DE', stored: 'jörg.müller@exämple.de' },
+    { name: 'non-Latin script', email: 'کاربر@مثال.ایران' },
+  ])('stores an address with $name exactly and signs it in', async ({ email, stored }) => {
+    const registered = await app.inject(post(register, { email, password: 'password1' }));
+    expect(registered.statusCode).toBe(201);
+    const expected = stored ?? email.toLowerCase();
+    expect(registered.json<Session>().user.email).toBe(expected);
+    const signedIn = await app.inject(post(login, { email: expected.toUpperCase(), password: 'password1' }));
+    expect(signedIn.json<Session>().user.email).toBe(expected);
+    expect(await countUsers(database.db)).toBe(1);
+  });
+
+  it.each([8, 64, 128])('accepts a password of %i characters', async (length) => {
+    const registered = await app.inject(post(register, { email: `len${length}@example.com`, password: long(length) }));
+    expect(registered.statusCode).toBe(201);
+    const signedIn = await app.inject(post(login, { email: `len${length}@example.com`, password: long(length) }));
+    expect(signedIn.statusCode).toBe(200);
+  });
+
+  it('checks the Authorization header of the current-user query', async () => {
+    const { token, user } = (await app.inject(post(register, { email: 'eve@example.com', password: 'password1' }))).json<Session>();
+    const expired = newToken();
+    await insertToken(database.db, { tokenHash: hashToken(expired), userId: user.id, createdAt: 1, expiresAt: Date.now() - 1 });
+    const cases: { header: string | undefined; status: number; code?: string }[] = [
+      { header: undefined, status: 401, code: 'AUTH_REQUIRED' },
+      { header: '', status: 401, code: 'AUTH_REQUIRED' },
+      { header: `Basic ${token}`, status: 401, code: 'INVALID_AUTH_HEADER' },
+      { header: 'Bearer', status: 401, code: 'INVALID_AUTH_HEADER' },
+      { header: `Bearer ${token} extra`, status: 401, code: 'INVALID_AUTH_HEADER' },
+      { header: 'Bearer \' OR \'1\'=\'1', status: 401, code: 'INVALID_AUTH_HEADER' },
+      { header: 'Bearer \'OR\'1\'=\'1\'--', status: 401, code: 'INVALID_TOKEN' },
+      { header: `Bearer ${token}x`, status: 401, code: 'INVALID_TOKEN' },
+      { header: `Bearer ${newToken()}`, status: 401, code: 'INVALID_TOKEN' },
+      { header: `Bearer ${expired}`, status: 401, code: 'INVALID_TOKEN' },
+      { header: `Bearer ${createHash('sha256').update(token).digest('hex')}`, status: 401, code: 'INVALID_TOKEN' },
+      { header: `bearer ${token}`, status: 200 },
+    ];
+    for (const { header, status, code } of cases) {
+      const answer = await app.inject({ method: 'GET', url: me, headers: header === undefined ? {} : { authorization: header } });
+      expect({ header, status: answer.statusCode, body: answer.json<unknown>() })
+        .toEqual({ header, status, body: code === undefined ? { user } : { error: code } });
+    }
+  });
+
+  it('limits failed sign-ins per account, known or not, without touching other accounts', async () => {
+    await app.close();
+    app = await build({ rateLimits: { byAddress: false, failedSignInsPerAccount: 3 } });
+    for (const email of ['fay@example.com', 'gus@example.com']) {
+      await app.inject(post(register, { email, password: 'password1' }));
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect((await app.inject(post(login, { email: 'fay@example.com', password: 'wrong-password' }))).statusCode).toBe(401);
+      expect((await app.inject(post(login, { email: 'ghost@example.com', password: 'wrong-password' }))).statusCode).toBe(401);
+    }
+    // Once the limit is reached even the right password waits, so guessing cannot continue.
+    const blocked = await app.inject(post(login, { email: 'FAY@example.com', password: 'password1' }));
+    expect([blocked.statusCode, blocked.json()]).toEqual([429, { error: 'TOO_MANY_ATTEMPTS' }]);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await app.inject(post(login, { email: 'ghost@example.com', password: 'x-password' }))).statusCode).toBe(429);
+    expect((await app.inject(post(login, { email: 'gus@example.com', password: 'password1' }))).statusCode).toBe(200);
+  });
+
+  it('limits requests per client address', async () => {
+    await app.close();
+    app = await build({ rateLimits: { signInPerMinute: 2 } });
+    const answers = [];
+    for (let attempt = 0; attempt < 3; attempt++) answers.push(await app.inject(post(login, { email: 'h@example.com', password: 'password1' })));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([401, 401, 429]);
+    expect(answers[2]?.json()).toEqual({ error: 'TOO_MANY_REQUESTS' });
+    expect(answers[2]?.headers['retry-after']).toBeDefined();
+    const fromElsewhere = await app.inject({ ...post(login, { email: 'h@example.com', password: 'password1' }), remoteAddress: '10.1.2.3' });
+    expect(fromElsewhere.statusCode).toBe(401);
+  });
+
+  it('lets exactly one of 50 concurrent registrations of one address through', async () => {
+    const backend = await startBackend(testDatabase);
+    try {
+      const answers = await Promise.all(Array.from({ length: 50 }, async (_, index) => {
+        const response = await fetch(`${backend.origin}${register}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: index % 2 === 0 ? 'race@example.com' : ' RACE@example.com ', password: `password-${index}` }),
+        });
+        return { status: response.status, body: (await response.json()) as unknown };
+      }));
+      expect(answers.filter((answer) => answer.status === 201)).toHaveLength(1);
+      const refused = answers.filter((answer) => answer.status !== 201);
+      expect(refused).toHaveLength(49);
+      for (const answer of refused) expect(answer).toEqual({ status: 409, body: { error: 'EMAIL_ALREADY_EXISTS' } });
+      expect(await countUsers(backend.database.db)).toBe(1);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('what the backend serves besides the API', () => {
+  let database: Database;
+  let app: FastifyInstance;
+  let staticDir: string;
+
+  beforeAll(async () => {
+    const sqlite = testDatabases[0];
+    if (sqlite === undefined) throw new Error('no test database');
+    database = await sqlite.open();
+    staticDir = mkdtempSync(join(tmpdir(), 'quorva-static-'));
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>QUORVA</title><div id="root"></div>');
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    app = await buildApp({
+      database,
+      config: { ...testClientConfig, biquoteOrigin: 'https://quotes.example.net', twelveDataApiKey: 'key-1' },
+      staticDir,
+      corsOrigins: ['https://shell.example.org'],
+    });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it.each(['/terms.html', '/risk-disclosure.html', '/payment-refund.html', '/privacy.html'])('serves %s as a readable page others may fetch', async (url) => {
+    const page = await app.inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['access-control-allow-origin']).toBe('*');
+    expect(page.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(page.body.replace(/<[^>]+>/g, ' ').split(/\s+/).length).toBeGreaterThan(400);
+    // The policy allows exactly the page's own inline style and nothing else.
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)?.[1] ?? '';
+    const hash = createHash('sha256').update(style).digest('base64');
+    expect(page.headers['content-security-policy']).toBe(`default-src 'none'; style-src 'sha256-${hash}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`);
+    const app_ = await app.inject({ method: 'GET', url: '/signal' });
+    expect(app_.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
+  });
+
+  it('answers the connectivity probe to any origin', async () => {
+    const probe = await app.inject({ method: 'GET', url: '/healthz', headers: { origin: 'https://anywhere.example' } });
+    expect(probe.statusCode).toBe(200);
+    expect(probe.headers['access-control-allow-origin']).toBe('*');
+    expect(probe.headers['cache-control']).toBe('no-store');
+  });
+
+  it('hands out the settings, defaulting the own origins to the address the app used', async () => {
+    const answer = await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'quorva.test:8443' } });
+    expect(answer.json()).toEqual({
+      binanceRestOrigin: 'http://127.0.0.1:9',
+      binanceStreamOrigin: 'ws://127.0.0.1:9',
+      biquoteOrigin: 'https://quotes.example.net',
+      twelveDataOrigin: 'http://127.0.0.1:9',
+      twelveDataApiKey: 'key-1',
+      apiOrigin: 'http://quorva.test:8443',
+      legalDocumentOrigin: 'http://quorva.test:8443',
+      connectivityCheckUrl: 'http://quorva.test:8443/healthz',
+      simulatedMarketData: true,
+    });
+    const forged = await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil"><script>' } });
+    expect(forged.json<{ apiOrigin: string }>().apiOrigin).toBe('http://127.0.0.1');
+  });
+
+  it('serves the built app with its client routes and a strict policy', async () => {
+    for (const url of ['/', '/signal', '/markets?x=1']) {
+      const page = await app.inject({ method: 'GET', url });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<div id="root">');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const policy = String(page.headers['content-security-policy']);
+      expect(policy).toContain('script-src \'self\';');
+      expect(policy).toContain('frame-ancestors \'none\'');
+      expect(policy).toContain('https://quotes.example.net wss://quotes.example.net');
+      expect(policy).not.toContain('unsafe');
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+    }
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/assets/missing.js', '/api/v1/nothing', '/favicon.ico']) {
+      const missing = await app.inject({ method: 'GET', url });
+      expect([url, missing.statusCode, missing.json()]).toEqual([url, 404, { error: 'NOT_FOUND' }]);
+    }
+    // Paths that climb out of the app's folder end inside it: nothing outside is ever read.
+    for (const url of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/..%5c..%5cetc%5cpasswd']) {
+      const answer = await app.inject({ method: 'GET', url });
+      expect(answer.body).not.toContain('root:');
+      expect([url, [403, 404].includes(answer.statusCode) || answer.body.includes('<div id="root">')]).toEqual([url, true]);
+    }
+  });
+
+  it('answers JSON with a policy that loads nothing and no caching', async () => {
+    const answer = await app.inject({ method: 'GET', url: me });
+    expect(answer.headers['content-security-policy']).toBe('default-src \'none\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('lets only the listed web origins call the API from a browser', async () => {
+    const preflight = (origin: string) => app.inject({
+      method: 'OPTIONS',
+      url: me,
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    const allowed = await preflight('https://shell.example.org');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://shell.example.org');
+    expect(allowed.headers['access-control-allow-headers']).toContain('Authorization');
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('logging', () => {
+  it('never writes passwords, tokens or Authorization headers', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk: Buffer, _encoding, done) { lines.push(chunk.toString()); done(); } });
+    const sqlite = testDatabases[0];
+    if (sqlite === undefined) throw new Error('no test database');
+    const database = await sqlite.open();
+    const app = await buildApp({ database, config: testClientConfig, logger: { level: 'trace', stream }, rateLimits: { byAddress: false } });
+    try {
+      const password = 'super-secret-password';
+      const { token } = (await app.inject(post(register, { email: 'log@example.com', password }))).json<Session>();
+      const second = (await app.inject(post(login, { email: 'log@example.com', password }))).json<Session>().token;
+      await app.inject(post(login, { email: 'log@example.com', password: `${password}-wrong` }));
+      await app.inject(bearer(token));
+      await app.inject(bearer('not-a-token-but-secret-looking'));
+      // An exception that carries a request's secrets is logged with them removed.
+      app.log.error({ req: { headers: { authorization: `Bearer ${token}` } }, password, token: second }, 'failure');
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThan(5);
+      for (const secret of [password, token, second, 'not-a-token-but-secret-looking', 'Bearer']) expect(log).not.toContain(secret);
+      expect(log).toContain('[redacted]');
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+});

@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { authRoutes, defaultAuthRateLimits, type AuthRateLimits } from './accounts/auth-routes';
+import { makeDummyHash } from './accounts/credentials';
+import { type Database, type DatabaseOptions, openDatabase } from './db/database';
+import { ApiError, handleError } from './http/api-error';
+import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders } from './http/security-headers';
+
+/** The app's runtime settings as `/config.json` hands them out. */
+export interface ClientConfig {
+  readonly binanceRestOrigin: string;
+  readonly binanceStreamOrigin: string;
+  readonly biquoteOrigin: string;
+  readonly twelveDataOrigin: string;
+  readonly twelveDataApiKey: string;
+  /** These three default to this server's own origin (the probe to its `/healthz`). */
+  readonly apiOrigin?: string;
+  readonly legalDocumentOrigin?: string;
+  readonly connectivityCheckUrl?: string;
+  readonly simulatedMarketData: boolean;
+}
+
+export interface BuildAppOptions {
+  /** An open database (the caller closes it) or how to open one (closed with the app). */
+  readonly database: Database | DatabaseOptions;
+  readonly config: ClientConfig;
+  /** The built web app; client routes without a file fall back to its index.html. */
+  readonly staticDir?: string;
+  /** Off by default; with a stream, JSON lines go there. */
+  readonly logger?: boolean | { readonly level?: string; readonly stream?: DestinationStream };
+  /** `byAddress: false` switches the per-address limits off (the per-account limit stays). */
+  readonly rateLimits?: Partial<AuthRateLimits> & { readonly byAddress?: boolean };
+  /** Trust X-Forwarded-* from a reverse proxy in front of this server (client address, https). */
+  readonly trustProxy?: boolean;
+  /** Web origins other than this server's own that may call the API from a browser. */
+  readonly corsOrigins?: readonly string[];
+}
+
+export const legalPages = ['terms.html', 'risk-disclosure.html', 'payment-refund.html', 'privacy.html'] as const;
+
+const legalDir = fileURLToPath(new URL('./legal/', import.meta.url));
+
+// Secrets that must never reach a log line, whatever a future log call passes in.
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'token',
+  'body.password',
+  'body.token',
+  '*.password',
+  '*.token',
+  'res.headers["set-cookie"]',
+];
+
+function isDatabase(value: Database | DatabaseOptions): value is Database {
+  return 'db' in value;
+}
+
+/** This server's origin as the client reached it; the Host header is checked, being outside input. */
+function ownOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/u.test(host) ? host : '127.0.0.1';
+  return `${request.protocol}://${safeHost}`;
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const logger = options.logger === undefined || options.logger === false
+    ? false
+    : { level: options.logger === true ? 'info' : options.logger.level ?? 'info', redact: { paths: redactedPaths, censor: '[redacted]' }, ...(options.logger !== true && options.logger.stream !== undefined ? { stream: options.logger.stream } : {}) };
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    // A number where text is expected is a mistyped body, not something to convert.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+    return503OnClosing: true,
+  });
+
+  const ownsDatabase = !isDatabase(options.database);
+  const database = isDatabase(options.database) ? options.database : await openDatabase(options.database);
+  if (ownsDatabase) app.addHook('onClose', () => database.close());
+
+  const legal = new Map(legalPages.map((name) => [name, readFileSync(join(legalDir, name), 'utf8')]));
+  const legalStyleHashes = inlineStyleHashes([...legal.values()]);
+  const appPolicy = appContentSecurityPolicy({
+    connectOrigins: [config.binanceRestOrigin, config.binanceStreamOrigin, config.biquoteOrigin, config.twelveDataOrigin, config.apiOrigin ?? '', config.legalDocumentOrigin ?? '', config.connectivityCheckUrl ?? ''],
+    legalStyleHashes,
+  });
+  securityHeaders(app, appPolicy);
+  app.setErrorHandler(handleError);
+
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    void reply.header('cache-control', 'no-store');
+    const origin = request.headers.origin;
+    if (origin === undefined || !corsOrigins.has(origin)) return;
+    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      await reply.code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  const limits = { ...defaultAuthRateLimits, ...options.rateLimits };
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new ApiError(429, 'TOO_MANY_REQUESTS', Math.ceil(context.ttl / 1000)),
+  });
+  const dummyHash = await makeDummyHash();
+  authRoutes(app, { db: database.db, dummyHash, addressLimits: options.rateLimits?.byAddress ?? true, limits });
+
+  for (const [name, page] of legal) {
+    app.get(`/${name}`, async (_request, reply) => reply
+      .type('text/html; charset=utf-8')
+      // The app fetches these from its own origin or another one and shows them in a frame.
+      .header('access-control-allow-origin', '*')
+      .header('cache-control', 'public, max-age=300')
+      .header('content-security-policy', legalContentSecurityPolicy(legalStyleHashes))
+      .send(page));
+  }
+
+  app.get('/healthz', async (_request, reply) => reply
+    .header('access-control-allow-origin', '*')
+    .header('cache-control', 'no-store')
+    .send({ status: 'ok' }));
+
+  app.get('/config.json', async (request, reply) => {
+    const origin = ownOrigin(request);
+    return reply.header('cache-control', 'no-store').send({
+      binanceRestOrigin: config.binanceRestOrigin,
+      binanceStreamOrigin: config.binanceStreamOrigin,
+      biquoteOrigin: config.biquoteOrigin,
+      twelveDataOrigin: config.twelveDataOrigin,
+      twelveDataApiKey: config.twelveDataApiKey,
+      apiOrigin: config.apiOrigin ?? origin,
+      legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
+      connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,
+      simulatedMarketData: config.simulatedMarketData,
+    });
+  });
+
+  const { staticDir } = options;
+  if (staticDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      setHeaders: (reply, path) => {
+        // Vite names built assets by their content hash, so they never change.
+        void reply.header('cache-control', path.includes(join('/', 'assets', '/')) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const clientRoute = staticDir !== undefined && (request.method === 'GET' || request.method === 'HEAD')
+      && !path.startsWith('/api/') && !/\.[A-Za-z0-9]+$/u.test(path);
+    if (clientRoute) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ error: 'NOT_FOUND' });
+  });
+
+  return app;
+}

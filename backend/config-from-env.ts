@@ -1,0 +1,97 @@
+import { resolve } from 'node:path';
+import type { BuildAppOptions, ClientConfig } from './app';
+
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly app: BuildAppOptions;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function value(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text === undefined || text === '' ? undefined : text;
+}
+
+function origin(env: Env, name: string, fallback: string): string {
+  const text = value(env, name) ?? fallback;
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} is not a URL: ${text}`);
+  }
+  return name === 'CONNECTIVITY_CHECK_URL' ? url.href : text.replace(/\/+$/u, '');
+}
+
+function socketOrigin(httpOrigin: string): string {
+  return httpOrigin.replace(/^http(s?):/u, 'ws$1:');
+}
+
+function port(env: Env): number {
+  const text = value(env, 'PORT') ?? '8787';
+  const number = Number(text);
+  if (!/^\d+$/u.test(text) || number > 65_535) throw new SettingsError(`PORT must be 0..65535: ${text}`);
+  return number;
+}
+
+function positive(env: Env, name: string): number | undefined {
+  const text = value(env, name);
+  if (text === undefined) return undefined;
+  const number = Number(text);
+  if (!Number.isSafeInteger(number) || number < 1) throw new SettingsError(`${name} must be a positive whole number: ${text}`);
+  return number;
+}
+
+/** Public market-data origins used with QUORVA_MARKET_DATA=live. */
+const liveOrigins = {
+  binanceRestOrigin: 'https://api.binance.com',
+  binanceStreamOrigin: 'wss://stream.binance.com:9443',
+  twelveDataOrigin: 'https://api.twelvedata.com',
+};
+
+/** Reads the server's settings from the environment; see "Backend configuration" in the README. */
+export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
+  const marketData = value(env, 'QUORVA_MARKET_DATA') ?? 'sandbox';
+  if (marketData !== 'sandbox' && marketData !== 'live') throw new SettingsError(`QUORVA_MARKET_DATA must be sandbox or live: ${marketData}`);
+  const live = marketData === 'live';
+  // On the sandbox one local service stands in for all three market-data services.
+  const sandbox = live ? '' : origin(env, 'SANDBOX_ORIGIN', '');
+  const config: ClientConfig = {
+    binanceRestOrigin: origin(env, 'BINANCE_REST_ORIGIN', live ? liveOrigins.binanceRestOrigin : sandbox),
+    binanceStreamOrigin: origin(env, 'BINANCE_STREAM_ORIGIN', live ? liveOrigins.binanceStreamOrigin : socketOrigin(sandbox)),
+    biquoteOrigin: origin(env, 'BIQUOTE_ORIGIN', live ? '' : sandbox),
+    twelveDataOrigin: origin(env, 'TWELVE_DATA_ORIGIN', live ? liveOrigins.twelveDataOrigin : sandbox),
+    twelveDataApiKey: value(env, 'TWELVE_DATA_API_KEY') ?? '',
+    simulatedMarketData: !live,
+    ...optional('apiOrigin', origin(env, 'API_ORIGIN', '')),
+    ...optional('legalDocumentOrigin', origin(env, 'LEGAL_DOCUMENT_ORIGIN', '')),
+    ...optional('connectivityCheckUrl', origin(env, 'CONNECTIVITY_CHECK_URL', '')),
+  };
+  const databaseUrl = value(env, 'DATABASE_URL');
+  const staticDir = value(env, 'STATIC_DIR');
+  const signInPerMinute = positive(env, 'SIGN_IN_RATE_PER_MINUTE');
+  return {
+    host: value(env, 'HOST') ?? '127.0.0.1',
+    port: port(env),
+    app: {
+      database: databaseUrl === undefined ? { dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? '.data/backend') } : { databaseUrl },
+      config,
+      ...(staticDir === undefined ? {} : { staticDir: resolve(cwd, staticDir) }),
+      logger: { level: value(env, 'LOG_LEVEL') ?? 'info' },
+      trustProxy: value(env, 'TRUST_PROXY') === 'true',
+      corsOrigins: (value(env, 'CORS_ORIGINS') ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
+      ...(signInPerMinute === undefined ? {} : { rateLimits: { signInPerMinute } }),
+    },
+  };
+}
+
+function optional<K extends string>(key: K, text: string): Partial<Record<K, string>> {
+  return text === '' ? {} : ({ [key]: text } as Record<K, string>);
+}

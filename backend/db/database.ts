@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
+import type { DatabaseSchema, Db } from './schema';
+
+export type DatabaseOptions =
+  /** An SQLite file `quorva.sqlite` inside this directory (created when missing). */
+  | { readonly dataDir: string }
+  | { readonly databaseUrl: string; readonly poolSize?: number };
+
+export interface Database {
+  readonly db: Db;
+  readonly dialect: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export const sqliteFileName = 'quorva.sqlite';
+
+function openSqlite(dataDir: string): Kysely<DatabaseSchema> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = new SqliteDatabase(join(dataDir, sqliteFileName));
+  // WAL lets readers run beside the writer; FULL syncs the log at every commit, so an
+  // answered registration survives a crash of the process or of the machine.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client losing its connection must not bring the server down; the next query reconnects.
+  pool.on('error', () => undefined);
+  return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const postgres = 'databaseUrl' in options;
+  const db = postgres ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options.dataDir);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, dialect: postgres ? 'postgres' : 'sqlite', close: () => db.destroy() };
+}

@@ -1,0 +1,28 @@
+import type { ColumnType, Generated, Kysely } from 'kysely';
+
+/** Milliseconds since the Unix epoch. PostgreSQL hands `bigint` back as text, SQLite as a number. */
+type Millis = ColumnType<number | string, number, number>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  /** 1 or 0: one integer column reads the same on every dialect. */
+  is_active: ColumnType<number, number | undefined, number>;
+  created_at: Millis;
+}
+
+export interface AuthTokensTable {
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+}
+
+export type Db = Kysely<DatabaseSchema>;

@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp, type BuildAppOptions, type ClientConfig } from './app';
+import { type Database, openDatabase } from './db/database';
+
+/** Set by CI (a throw-away PostgreSQL); without it the database tests run on SQLite only. */
+const postgresUrl = process.env.QUORVA_TEST_DATABASE_URL;
+
+export interface TestDatabase {
+  readonly name: 'sqlite' | 'postgres';
+  /** A fresh, empty, migrated database; `close` removes it. */
+  open(): Promise<Database>;
+}
+
+async function freshSqlite(): Promise<Database> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorva-backend-'));
+  const database = await openDatabase({ dataDir: dir });
+  return { ...database, close: async () => { await database.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+// Each test database is its own schema, so test files running side by side never share tables.
+async function freshPostgres(url: string): Promise<Database> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  const database = await openDatabase({ databaseUrl: scoped.href });
+  return {
+    ...database,
+    close: async () => {
+      await database.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      try {
+        await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await cleanup.end();
+      }
+    },
+  };
+}
+
+export const testDatabases: readonly TestDatabase[] = [
+  { name: 'sqlite', open: freshSqlite },
+  ...(postgresUrl === undefined || postgresUrl === '' ? [] : [{ name: 'postgres' as const, open: () => freshPostgres(postgresUrl) }]),
+];
+
+export const testClientConfig: ClientConfig = {
+  binanceRestOrigin: 'http://127.0.0.1:9',
+  binanceStreamOrigin: 'ws://127.0.0.1:9',
+  biquoteOrigin: 'http://127.0.0.1:9',
+  twelveDataOrigin: 'http://127.0.0.1:9',
+  twelveDataApiKey: '',
+  simulatedMarketData: true,
+};
+
+export interface RunningBackend {
+  readonly origin: string;
+  readonly database: Database;
+  close(): Promise<void>;
+}
+
+/** The real backend on 127.0.0.1, on a free port, over a fresh database. */
+export async function startBackend(
+  testDatabase: TestDatabase = defaultDatabase(),
+  options: Partial<Omit<BuildAppOptions, 'database'>> = {},
+): Promise<RunningBackend> {
+  const database = await testDatabase.open();
+  const app = await buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, ...options, database });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    origin: address,
+    database,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+function defaultDatabase(): TestDatabase {
+  const sqlite = testDatabases[0];
+  if (sqlite === undefined) throw new Error('no test database');
+  return sqlite;
+}
