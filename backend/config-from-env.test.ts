@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './config-from-env';
+
+describe('settingsFromEnv', () => {
+  it('defaults to loopback, an SQLite folder and the sandbox for every market service', () => {
+    const settings = settingsFromEnv({ SANDBOX_ORIGIN: 'http://127.0.0.1:4100/' }, '/srv/quorva');
+    expect(settings.host).toBe('127.0.0.1');
+    expect(settings.port).toBe(8787);
+    expect(settings.app.database).toEqual({ dataDir: '/srv/quorva/.data/backend' });
+    expect(settings.app.config).toEqual({
+      binanceRestOrigin: 'http://127.0.0.1:4100',
+      binanceStreamOrigin: 'ws://127.0.0.1:4100',
+      biquoteOrigin: 'http://127.0.0.1:4100',
+      twelveDataOrigin: 'http://127.0.0.1:4100',
+      twelveDataApiKey: '',
+      simulatedMarketData: true,
+    });
+  });
+
+  it('hands out the public services with QUORVA_MARKET_DATA=live and takes explicit settings over defaults', () => {
+    const settings = settingsFromEnv({
+      QUORVA_MARKET_DATA: 'live',
+      BIQUOTE_ORIGIN: 'https://quotes.example.net',
+      TWELVE_DATA_API_KEY: ' k ',
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://db/quorva',
+      API_ORIGIN: 'https://api.example.com/',
+      CONNECTIVITY_CHECK_URL: 'https://example.com/ping',
+      STATIC_DIR: 'app/dist',
+    }, '/srv');
+    expect(settings.port).toBe(0);
+    expect(settings.host).toBe('0.0.0.0');
+    expect(settings.app.database).toEqual({ databaseUrl: 'postgres://db/quorva' });
+    expect(settings.app.staticDir).toBe('/srv/app/dist');
+    expect(settings.app.config).toEqual({
+      binanceRestOrigin: 'https://api.binance.com',
+      binanceStreamOrigin: 'wss://stream.binance.com:9443',
+      biquoteOrigin: 'https://quotes.example.net',
+      twelveDataOrigin: 'https://api.twelvedata.com',
+      twelveDataApiKey: 'k',
+      apiOrigin: 'https://api.example.com',
+      connectivityCheckUrl: 'https://example.com/ping',
+      simulatedMarketData: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '80a' }, /PORT/],
+    [{ QUORVA_MARKET_DATA: 'real' }, /QUORVA_MARKET_DATA/],
+    [{ API_ORIGIN: 'not a url' }, /API_ORIGIN/],
+    [{ SIGN_IN_RATE_PER_MINUTE: '0' }, /SIGN_IN_RATE_PER_MINUTE/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
