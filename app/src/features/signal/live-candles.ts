@@ -1,0 +1,28 @@
+import { instantFromMillis, MICROS_PER_MILLISECOND } from '../../core/foundation/instant';
+import { compareByTime, MarketCandle } from '../market/models/market-candle';
+import type { MarketTimeframe } from '../market/models/market-timeframe';
+
+/** The chart keeps one candle more than it shows, so the oldest drawn one never lacks a neighbour. */
+export const liveCandleLimit = 11;
+
+/**
+ * The chart's candles: the controller's candles with the newest one replaced by a live candle that
+ * follows `livePrice`, or a fresh live candle when a new period has begun since the newest one.
+ */
+export function _buildLiveCandles(candles: readonly MarketCandle[], livePrice: number | undefined, timeframe: MarketTimeframe): MarketCandle[] {
+  if (candles.length === 0) return [];
+  const sorted = [...candles].sort(compareByTime);
+  const periodMillis = timeframe.duration / MICROS_PER_MILLISECOND;
+  const nowMillis = Date.now();
+  const periodOpen = instantFromMillis(Math.floor(nowMillis / periodMillis) * periodMillis);
+  const now = instantFromMillis(nowMillis);
+  const last = sorted[sorted.length - 1] as MarketCandle;
+  const price = livePrice ?? last.close;
+  const isCurrent = last.time === periodOpen || (last.time >= periodOpen && last.time + timeframe.duration > now);
+  const live = isCurrent
+    ? new MarketCandle({ time: last.time, open: last.open, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price, volume: last.volume })
+    : new MarketCandle({ time: periodOpen, open: last.close, high: Math.max(last.close, price), low: Math.min(last.close, price), close: price, volume: 0 });
+  const result = sorted.filter((candle) => candle.time !== live.time);
+  result.push(live);
+  return result.length > liveCandleLimit ? result.slice(result.length - liveCandleLimit) : result;
+}

@@ -1,0 +1,51 @@
+import { SignalDirection } from './models/signal-state';
+import { signalColours } from './signal-colours';
+
+/** What the status pill reads from the session. */
+export interface LiveStatusInputs {
+  readonly isSessionOpen: boolean;
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly isReady: boolean;
+  readonly isMarketLive: boolean;
+}
+
+export interface LiveStatusLook {
+  readonly text: 'CLOSED' | 'LOADING' | 'ERROR' | 'LIVE' | 'WAIT';
+  readonly colour: string;
+  readonly live: boolean;
+  readonly fillOpacity: number;
+  readonly borderOpacity: number;
+}
+
+function statusText(inputs: LiveStatusInputs): LiveStatusLook['text'] {
+  if (!inputs.isSessionOpen) return 'CLOSED';
+  if (inputs.isLoading) return 'LOADING';
+  if (inputs.hasError) return 'ERROR';
+  if (inputs.isReady) return 'LIVE';
+  return 'WAIT';
+}
+
+/** The pill's text, colour and fill: the first rule that holds names it; a closed market is always muted. */
+export function _liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
+  const live = inputs.isMarketLive && inputs.isReady;
+  let colour: string = signalColours.muted;
+  if (inputs.isSessionOpen) {
+    if (inputs.hasError) colour = signalColours.red;
+    else if (live) colour = signalColours.green;
+  }
+  return { text: statusText(inputs), colour, live, fillOpacity: live ? 0.12 : 0.07, borderOpacity: live ? 0.35 : 0.18 };
+}
+
+export interface DirectionWords {
+  readonly word: string;
+  readonly explanation: string;
+  readonly colour: string;
+}
+
+/** The status card's words for a direction. */
+export function _directionWords(direction: SignalDirection): DirectionWords {
+  if (direction === SignalDirection.put) return { word: 'PUT', explanation: 'DOWNWARD EVIDENCE', colour: signalColours.red };
+  if (direction === SignalDirection.call) return { word: 'CALL', explanation: 'UPWARD EVIDENCE', colour: signalColours.green };
+  return { word: 'WAIT', explanation: 'INSUFFICIENT EVIDENCE', colour: signalColours.muted };
+}

@@ -1,0 +1,67 @@
+import { hide, offset, type Middleware, type Placement } from '@floating-ui/react-dom';
+import { Enumeration } from '../../core/foundation/enumeration';
+import type { MarketSymbol } from '../market/models/market-symbol';
+import { MarketTimeframe } from '../market/models/market-timeframe';
+import { MarketType } from '../market/models/market-type';
+import { signalColours, withOpacity } from './signal-colours';
+
+export class _FloatingMenuType extends Enumeration {
+  static readonly market = new _FloatingMenuType('market', 0, 108);
+  static readonly symbol = new _FloatingMenuType('symbol', 1, 132);
+  static readonly timeframe = new _FloatingMenuType('timeframe', 2, 92);
+  static readonly values: readonly _FloatingMenuType[] = [_FloatingMenuType.market, _FloatingMenuType.symbol, _FloatingMenuType.timeframe];
+
+  private constructor(
+    name: string,
+    index: number,
+    /** Width of the menu in pixels. */
+    readonly width: number,
+  ) {
+    super('_FloatingMenuType', name, index);
+  }
+}
+
+/** The menu's top centre sits this far below the bottom centre of its button. */
+export const menuGap = 7;
+export const menuPlacement: Placement = 'bottom';
+
+/** Places a menu under its button and reports when the button has left the screen. */
+export function menuMiddleware(): Middleware[] {
+  return [offset(menuGap), hide({ strategy: 'referenceHidden' })];
+}
+
+export interface MenuEntry<T> {
+  readonly label: string;
+  readonly value: T;
+  readonly selected: boolean;
+  readonly accent: string;
+}
+
+export function _marketMenuEntries(current: MarketType): MenuEntry<MarketType>[] {
+  return [
+    { label: 'FOREX', value: MarketType.forex, selected: current === MarketType.forex, accent: signalColours.green },
+    { label: 'CRYPTO', value: MarketType.crypto, selected: current === MarketType.crypto, accent: signalColours.red },
+  ];
+}
+
+export function _symbolMenuEntries(current: MarketSymbol, pairs: readonly MarketSymbol[]): MenuEntry<MarketSymbol>[] {
+  return pairs.map((pair) => ({ label: pair.symbol, value: pair, selected: pair.sameAs(current), accent: signalColours.green }));
+}
+
+export function _timeframeMenuEntries(current: MarketTimeframe): MenuEntry<MarketTimeframe>[] {
+  return MarketTimeframe.values.map((frame) => ({ label: frame.label, value: frame, selected: frame === current, accent: signalColours.green }));
+}
+
+export interface MenuItemLook {
+  readonly fill: string;
+  readonly border: string;
+  readonly dot: string;
+  readonly text: string;
+  readonly checkMark: boolean;
+}
+
+export function _menuItemLook(selected: boolean, accent: string): MenuItemLook {
+  return selected
+    ? { fill: withOpacity(signalColours.green, 0.1), border: withOpacity(signalColours.green, 0.38), dot: signalColours.green, text: signalColours.green, checkMark: true }
+    : { fill: 'transparent', border: 'transparent', dot: withOpacity(accent, 0.55), text: signalColours.nearWhite, checkMark: false };
+}

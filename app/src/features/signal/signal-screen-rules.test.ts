@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computePosition, type Platform } from '@floating-ui/react-dom';
+import { instantFromUtc, seconds, toMillis } from '../../core/foundation/instant';
+import { MarketCandle } from '../market/models/market-candle';
+import { MarketSymbols } from '../market/models/market-symbol';
+import { MarketTimeframe } from '../market/models/market-timeframe';
+import { MarketType } from '../market/models/market-type';
+import { _countdownText } from './candle-countdown-text';
+import { _buildLiveCandles } from './live-candles';
+import { _directionWords, _liveStatusOf, type LiveStatusInputs } from './live-status';
+import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries, menuMiddleware, menuPlacement } from './market-menus';
+import { SignalDirection } from './models/signal-state';
+import { _formatChartPrice, _formatPrice } from './price-format';
+
+const pair = (symbol: string) => {
+  const found = MarketSymbols.all().find((candidate) => candidate.symbol === symbol);
+  if (found === undefined) throw new Error(`no pair ${symbol}`);
+  return found;
+};
+
+describe('price formats', () => {
+  it.each([
+    ['USD/JPY', 151.2, '151.200'],
+    ['USD/JPY', 151.23456, '151.235'],
+    ['EUR/USD', 1.08, '1.08000'],
+    ['EUR/USD', 1.234567, '1.23457'],
+    ['AUD/USD', 0.65, '0.65000'],
+    ['BTC/USD', 1000, '1000.00'],
+    ['BTC/USD', 64123.456, '64123.46'],
+    ['ETH/USD', 999.9999, '1000.000'],
+    ['SOL/USD', 1, '1.000'],
+    ['SOL/USD', 0.9999999, '1.00000'],
+    ['SOL/USD', 0.99999, '0.99999'],
+  ])('price line of %s at %d reads %s', (symbol, price, text) => {
+    expect(_formatPrice(pair(symbol), price)).toBe(text);
+  });
+
+  it.each([
+    [true, 1000, '1000.00'],
+    [true, 999.5, '999.500'],
+    [true, 1, '1.000'],
+    [true, 0.5, '0.5000'],
+    [false, 1.08, '1.08000'],
+    [false, 151.2, '151.20000'],
+  ])('chart label (crypto %s) at %d reads %s', (isCrypto, price, text) => {
+    expect(_formatChartPrice(price, isCrypto)).toBe(text);
+  });
+});
+
+describe('_buildLiveCandles', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const minute = seconds(60);
+  const base = instantFromUtc(2026, 12, 18, 12, 0);
+  const candle = (index: number, close: number, volume = 10) =>
+    new MarketCandle({ time: base + index * minute, open: close - 1, high: close + 2, low: close - 3, close, volume });
+  const at = (time: number) => {
+    vi.useFakeTimers({ now: toMillis(time) });
+  };
+
+  it('returns nothing for no candles', () => {
+    expect(_buildLiveCandles([], 5, MarketTimeframe.m1)).toEqual([]);
+  });
+
+  it('widens the current candle to the live price and keeps its open and volume, without duplicating it', () => {
+    at(base + 2 * minute + seconds(30));
+    const candles = [candle(0, 100), candle(2, 102, 7), candle(1, 101)];
+    const live = _buildLiveCandles(candles, 110, MarketTimeframe.m1);
+    expect(live.map((c) => c.time)).toEqual([base, base + minute, base + 2 * minute]);
+    expect(live.at(-1)).toMatchObject({ open: 101, high: 110, low: 99, close: 110, volume: 7 });
+    expect(_buildLiveCandles(candles, 95, MarketTimeframe.m1).at(-1)).toMatchObject({ high: 104, low: 95, close: 95 });
+  });
+
+  it('opens a new period at the previous close, with volume 0, when the newest candle is older', () => {
+    at(base + 3 * minute + seconds(1));
+    const live = _buildLiveCandles([candle(0, 100), candle(1, 101), candle(2, 102)], 99.5, MarketTimeframe.m1);
+    expect(live).toHaveLength(4);
+    expect(live.at(-1)).toMatchObject({ time: base + 3 * minute, open: 102, high: 102, low: 99.5, close: 99.5, volume: 0 });
+    expect(live[2]).toMatchObject({ time: base + 2 * minute, close: 102 });
+  });
+
+  it('without a live price builds a flat new candle from the last close', () => {
+    at(base + 5 * minute);
+    expect(_buildLiveCandles([candle(0, 100)], undefined, MarketTimeframe.m1).at(-1)).toMatchObject({ open: 100, high: 100, low: 100, close: 100, volume: 0 });
+  });
+
+  it('keeps the last 11 of 25 candles, the live one last', () => {
+    at(base + 24 * minute + seconds(10));
+    const candles = Array.from({ length: 25 }, (_, index) => candle(index, 100 + index));
+    const live = _buildLiveCandles(candles, 130, MarketTimeframe.m1);
+    expect(live).toHaveLength(11);
+    expect(live[0]?.time).toBe(base + 14 * minute);
+    expect(live.at(-1)).toMatchObject({ time: base + 24 * minute, close: 130 });
+  });
+
+  it('turns a single candle into two once a new period has begun, and keeps one while it is current', () => {
+    at(base + seconds(59));
+    expect(_buildLiveCandles([candle(0, 100)], 100.5, MarketTimeframe.m1)).toHaveLength(1);
+    at(base + minute);
+    expect(_buildLiveCandles([candle(0, 100)], 100.5, MarketTimeframe.m1)).toHaveLength(2);
+  });
+
+  it('uses the period of the timeframe: an h1 candle opened at 12:00 is current at 12:59', () => {
+    at(base + seconds(59 * 60));
+    const hour = new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.5, volume: 3 });
+    expect(_buildLiveCandles([hour], 1.7, MarketTimeframe.h1)).toEqual([new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.7, volume: 3 })]);
+    expect(_buildLiveCandles([hour], 1.7, MarketTimeframe.m5)).toHaveLength(2);
+  });
+});
+
+describe('status pill', () => {
+  const ready: LiveStatusInputs = { isSessionOpen: true, isLoading: false, hasError: false, isReady: true, isMarketLive: true };
+  it.each([
+    ['ready and live', ready, 'LIVE', '#00e676', true],
+    ['ready without a live price', { ...ready, isMarketLive: false }, 'LIVE', '#bdafc1', false],
+    ['loading', { ...ready, isReady: false, isLoading: true }, 'LOADING', '#bdafc1', false],
+    ['in error', { ...ready, isReady: false, hasError: true }, 'ERROR', '#ff3d57', false],
+    ['in error with a live price', { ...ready, isReady: false, hasError: true, isMarketLive: true }, 'ERROR', '#ff3d57', false],
+    ['idle', { ...ready, isReady: false, isMarketLive: false }, 'WAIT', '#bdafc1', false],
+    ['closed and in error', { isSessionOpen: false, isLoading: false, hasError: true, isReady: false, isMarketLive: false }, 'CLOSED', '#bdafc1', false],
+    ['closed while loading', { isSessionOpen: false, isLoading: true, hasError: false, isReady: false, isMarketLive: false }, 'CLOSED', '#bdafc1', false],
+  ] as const)('%s reads %s', (_label, inputs, text, colour, live) => {
+    expect(_liveStatusOf(inputs)).toMatchObject({ text, colour, live });
+  });
+
+  it('fills and borders brighter while live', () => {
+    expect(_liveStatusOf(ready)).toMatchObject({ fillOpacity: 0.12, borderOpacity: 0.35 });
+    expect(_liveStatusOf({ ...ready, isMarketLive: false })).toMatchObject({ fillOpacity: 0.07, borderOpacity: 0.18 });
+  });
+
+  it.each([
+    [SignalDirection.put, 'PUT', 'DOWNWARD EVIDENCE', '#ff3d57'],
+    [SignalDirection.call, 'CALL', 'UPWARD EVIDENCE', '#00e676'],
+    [SignalDirection.wait, 'WAIT', 'INSUFFICIENT EVIDENCE', '#bdafc1'],
+  ])('the status card names %s', (direction, word, explanation, colour) => {
+    expect(_directionWords(direction)).toEqual({ word, explanation, colour });
+  });
+});
+
+describe('candle countdown text', () => {
+  it.each([
+    [59.9, '00:59'],
+    [3600, '60:00'],
+    [5, '00:05'],
+    [0.999, '00:00'],
+    [-3, '00:00'],
+    [599.5, '09:59'],
+    [6000, '100:00'],
+    [400_000, '5999:59'],
+  ])('%d seconds left read %s', (left, text) => {
+    expect(_countdownText(seconds(left))).toBe(text);
+  });
+
+  it('reads 00:00 when no time is given', () => {
+    expect(_countdownText(undefined)).toBe('00:00');
+  });
+});
+
+describe('market menus', () => {
+  it('offers both market types with the current one selected', () => {
+    expect(_marketMenuEntries(MarketType.crypto).map((entry) => [entry.label, entry.selected, entry.accent])).toEqual([['FOREX', false, '#00e676'], ['CRYPTO', true, '#ff3d57']]);
+  });
+
+  it('offers the given pairs and checks the current pair by symbol and type', () => {
+    const forex = MarketSymbols.byType(MarketType.forex);
+    const entries = _symbolMenuEntries(pair('USD/JPY'), forex);
+    expect(entries.map((entry) => entry.label)).toEqual(['EUR/USD', 'GBP/USD', 'USD/JPY', 'AUD/USD']);
+    expect(entries.filter((entry) => entry.selected).map((entry) => entry.label)).toEqual(['USD/JPY']);
+    expect(_symbolMenuEntries(pair('BTC/USD'), MarketSymbols.byType(MarketType.crypto)).map((entry) => entry.label)).toEqual(['BTC/USD', 'ETH/USD', 'SOL/USD']);
+    expect(_symbolMenuEntries(pair('BTC/USD'), [])).toEqual([]);
+  });
+
+  it('offers the timeframes in order', () => {
+    const entries = _timeframeMenuEntries(MarketTimeframe.m15);
+    expect(entries.map((entry) => entry.label)).toEqual(['1M', '5M', '15M', '30M', '1H']);
+    expect(entries.map((entry) => entry.selected)).toEqual([false, false, true, false, false]);
+  });
+
+  it.each([
+    [_FloatingMenuType.market, 108],
+    [_FloatingMenuType.symbol, 132],
+    [_FloatingMenuType.timeframe, 92],
+  ])('%s menu is %i wide', (type, width) => {
+    expect(type.width).toBe(width);
+  });
+
+  it('marks only the selected entry with the check mark and green', () => {
+    expect(_menuItemLook(true, '#ff3d57')).toEqual({ fill: 'rgba(0, 230, 118, 0.1)', border: 'rgba(0, 230, 118, 0.38)', dot: '#00e676', text: '#00e676', checkMark: true });
+    expect(_menuItemLook(false, '#ff3d57')).toEqual({ fill: 'transparent', border: 'transparent', dot: 'rgba(255, 61, 87, 0.55)', text: '#f8f3fa', checkMark: false });
+  });
+
+  // A platform of plain rectangles: the real placement code, without a browser.
+  const place = async (button: { x: number; y: number; width: number; height: number }, menuWidth: number) => {
+    const viewport = { x: 0, y: 0, width: 412, height: 823 };
+    const platform: Platform = {
+      getElementRects: () => ({ reference: button, floating: { x: 0, y: 0, width: menuWidth, height: 100 } }),
+      getDimensions: () => ({ width: menuWidth, height: 100 }),
+      getClippingRect: () => viewport,
+      isElement: () => false,
+      getDocumentElement: () => ({}),
+      getOffsetParent: () => undefined,
+      convertOffsetParentRelativeRectToViewportRelativeRect: ({ rect }) => rect,
+      getClientRects: () => [],
+      getScale: () => ({ x: 1, y: 1 }),
+      isRTL: () => false,
+    };
+    return computePosition({}, {}, { placement: menuPlacement, middleware: menuMiddleware(), platform });
+  };
+
+  it('puts the menu top centre 7 pixels below the bottom centre of its button', async () => {
+    const position = await place({ x: 20, y: 80, width: 120, height: 40 }, _FloatingMenuType.market.width);
+    expect([position.x + 108 / 2, position.y]).toEqual([80, 127]);
+    expect(position.middlewareData.hide?.referenceHidden).toBe(false);
+  });
+
+  it('reports the menu hidden once its button has scrolled off screen', async () => {
+    const position = await place({ x: 20, y: -60, width: 120, height: 40 }, _FloatingMenuType.timeframe.width);
+    expect(position.middlewareData.hide?.referenceHidden).toBe(true);
+  });
+});
