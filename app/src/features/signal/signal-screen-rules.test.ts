@@ -193,20 +193,21 @@ describe('market menus', () => {
 
   // A platform of plain rectangles: the real placement code, without a browser.
   const place = async (button: { x: number; y: number; width: number; height: number }, menuWidth: number) => {
+    const element = {} as HTMLElement;
     const viewport = { x: 0, y: 0, width: 412, height: 823 };
     const platform: Platform = {
       getElementRects: () => ({ reference: button, floating: { x: 0, y: 0, width: menuWidth, height: 100 } }),
       getDimensions: () => ({ width: menuWidth, height: 100 }),
       getClippingRect: () => viewport,
       isElement: () => false,
-      getDocumentElement: () => ({}),
-      getOffsetParent: () => undefined,
+      getDocumentElement: () => element,
+      getOffsetParent: () => element,
       convertOffsetParentRelativeRectToViewportRelativeRect: ({ rect }) => rect,
       getClientRects: () => [],
       getScale: () => ({ x: 1, y: 1 }),
       isRTL: () => false,
     };
-    return computePosition({}, {}, { placement: menuPlacement, middleware: menuMiddleware(), platform });
+    return computePosition(element, element, { placement: menuPlacement, middleware: menuMiddleware(), platform });
   };
 
   it('puts the menu top centre 7 pixels below the bottom centre of its button', async () => {
