@@ -54,6 +54,14 @@ export class HttpTimeoutException extends Error {
 export class MalformedUtf8Exception extends Error {
   override readonly name = 'MalformedUtf8Exception';
 
+  constructor(
+    message: string,
+    /** The status of the answer whose body it was, for callers that judge answers by status. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return `${this.name}: ${this.message}`;
   }
@@ -123,7 +131,13 @@ class FetchHttpClient implements HttpClient {
       } catch (error) {
         throw this.classify(error, timedOut);
       }
-      return { status: response.status, headers: response.headers, body: decodeUtf8Strict(bytes) };
+      let body: string;
+      try {
+        body = decodeUtf8Strict(bytes);
+      } catch (error) {
+        throw error instanceof MalformedUtf8Exception ? new MalformedUtf8Exception(error.message, response.status) : error;
+      }
+      return { status: response.status, headers: response.headers, body };
     } finally {
       clearTimeout(overallTimer);
       clearTimeout(connectionTimer);
