@@ -20,17 +20,16 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
     const startedAt = performance.now();
     let cssWidth = 0;
     let cssHeight = 0;
-    let deviceSize: ResizeObserverSize | undefined;
 
     const redraw = (frameTime: number): void => {
       frameScheduler.schedule(redraw);
       const ratio = window.devicePixelRatio || 1;
-      const bitmapWidth = deviceSize?.inlineSize ?? Math.round(cssWidth * ratio);
-      const bitmapHeight = deviceSize?.blockSize ?? Math.round(cssHeight * ratio);
+      const bitmapWidth = Math.round(cssWidth * ratio);
+      const bitmapHeight = Math.round(cssHeight * ratio);
+      if (bitmapWidth === 0 || bitmapHeight === 0) return;
       // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
       if (canvas.width !== bitmapWidth) canvas.width = bitmapWidth;
       if (canvas.height !== bitmapHeight) canvas.height = bitmapHeight;
-      if (bitmapWidth === 0 || bitmapHeight === 0) return;
       const scaleX = bitmapWidth / cssWidth;
       const scaleY = bitmapHeight / cssHeight;
       ctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
@@ -42,15 +41,8 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
       if (entry === undefined) return;
       cssWidth = entry.contentRect.width;
       cssHeight = entry.contentRect.height;
-      // Absent where the browser has no device-pixel boxes.
-      deviceSize = (entry.devicePixelContentBoxSize as readonly ResizeObserverSize[] | undefined)?.[0];
     });
-    try {
-      observer.observe(canvas, { box: 'device-pixel-content-box' });
-    } catch {
-      // Browsers without device-pixel boxes: the size comes from the CSS box times devicePixelRatio.
-      observer.observe(canvas);
-    }
+    observer.observe(canvas);
 
     const onVisibilityChange = (): void => {
       if (document.hidden) frameScheduler.cancel(redraw);
