@@ -1,0 +1,157 @@
+/**
+ * The sandbox market-data service: local stand-ins for Binance (REST and trade stream),
+ * BiQuote (REST and the SignalR tick hub) and Twelve Data (REST), all fed by one set of
+ * deterministic simulated price paths.
+ *
+ * In-process use (tests, benchmarks, `npm start`):
+ *
+ *   const sandbox = await startSandbox({ seed: 7 });
+ *   sandbox.origins            // { binanceRestOrigin, binanceStreamOrigin, biquoteOrigin, twelveDataOrigin }
+ *   sandbox.twelveDataApiKey   // the key Twelve Data requests must carry
+ *   sandbox.faults.set('binance', '503') / .once('biquote', { kind: 'delay', ms: 20_000 }) / .clear()
+ *   sandbox.requests           // every REST request as seen: service, method, path, ordered query, headers
+ *   sandbox.binanceStream      // setTradeRate(perSecond), drop(), connectionCount
+ *   sandbox.hub                // closeAll({ error?, allowReconnect? }), restart({ downForMs? }), setRefusing(bool),
+ *                              // invocations, subscribedSymbols(), connectionCount
+ *   sandbox.prices             // the price paths, to compute what a request must return
+ *   await sandbox.close()
+ *
+ * Options are all explicit: `seed`, `now` (the clock, epoch ms, read on every use so fake
+ * clocks drive it), `twelveDataApiKey` (random when absent), `faults`, `port` (0 picks
+ * free ports; otherwise the four services take port … port + 3), `host` (127.0.0.1), rates
+ * and intervals of the live feeds, and `onTrade` to observe every trade sent.
+ * Fault texts and kinds are described in ./faults.ts.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BinanceTradeStream, binanceRest, type TradeEvent } from './binance';
+import { biquoteRest } from './biquote';
+import { FaultSwitch } from './faults';
+import { PriceBook } from './prices';
+import { createRestServer, type SeenRequest } from './rest';
+import { TickHub } from './tick-hub';
+import { twelveDataRest } from './twelve-data';
+
+export { parseFault, FaultSwitch, type Fault, type RestService } from './faults';
+export type { SeenRequest } from './rest';
+export type { TradeEvent } from './binance';
+export type { HubInvocation } from './tick-hub';
+
+export interface SandboxOptions {
+  readonly seed?: number;
+  readonly now?: () => number;
+  readonly twelveDataApiKey?: string;
+  readonly faults?: FaultSwitch;
+  readonly host?: string;
+  readonly port?: number;
+  /** Trades per second on each Binance stream (4 when absent). */
+  readonly tradesPerSecond?: number;
+  readonly binancePingIntervalMs?: number;
+  readonly binancePongTimeoutMs?: number;
+  /** Time between ticks of each subscribed BiQuote pair (500 ms when absent). */
+  readonly tickIntervalMs?: number;
+  readonly hubKeepAliveIntervalMs?: number;
+  readonly hubClientTimeoutMs?: number;
+  readonly onTrade?: (trade: TradeEvent) => void;
+}
+
+export interface SandboxOrigins {
+  readonly binanceRestOrigin: string;
+  readonly binanceStreamOrigin: string;
+  readonly biquoteOrigin: string;
+  readonly twelveDataOrigin: string;
+}
+
+export interface Sandbox {
+  readonly origins: SandboxOrigins;
+  readonly twelveDataApiKey: string;
+  readonly faults: FaultSwitch;
+  readonly requests: SeenRequest[];
+  readonly binanceStream: BinanceTradeStream;
+  readonly hub: TickHub;
+  readonly prices: PriceBook;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function shut(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+    server.closeAllConnections();
+  });
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const now = options.now ?? (() => Date.now());
+  const host = options.host ?? '127.0.0.1';
+  const base = options.port ?? 0;
+  const prices = new PriceBook(options.seed ?? 1);
+  const faults = options.faults ?? new FaultSwitch();
+  const twelveDataApiKey = options.twelveDataApiKey ?? randomBytes(16).toString('hex');
+  const requests: SeenRequest[] = [];
+  const rest = { faults, seen: requests };
+
+  const binanceServer = createRestServer(binanceRest(prices, now), rest);
+  const binanceStream = new BinanceTradeStream({
+    prices,
+    now,
+    tradesPerSecond: options.tradesPerSecond ?? 4,
+    pingIntervalMs: options.binancePingIntervalMs ?? 20_000,
+    pongTimeoutMs: options.binancePongTimeoutMs ?? 60_000,
+    onTrade: options.onTrade,
+  });
+  const hub = new TickHub({
+    prices,
+    now,
+    tickIntervalMs: options.tickIntervalMs ?? 500,
+    keepAliveIntervalMs: options.hubKeepAliveIntervalMs ?? 15_000,
+    clientTimeoutMs: options.hubClientTimeoutMs ?? 30_000,
+  });
+  const biquoteServer = createRestServer(biquoteRest(prices, now), rest, (request) => hub.handleHttp(request));
+  hub.attach(biquoteServer);
+  const twelveDataServer = createRestServer(twelveDataRest(prices, now, twelveDataApiKey), rest);
+
+  const servers = [binanceServer, binanceStream.server, biquoteServer, twelveDataServer];
+  const close = async () => {
+    binanceStream.close();
+    hub.close();
+    await Promise.all(servers.map(shut));
+  };
+  let ports: number[];
+  try {
+    ports = [];
+    for (const [offset, server] of servers.entries()) ports.push(await listen(server, host, base === 0 ? 0 : base + offset));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const hostText = host.includes(':') ? `[${host}]` : host;
+  const [binancePort, streamPort, biquotePort, twelveDataPort] = ports;
+  return {
+    origins: {
+      binanceRestOrigin: `http://${hostText}:${binancePort ?? 0}`,
+      binanceStreamOrigin: `ws://${hostText}:${streamPort ?? 0}`,
+      biquoteOrigin: `http://${hostText}:${biquotePort ?? 0}`,
+      twelveDataOrigin: `http://${hostText}:${twelveDataPort ?? 0}`,
+    },
+    twelveDataApiKey,
+    faults,
+    requests,
+    binanceStream,
+    hub,
+    prices,
+    close,
+  };
+}
