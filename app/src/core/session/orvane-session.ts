@@ -1,0 +1,353 @@
+import { ChangeNotifier } from '../foundation/change-notifier';
+import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../foundation/instant';
+import { recordSignal, resolveCompleted, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
+import { MarketDataStatus, minimumCandleCount, type MarketController } from '../../features/market/market-controller';
+import { MarketSession } from '../../features/market/market-session';
+import type { MarketCandle } from '../../features/market/models/market-candle';
+import type { MarketSymbol } from '../../features/market/models/market-symbol';
+import type { MarketTimeframe } from '../../features/market/models/market-timeframe';
+import type { MarketType } from '../../features/market/models/market-type';
+import { Candle } from '../../features/signal/engine/candle';
+import { SignalEngine } from '../../features/signal/engine/signal-engine';
+import { neutralSignalState, SignalDirection, type SignalState } from '../../features/signal/models/signal-state';
+import type { MethodChannel } from '../../platform/alert-channel';
+import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from '../../platform/lifecycle';
+
+/** The signal is given this long before each candle boundary: the signal window. */
+export const signalLeadTime: Duration = seconds(7);
+
+export interface OrvaneSessionOptions {
+  readonly controller: MarketController;
+  /** The channel "orvane/signal_sound"; its failures never reach the session. */
+  readonly alertChannel: MethodChannel;
+  /** Where the session observes the app going to the background and back. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+function toEngineCandle(candle: MarketCandle): Candle {
+  return new Candle({ open: candle.open, high: candle.high, low: candle.low, close: candle.close });
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The app's one signal session: `new OrvaneSession({ controller, alertChannel, lifecycle })`.
+ *
+ * It follows the candle boundaries of the selected timeframe (whole multiples of its length
+ * since the Unix epoch, UTC). The candidate signal is re-evaluated on every change of the
+ * market controller; the active signal takes the candidate only in the last
+ * `signalLeadTime` of a candle and falls back to WAIT at every boundary. Each candle holds
+ * at most two one-shot timers, signal time and boundary, and none while the market is
+ * closed. Activated signals are recorded in the history (newest first, at most 100) and
+ * judged once the following candle has closed; a change from WAIT to CALL or PUT is
+ * announced on the alert channel. It lives as long as the app.
+ *
+ * A refresh that fails at a boundary does not stop the cycle: the boundary still judges
+ * what the held candles allow and sets the timers of the next candle.
+ */
+export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserver {
+  readonly marketController: MarketController;
+  private readonly _engine = new SignalEngine();
+  private readonly _alertChannel: MethodChannel;
+  private _activeState: SignalState = neutralSignalState;
+  private _candidateState: SignalState = neutralSignalState;
+  private readonly _history: HistoryRecord[] = [];
+  private _signalTimer: Timer | undefined;
+  private _boundaryTimer: Timer | undefined;
+  private _initialized = false;
+  private _refreshing = false;
+  private _resolving = false;
+  /** The engine is pure and the controller replaces its list as a whole: one analysis per list. */
+  private _analysedCandles: readonly MarketCandle[] | undefined;
+  private _analysis: SignalState = neutralSignalState;
+
+  constructor(options: OrvaneSessionOptions) {
+    super();
+    this.marketController = options.controller;
+    this._alertChannel = options.alertChannel;
+    this.marketController.addListener(this._onMarketChanged);
+    options.lifecycle?.addObserver(this);
+  }
+
+  get signalLeadTime(): Duration {
+    return signalLeadTime;
+  }
+
+  get marketType(): MarketType {
+    return this.marketController.marketType;
+  }
+
+  get symbol(): MarketSymbol {
+    return this.marketController.symbol;
+  }
+
+  get timeframe(): MarketTimeframe {
+    return this.marketController.timeframe;
+  }
+
+  /** The signal shown to the user. */
+  get activeState(): SignalState {
+    return this._activeState;
+  }
+
+  /** The latest evaluation of the candles. */
+  get candidateState(): SignalState {
+    return this._candidateState;
+  }
+
+  /** The same as `activeState`, under the name the signal screen reads. */
+  get activeSignal(): SignalState {
+    return this._activeState;
+  }
+
+  /** The same as `candidateState`, under the name the signal screen reads. */
+  get candidateSignal(): SignalState {
+    return this._candidateState;
+  }
+
+  /** An unmodifiable copy, newest first. */
+  get history(): readonly HistoryRecord[] {
+    return Object.freeze([...this._history]);
+  }
+
+  get isSessionOpen(): boolean {
+    return !MarketSession.current(this.marketType).isClosed;
+  }
+
+  get isLoading(): boolean {
+    return this.marketController.status === MarketDataStatus.loading;
+  }
+
+  get isReady(): boolean {
+    return this.marketController.status === MarketDataStatus.ready;
+  }
+
+  get hasError(): boolean {
+    return this.marketController.status === MarketDataStatus.error;
+  }
+
+  get isMarketLive(): boolean {
+    return this.marketController.isMarketLive;
+  }
+
+  get latestPrice(): number | undefined {
+    return this.marketController.latestPrice;
+  }
+
+  /** Once at start-up; may be called again after it failed. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      await this.marketController.initialize();
+      this._initialized = true;
+      this._updateCandidate();
+      this._restartTimeframeCycle();
+      this.notifyListeners();
+    } catch (error) {
+      this._initialized = false;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  async changeTimeframe(timeframe: MarketTimeframe): Promise<void> {
+    this._resetSignal();
+    await this.marketController.setTimeframe(timeframe);
+    this._afterSelectionChange();
+  }
+
+  async changeSymbol(symbol: MarketSymbol): Promise<void> {
+    this._resetSignal();
+    await this.marketController.setSymbol(symbol);
+    this._afterSelectionChange();
+  }
+
+  async changeMarketType(type: MarketType): Promise<void> {
+    this._resetSignal();
+    await this.marketController.setMarketType(type);
+    this._afterSelectionChange();
+  }
+
+  /** The cycle's refresh of the controller; a second call while one runs returns at once. */
+  async refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    try {
+      await this.marketController.refresh();
+      if (this.marketController.hasData) {
+        this._updateCandidate();
+        if (this._isSignalWindow()) this._activateCandidate();
+      } else {
+        this._candidateState = neutralSignalState;
+      }
+    } finally {
+      this._refreshing = false;
+      this.notifyListeners();
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== AppLifecycleState.resumed) return;
+    if (this.marketController.hasData) {
+      this._updateCandidate();
+      if (this._isSignalWindow()) this._activateCandidate();
+    }
+    this.notifyListeners();
+  }
+
+  private _afterSelectionChange(): void {
+    this._updateCandidate();
+    this._restartTimeframeCycle();
+    this.notifyListeners();
+  }
+
+  private readonly _onMarketChanged = (): void => {
+    if (this.marketController.hasData) {
+      this._updateCandidate();
+      if (this._isSignalWindow()) this._activateCandidate();
+    }
+    this.notifyListeners();
+  };
+
+  private _updateCandidate(): void {
+    const candles = this.marketController.candleList;
+    if (candles.length < minimumCandleCount) {
+      this._candidateState = neutralSignalState;
+      return;
+    }
+    if (candles !== this._analysedCandles) {
+      this._analysis = this._engine.brain.analyze(candles.map(toEngineCandle));
+      this._analysedCandles = candles;
+    }
+    this._candidateState = this._analysis;
+  }
+
+  private _activateCandidate(): void {
+    if (!this._isSignalWindow()) return;
+    const candles = this.marketController.candleList;
+    const newest = candles[candles.length - 1];
+    if (candles.length < minimumCandleCount || newest === undefined) return;
+    const previous = this._activeState.direction;
+    this._activeState = this._candidateState;
+    const direction = this._activeState.direction;
+    if (previous === SignalDirection.wait && direction !== SignalDirection.wait) void this._playSignalAlert(direction);
+    this._recordHistoryIfNew(newest, this._activeState);
+  }
+
+  private _isSignalWindow(): boolean {
+    if (!this.marketController.isSessionOpen) return false;
+    const now = instantNow();
+    return now >= this._nextTimeframeBoundary(now) - signalLeadTime;
+  }
+
+  /** The first boundary strictly after `time`. */
+  private _nextTimeframeBoundary(time: Instant): Instant {
+    const period = this.marketController.timeframe.duration / MICROS_PER_SECOND;
+    const elapsed = Math.trunc(time / MICROS_PER_SECOND);
+    return (Math.floor(elapsed / period) + 1) * period * MICROS_PER_SECOND;
+  }
+
+  private _scheduleTimeframeCycle(): void {
+    if (this.marketController.marketSession.isClosed) return;
+    const now = instantNow();
+    const boundary = this._nextTimeframeBoundary(now);
+    const signalDelay = Math.max(0, boundary - signalLeadTime - now) / MICROS_PER_MILLISECOND;
+    const boundaryDelay = Math.max(0, boundary - now) / MICROS_PER_MILLISECOND;
+    this._signalTimer = setTimeout(this._onSignalTimer, signalDelay);
+    this._boundaryTimer = setTimeout(this._onBoundaryTimer, boundaryDelay);
+  }
+
+  private _restartTimeframeCycle(): void {
+    this._cancelTimers();
+    this._scheduleTimeframeCycle();
+  }
+
+  private _cancelTimers(): void {
+    if (this._signalTimer !== undefined) clearTimeout(this._signalTimer);
+    if (this._boundaryTimer !== undefined) clearTimeout(this._boundaryTimer);
+    this._signalTimer = undefined;
+    this._boundaryTimer = undefined;
+  }
+
+  private readonly _onSignalTimer = (): void => {
+    this._signalTimer = undefined;
+    this._handleSignalTime().catch(ignoreFailure);
+  };
+
+  private readonly _onBoundaryTimer = (): void => {
+    this._boundaryTimer = undefined;
+    this._handleCandleBoundary().catch(ignoreFailure);
+  };
+
+  private async _handleSignalTime(): Promise<void> {
+    if (!this._isSignalWindow()) {
+      this._restartTimeframeCycle();
+      return;
+    }
+    if (this.marketController.hasData) {
+      this._updateCandidate();
+      this._activateCandidate();
+      this.notifyListeners();
+      // The fresh candles are evaluated and activated again when the refresh completes.
+      this.refresh().catch(ignoreFailure);
+      return;
+    }
+    await this.refresh();
+    if (this._isSignalWindow()) {
+      this._activateCandidate();
+      this.notifyListeners();
+    }
+  }
+
+  private async _handleCandleBoundary(): Promise<void> {
+    this._activeState = neutralSignalState;
+    this._candidateState = neutralSignalState;
+    this.notifyListeners();
+    try {
+      await this.refresh();
+    } catch {
+      // The cycle goes on with the candles held; the controller's status tells of data failures.
+    }
+    this._resolveCompletedSignals(this.marketController.candleList);
+    this._restartTimeframeCycle();
+    this.notifyListeners();
+  }
+
+  private _resetSignal(): void {
+    this._activeState = neutralSignalState;
+    this._candidateState = neutralSignalState;
+  }
+
+  private _selection(): HistorySelection {
+    const controller = this.marketController;
+    return { marketType: controller.marketType, symbol: controller.symbol.symbol, timeframe: controller.timeframe };
+  }
+
+  private _recordHistoryIfNew(candle: MarketCandle, state: SignalState): void {
+    if (recordSignal(this._history, this._selection(), candle, state)) this.notifyListeners();
+  }
+
+  private _resolveCompletedSignals(candles: readonly MarketCandle[]): void {
+    if (this._resolving || candles.length < 2 || this._history.length === 0) return;
+    this._resolving = true;
+    try {
+      resolveCompleted(this._history, this._selection(), candles, this.marketController.timeframe.duration, instantNow());
+    } finally {
+      this._resolving = false;
+    }
+  }
+
+  private async _playSignalAlert(direction: SignalDirection): Promise<void> {
+    if (direction === SignalDirection.wait) return;
+    try {
+      await this._alertChannel.invokeMethod('playSignal', { direction: direction.label });
+    } catch {
+      // The alert is best effort: no handler or a native failure changes nothing.
+    }
+  }
+}
+
+/** Failures of work started without waiting; the controller's status reports data failures. */
+function ignoreFailure(): void {
+  // Deliberately empty: nothing awaits these operations.
+}

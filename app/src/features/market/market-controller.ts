@@ -1,0 +1,340 @@
+import { ChangeNotifier } from '../../core/foundation/change-notifier';
+import { defined } from '../../core/foundation/assert';
+import { Enumeration } from '../../core/foundation/enumeration';
+import { instantNow, MICROS_PER_MILLISECOND, toMillis, type Duration } from '../../core/foundation/instant';
+import type { LiveSubscription } from './live-stream';
+import type { MarketDataService } from './market-data-service';
+import { MarketSession, type MarketSessionInfo } from './market-session';
+import type { MarketCandle } from './models/market-candle';
+import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
+import { MarketTimeframe } from './models/market-timeframe';
+import { MarketType } from './models/market-type';
+
+export class MarketDataStatus extends Enumeration {
+  /** Nothing loaded yet. */
+  static readonly idle = new MarketDataStatus('idle', 0);
+  /** A load is running, or a selection change has emptied the candles. */
+  static readonly loading = new MarketDataStatus('loading', 1);
+  /** The last load succeeded, or the market is closed. */
+  static readonly ready = new MarketDataStatus('ready', 2);
+  /** The last candle load failed; the previous candles are kept. */
+  static readonly error = new MarketDataStatus('error', 3);
+  static readonly values: readonly MarketDataStatus[] = [MarketDataStatus.idle, MarketDataStatus.loading, MarketDataStatus.ready, MarketDataStatus.error];
+
+  private constructor(name: string, index: number) {
+    super('MarketDataStatus', name, index);
+  }
+}
+
+/** A load is accepted only with at least this many candles. */
+export const minimumCandleCount = 8;
+
+/** Why a load with too few candles failed; the controller keeps no error text, only status `error`. */
+export class MarketDataException extends Error {
+  override readonly name = 'MarketDataException';
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export const notEnoughCandleData = 'Not enough candle data was returned.';
+
+const noCandles: readonly MarketCandle[] = Object.freeze([]);
+
+/** A usable price: finite and above zero. Anything else a source delivers is ignored. */
+export function isUsablePrice(price: unknown): price is number {
+  return typeof price === 'number' && Number.isFinite(price) && price > 0;
+}
+
+/**
+ * The one owner of the market the app is looking at: the selection (market type, pair,
+ * timeframe), its candles, the latest price, the load status and the live price
+ * subscription. Every change is announced to the listeners, who read the getters.
+ *
+ * Provider failures never leave it: a failed price fetch is ignored, a failed candle fetch
+ * becomes status `error` with the previous candles kept, a live stream that cannot be
+ * opened only notifies. A load whose selection was changed while it waited on the network
+ * drops its results; a full refresh superseded that way loads the new selection as soon as
+ * it has finished, so no candles or price of an earlier selection ever reach the getters.
+ */
+export class MarketController extends ChangeNotifier {
+  private readonly _service: MarketDataService;
+  private _marketType: MarketType = MarketType.forex;
+  private _symbol: MarketSymbol = defined(MarketSymbols.byType(MarketType.forex)[0]);
+  private _timeframe: MarketTimeframe = MarketTimeframe.m1;
+  private _candles: readonly MarketCandle[] = noCandles;
+  private _latestPrice: number | undefined;
+  private _status: MarketDataStatus = MarketDataStatus.idle;
+  private _liveSubscription: LiveSubscription | undefined;
+  private _initialized = false;
+  private _refreshing = false;
+  /** Grows with every selection change; a load compares it before storing what it fetched. */
+  private _selection = 0;
+  /** The selection the running full refresh is loading. */
+  private _refreshSelection = -1;
+  private _runningRefresh: Promise<void> = Promise.resolve();
+  /** Grows whenever a live subscription is started or stopped; deliveries of older ones are ignored. */
+  private _liveGeneration = 0;
+
+  constructor(service: MarketDataService) {
+    super();
+    this._service = service;
+  }
+
+  get dataService(): MarketDataService {
+    return this._service;
+  }
+
+  get marketType(): MarketType {
+    return this._marketType;
+  }
+
+  get symbol(): MarketSymbol {
+    return this._symbol;
+  }
+
+  get timeframe(): MarketTimeframe {
+    return this._timeframe;
+  }
+
+  /** A new unmodifiable copy on every call. */
+  get candles(): readonly MarketCandle[] {
+    return Object.freeze([...this._candles]);
+  }
+
+  /**
+   * The held list itself, frozen. It is replaced as a whole, never changed in place, so its
+   * identity tells whether the candles changed since it was last read.
+   */
+  get candleList(): readonly MarketCandle[] {
+    return this._candles;
+  }
+
+  get latestPrice(): number | undefined {
+    return this._latestPrice;
+  }
+
+  get status(): MarketDataStatus {
+    return this._status;
+  }
+
+  get hasData(): boolean {
+    return this._candles.length > 0;
+  }
+
+  get availableSymbols(): MarketSymbol[] {
+    return MarketSymbols.byType(this._marketType);
+  }
+
+  /** Computed anew on every call. */
+  get marketSession(): MarketSessionInfo {
+    return MarketSession.current(this._marketType);
+  }
+
+  get isSessionOpen(): boolean {
+    return !this.marketSession.isClosed;
+  }
+
+  get hasLivePrice(): boolean {
+    return isUsablePrice(this._latestPrice);
+  }
+
+  get isMarketLive(): boolean {
+    return this.isSessionOpen && this.hasLivePrice;
+  }
+
+  /**
+   * Time left in the current candle of the timeframe, in whole milliseconds (as a Duration,
+   * microseconds): between 1 ms and the full period, the full period exactly at a boundary.
+   * Undefined while the market is closed.
+   */
+  get timeUntilNextCandleClose(): Duration | undefined {
+    if (this.marketSession.isClosed) return undefined;
+    const now = toMillis(instantNow());
+    const period = this._timeframe.duration / MICROS_PER_MILLISECOND;
+    const elapsed = ((now % period) + period) % period;
+    return (period - elapsed) * MICROS_PER_MILLISECOND;
+  }
+
+  /** First load and the live price subscription; runs once. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    await this._refreshForCurrentMarket();
+    await this._startLivePriceStream();
+    this.notifyListeners();
+  }
+
+  /** Price and candles anew; a second call while one runs returns at once. */
+  refresh(): Promise<void> {
+    return this._refreshForCurrentMarket();
+  }
+
+  /** Candles only, used after a timeframe change; not guarded, fetches no price. */
+  async loadMarketData(): Promise<void> {
+    const selection = this._selection;
+    if (this.marketSession.isClosed) {
+      this._candles = noCandles;
+      this.notifyListeners();
+      return;
+    }
+    const candles = await this._fetchCandles();
+    if (selection !== this._selection) return;
+    this._store(candles);
+    this.notifyListeners();
+  }
+
+  async setTimeframe(timeframe: MarketTimeframe): Promise<void> {
+    if (timeframe === this._timeframe) return;
+    this._timeframe = timeframe;
+    this._selection++;
+    this._candles = noCandles;
+    this._status = MarketDataStatus.loading;
+    this.notifyListeners();
+    await this.loadMarketData();
+  }
+
+  async setSymbol(symbol: MarketSymbol): Promise<void> {
+    if (symbol.sameAs(this._symbol)) return;
+    await this._stopLivePriceStream();
+    this._symbol = symbol;
+    await this._reloadSelection();
+  }
+
+  async setMarketType(type: MarketType): Promise<void> {
+    if (type === this._marketType) return;
+    await this._stopLivePriceStream();
+    this._marketType = type;
+    const first = MarketSymbols.byType(type)[0];
+    if (first !== undefined) this._symbol = first;
+    await this._reloadSelection();
+  }
+
+  /** After a change of pair: nothing of the previous pair is kept. */
+  private async _reloadSelection(): Promise<void> {
+    this._selection++;
+    this._candles = noCandles;
+    this._latestPrice = undefined;
+    this._status = MarketDataStatus.loading;
+    this.notifyListeners();
+    await this._refreshForCurrentMarket();
+    await this._startLivePriceStream();
+  }
+
+  private async _refreshForCurrentMarket(): Promise<void> {
+    if (this._refreshing) {
+      // The running refresh serves the same selection, or loads this one once it has finished.
+      if (this._refreshSelection !== this._selection) await this._runningRefresh;
+      return;
+    }
+    this._refreshing = true;
+    this._runningRefresh = this._refreshUntilCurrent();
+    return this._runningRefresh;
+  }
+
+  private async _refreshUntilCurrent(): Promise<void> {
+    try {
+      while (!(await this._refreshSelectionOnce())) {
+        // The selection changed while loading: its results were dropped; load the new one.
+      }
+    } catch (error) {
+      this._refreshing = false;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** One full refresh; false when the selection changed meanwhile and nothing was stored. */
+  private async _refreshSelectionOnce(): Promise<boolean> {
+    const selection = this._selection;
+    this._refreshSelection = selection;
+    if (this.marketSession.isClosed) {
+      this._candles = noCandles;
+      this._latestPrice = undefined;
+      this._status = MarketDataStatus.ready;
+      this._refreshing = false;
+      await this._stopLivePriceStream();
+      this.notifyListeners();
+      return true;
+    }
+    this._status = MarketDataStatus.loading;
+    this.notifyListeners();
+    const price = await this._fetchPrice();
+    if (selection !== this._selection) return false;
+    if (price !== undefined) this._latestPrice = price;
+    const candles = await this._fetchCandles();
+    if (selection !== this._selection) return false;
+    this._store(candles);
+    this._refreshing = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** A usable price, or undefined for a failure or anything unusable. */
+  private async _fetchPrice(): Promise<number | undefined> {
+    try {
+      const price = await this._service.getLatestPrice(this._symbol);
+      return isUsablePrice(price) ? price : undefined;
+    } catch {
+      // A missing price does not stop the load; the last good one stays.
+      return undefined;
+    }
+  }
+
+  /** The candles of the selection as asked for now, or undefined for any failure. */
+  private async _fetchCandles(): Promise<readonly MarketCandle[] | undefined> {
+    try {
+      const candles = await this._service.getCandles(this._symbol, this._timeframe);
+      if (!Array.isArray(candles) || candles.length < minimumCandleCount) throw new MarketDataException(notEnoughCandleData);
+      return Object.freeze([...candles]);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _store(candles: readonly MarketCandle[] | undefined): void {
+    if (candles === undefined) {
+      this._status = MarketDataStatus.error;
+      return;
+    }
+    this._candles = candles;
+    this._status = MarketDataStatus.ready;
+  }
+
+  private async _startLivePriceStream(): Promise<void> {
+    if (!this._initialized) return;
+    // Another start may subscribe while this one waits for a cancellation; only one may remain.
+    do await this._stopLivePriceStream();
+    while (this._liveSubscription !== undefined);
+    if (this.marketSession.isClosed) return;
+    const generation = ++this._liveGeneration;
+    try {
+      this._liveSubscription = this._service.livePriceStream(this._symbol).listen({
+        onData: (price) => {
+          if (generation !== this._liveGeneration || !isUsablePrice(price)) return;
+          this._latestPrice = price;
+          this.notifyListeners();
+        },
+        onError: () => {
+          if (generation === this._liveGeneration) this.notifyListeners();
+        },
+      });
+    } catch {
+      // No live stream for this provider or pair: prices come with refreshes only.
+      this.notifyListeners();
+    }
+  }
+
+  private async _stopLivePriceStream(): Promise<void> {
+    const subscription = this._liveSubscription;
+    this._liveSubscription = undefined;
+    this._liveGeneration++;
+    if (subscription === undefined) return;
+    try {
+      await subscription.cancel();
+    } catch {
+      // Tearing down a failed source is best effort.
+    }
+  }
+}
