@@ -85,7 +85,6 @@ export class WebViewController {
   private loading: AbortController | null = null;
   private pendingDocument: { html: string; url: string; finish: () => void } | null = null;
   private token = randomToken();
-  private disposed = false;
 
   constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
 
@@ -120,11 +119,11 @@ export class WebViewController {
     this.frame = null;
   }
 
-  /** Ends every load; no callback runs afterwards. */
-  dispose(): void {
-    this.disposed = true;
+  /** Ends the running load; no callback of it runs afterwards. A later load starts afresh. */
+  stop(): void {
     this.loading?.abort();
-    if (this.frame) this.detach(this.frame);
+    this.loading = null;
+    this.pendingDocument = null;
   }
 
   reload(): Promise<void> {
@@ -133,7 +132,6 @@ export class WebViewController {
 
   /** Loads `url` as the main page; completes once the page has finished or failed. */
   async loadRequest(url: string): Promise<void> {
-    if (this.disposed) return;
     this.loading?.abort();
     const loading = new AbortController();
     this.loading = loading;
@@ -141,7 +139,7 @@ export class WebViewController {
     this.pendingDocument = null;
     // A fresh token per page: messages of the page before cannot steer this one.
     this.token = randomToken();
-    const live = () => !loading.signal.aborted && !this.disposed;
+    const live = () => !loading.signal.aborted;
     const delegate = () => (live() ? this.delegate : null);
     delegate()?.onPageStarted(url);
     delegate()?.onProgress(0);
@@ -208,7 +206,7 @@ export class WebViewController {
 
   private async decide(url: string): Promise<void> {
     const delegate = this.delegate;
-    if (!delegate || this.disposed) return;
+    if (!delegate) return;
     const decision = await delegate.onNavigationRequest(url);
     if (decision === 'navigate') await this.loadRequest(url);
   }

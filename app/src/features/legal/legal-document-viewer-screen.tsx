@@ -1,0 +1,101 @@
+import { ArrowLeft, CloudOff, RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useAppServices } from '../../core/ui/app-services';
+import { useBackHandler, useMounted, useNavigator } from '../../core/ui/navigator';
+import { useTransientMessage } from '../../core/ui/transient-message';
+import { WebView, WebViewController, type NavigationDelegate } from '../../platform/web-view';
+import { isAllowedDocumentNavigation, type _LegalDocument } from './legal-documents';
+import './legal.css';
+
+interface ViewerState {
+  readonly progress: number;
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly loadedSuccessfully: boolean;
+}
+
+const loading: ViewerState = { progress: 0, isLoading: true, hasError: false, loadedSuccessfully: false };
+
+/**
+ * One legal document in the embedded web view. Its result is true only when the page loaded
+ * without an error; the back action never pops it plainly, so the result always arrives.
+ */
+export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ document }: { document: _LegalDocument }) {
+  const navigator = useNavigator();
+  const { config } = useAppServices();
+  const showMessage = useTransientMessage();
+  const mounted = useMounted();
+  const [state, setState] = useState<ViewerState>(loading);
+  const [controller] = useState(() => new WebViewController());
+
+  useEffect(() => {
+    const update = (change: (current: ViewerState) => ViewerState) => {
+      if (mounted.current) setState(change);
+    };
+    const delegate: NavigationDelegate = {
+      onProgress: (progress) => { update((current) => ({ ...current, progress })); },
+      onPageStarted: () => { update(() => loading); },
+      onPageFinished: () => {
+        update((current) => current.hasError
+          ? { ...current, isLoading: false }
+          : { ...current, isLoading: false, progress: 100, loadedSuccessfully: true });
+      },
+      onHttpError: (statusCode) => {
+        if (statusCode >= 400) update((current) => ({ ...current, hasError: true, isLoading: false, loadedSuccessfully: false }));
+      },
+      onWebResourceError: (error) => {
+        if (error.isForMainFrame) update((current) => ({ ...current, hasError: true, isLoading: false, loadedSuccessfully: false }));
+      },
+      onNavigationRequest: (url) => {
+        if (isAllowedDocumentNavigation(url, config.legalDocumentOrigin)) return 'navigate';
+        if (mounted.current) showMessage('External links are not opened from this document view.');
+        return 'prevent';
+      },
+    };
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor('#000');
+    controller.setNavigationDelegate(delegate);
+    void controller.loadRequest(document.url);
+    return () => { controller.stop(); };
+  }, [controller, document.url, config.legalDocumentOrigin, showMessage, mounted]);
+
+  const _close = () => {
+    navigator.pop(state.loadedSuccessfully && !state.hasError);
+  };
+  useBackHandler(_close);
+
+  const _retry = async () => {
+    setState(loading);
+    await controller.reload();
+  };
+
+  return (
+    <div className="legal-viewer">
+      <div className="top-bar">
+        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={_close}><ArrowLeft size={22} /></button>
+        <h1 className="top-bar-title">{document.title}</h1>
+      </div>
+      {state.isLoading && (
+        <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label="Loading document" aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
+          <span style={state.progress === 0 ? undefined : { width: `${state.progress}%` }} />
+        </div>
+      )}
+      <div className="legal-viewer-body">
+        <WebView controller={controller} title={document.title} className="legal-web-view" />
+        {state.hasError
+          ? (
+              <div className="legal-error-panel" role="alert">
+                <CloudOff size={48} />
+                <h2>The document could not be loaded.</h2>
+                <p>Check your internet connection and try again. This document will not be marked as opened until it loads successfully.</p>
+                <button type="button" className="primary-button with-icon" onClick={() => { void _retry(); }}>
+                  <RefreshCw size={18} />
+                  Try again
+                </button>
+              </div>
+            )
+          : state.isLoading && <div className="legal-viewer-spinner"><span className="spinner" /></div>}
+      </div>
+    </div>
+  );
+};
