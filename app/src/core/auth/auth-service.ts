@@ -1,0 +1,104 @@
+import { ApiClient, ApiException, authTokenKey, type JsonObject } from '../network/api-client';
+
+export const authMessages = {
+  incompleteSignIn: 'پاسخ ورود سرور کامل نیست.',
+  missingEmail: 'ایمیل کاربر در پاسخ سرور موجود نیست.',
+  unreadableAccount: 'پاسخ اطلاعات حساب از سرور قابل‌خواندن نیست.',
+} as const;
+
+/** A JSON value as text: text as it is, other values in their JSON form. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Whole numbers pass; anything else is read as text that must be a whole number. */
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  const text = asText(value);
+  if (!/^[+-]?\d+$/u.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The signed-in account as the backend describes it. */
+export class AuthUser {
+  readonly id: number | undefined;
+  readonly email: string;
+  readonly isActive: boolean | undefined;
+
+  constructor({ id, email, isActive }: { id?: number; email: string; isActive?: boolean }) {
+    this.id = id;
+    this.email = email;
+    this.isActive = isActive;
+  }
+
+  static fromJson(json: JsonObject): AuthUser {
+    const rawId = json.id ?? json.userId;
+    const id = rawId === undefined || rawId === null ? undefined : wholeNumber(rawId);
+    const isActive = typeof json.isActive === 'boolean' ? json.isActive : undefined;
+    return new AuthUser({ ...(id === undefined ? {} : { id }), email: asText(json.email), ...(isActive === undefined ? {} : { isActive }) });
+  }
+}
+
+/** A successful sign-in or registration; the token itself went to the secure store. */
+export class AuthResult {
+  readonly user: AuthUser;
+
+  constructor({ user }: { user: AuthUser }) {
+    this.user = user;
+  }
+}
+
+function invalidResponse(message: string): ApiException {
+  return new ApiException(message, { code: 'INVALID_RESPONSE' });
+}
+
+/** Sign-in, registration, the current user and sign-out over the app's backend. */
+export class AuthService {
+  readonly apiClient: ApiClient;
+
+  constructor({ apiClient }: { apiClient: ApiClient }) {
+    this.apiClient = apiClient;
+  }
+
+  async login(email: string, password: string): Promise<AuthResult> {
+    const answer = await this.apiClient.post('/api/v1/auth/login', { email: email.trim(), password });
+    return this._saveAuthResult(answer);
+  }
+
+  async register(email: string, password: string): Promise<AuthResult> {
+    const answer = await this.apiClient.post('/api/v1/auth/register', { email: email.trim(), password });
+    return this._saveAuthResult(answer);
+  }
+
+  async me(): Promise<AuthUser> {
+    const answer = await this.apiClient.get('/api/v1/auth/me');
+    if (!isObject(answer.user)) throw invalidResponse(authMessages.unreadableAccount);
+    return AuthUser.fromJson(answer.user);
+  }
+
+  async hasToken(): Promise<boolean> {
+    const token = await this.apiClient.readToken();
+    return token !== null && token.trim() !== '';
+  }
+
+  /** Signs out on this device only; the backend is not asked. */
+  logout(): Promise<void> {
+    return this.apiClient.secureStore.delete(authTokenKey);
+  }
+
+  /** The token is stored only once the whole answer has proved valid. */
+  async _saveAuthResult(answer: JsonObject): Promise<AuthResult> {
+    const { user, token } = answer;
+    if (!isObject(user) || typeof token !== 'string' || token.length === 0) throw invalidResponse(authMessages.incompleteSignIn);
+    const authUser = AuthUser.fromJson(user);
+    if (authUser.email === '') throw invalidResponse(authMessages.missingEmail);
+    await this.apiClient.saveToken(token);
+    return new AuthResult({ user: authUser });
+  }
+}

@@ -1,0 +1,170 @@
+import { type HttpClient, type HttpClientFactory, HttpSocketException, HttpTimeoutException, MalformedUtf8Exception } from '../../platform/http';
+import type { SecureStore } from '../../platform/secure-store';
+
+/** The secure-store key of the bearer token, exactly as the backend returned it. */
+export const authTokenKey = 'jorxcj_phel_raqar';
+
+/** From sending a request to its complete answer. */
+export const requestTimeLimitMs = 20_000;
+
+export type JsonObject = Record<string, unknown>;
+
+/** The one failure of the backend client; `message` is a finished sentence for the user. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  /** The HTTP status of the answer; absent when no answer arrived. */
+  readonly statusCode: number | undefined;
+  /** The server's "error" code or one of the client's own; may be absent. */
+  readonly code: string | undefined;
+
+  constructor(message: string, { statusCode, code }: { statusCode?: number; code?: string } = {}) {
+    super(message);
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export const apiMessages = {
+  signInRequired: 'برای ادامه ابتدا وارد حساب کاربری شوید.',
+  timeout: 'زمان اتصال به سرور به پایان رسید. دوباره تلاش کنید.',
+  network: 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید.',
+  unexpected: 'خطای غیرمنتظره هنگام ارتباط با سرور رخ داد.',
+  sessionInvalid: 'نشست ورود معتبر نیست؛ دوباره وارد شوید.',
+  emailAlreadyExists: 'این ایمیل قبلاً ثبت‌نام کرده است.',
+  passwordTooShort: 'رمز عبور باید حداقل ۸ کاراکتر باشد.',
+  invalidCredentials: 'ایمیل یا رمز عبور صحیح نیست.',
+  userInactive: 'این حساب کاربری غیرفعال است.',
+  registrationFailed: 'ثبت‌نام انجام نشد. کمی بعد دوباره تلاش کنید.',
+  loginFailed: 'ورود انجام نشد. کمی بعد دوباره تلاش کنید.',
+  requestFailed: 'درخواست ناموفق بود. لطفاً اطلاعات را بررسی کنید.',
+  serverTrouble: 'سرور موقتاً با مشکل روبه‌رو شده است.',
+} as const;
+
+// A map, not an object: a code such as "toString" must not find anything.
+const messagesByCode: ReadonlyMap<string, string> = new Map([
+  ['AUTH_REQUIRED', apiMessages.sessionInvalid],
+  ['INVALID_AUTH_HEADER', apiMessages.sessionInvalid],
+  ['INVALID_TOKEN', apiMessages.sessionInvalid],
+  ['EMAIL_ALREADY_EXISTS', apiMessages.emailAlreadyExists],
+  ['PASSWORD_TOO_SHORT', apiMessages.passwordTooShort],
+  ['INVALID_CREDENTIALS', apiMessages.invalidCredentials],
+  ['USER_INACTIVE', apiMessages.userInactive],
+  ['REGISTRATION_FAILED', apiMessages.registrationFailed],
+  ['LOGIN_FAILED', apiMessages.loginFailed],
+]);
+
+export interface ApiClientOptions {
+  /** The backend's origin, without a trailing slash. */
+  readonly apiOrigin: string;
+  readonly httpClientFactory: HttpClientFactory;
+  readonly secureStore: SecureStore;
+}
+
+function decodeObject(body: string): JsonObject {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+  } catch {
+    return {};
+  }
+}
+
+function errorCode(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * The app's one way to its own backend: builds each JSON request, bounds it in time, and turns
+ * every failure, of the transport or reported by the server, into an `ApiException`. Keeps no
+ * token in memory: the secure store is read for every authenticated request, so a token saved or
+ * deleted through one client is seen at once by all others.
+ */
+export class ApiClient {
+  readonly httpClient: HttpClient;
+  readonly secureStore: SecureStore;
+  private readonly apiOrigin: string;
+
+  constructor({ apiOrigin, httpClientFactory, secureStore }: ApiClientOptions) {
+    this.apiOrigin = apiOrigin;
+    this.httpClient = httpClientFactory();
+    this.secureStore = secureStore;
+  }
+
+  /** Always authenticated. */
+  get(path: string): Promise<JsonObject> {
+    return this._send('GET', path, true, null);
+  }
+
+  post(path: string, body: JsonObject | null = null, authenticated = false): Promise<JsonObject> {
+    return this._send('POST', path, authenticated, body);
+  }
+
+  readToken(): Promise<string | null> {
+    return this.secureStore.read(authTokenKey);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this.secureStore.write(authTokenKey, token);
+  }
+
+  close(): void {
+    this.httpClient.close();
+  }
+
+  private async _send(method: 'GET' | 'POST', path: string, authenticated: boolean, body: JsonObject | null): Promise<JsonObject> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    if (authenticated) {
+      const token = await this.readToken();
+      if (token === null || token.trim() === '') {
+        throw new ApiException(apiMessages.signInRequired, { statusCode: 401, code: 'AUTH_REQUIRED' });
+      }
+      headers.Authorization = `Bearer ${token}`;
+    }
+
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.httpClient.send({
+        method,
+        url: `${this.apiOrigin}${path}`,
+        headers,
+        ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+        timeoutMs: requestTimeLimitMs,
+      });
+      status = response.status;
+      text = response.body;
+    } catch (error) {
+      // A body that is not UTF-8 cannot be JSON: the answer is judged by its status alone.
+      if (!(error instanceof MalformedUtf8Exception) || error.status === undefined) throw ApiClient.transportFailure(error);
+      status = error.status;
+      text = '';
+    }
+
+    const data = decodeObject(text);
+    if (status >= 200 && status <= 299) return data;
+    const code = errorCode(data.error);
+    if (status === 401 && authenticated) await this.secureStore.delete(authTokenKey);
+    throw new ApiException(ApiClient._messageFor(code, status), { statusCode: status, code });
+  }
+
+  private static transportFailure(error: unknown): ApiException {
+    if (error instanceof HttpTimeoutException) return new ApiException(apiMessages.timeout, { code: 'REQUEST_TIMEOUT' });
+    if (error instanceof HttpSocketException) return new ApiException(apiMessages.network, { code: 'NETWORK_ERROR' });
+    if (error instanceof ApiException) return error;
+    return new ApiException(apiMessages.unexpected, { code: 'NETWORK_ERROR' });
+  }
+
+  /** The user's message for a failed answer: the code decides when it is known, else the status. */
+  static _messageFor(code: string | undefined, statusCode: number): string {
+    const known = code === undefined ? undefined : messagesByCode.get(code);
+    if (known !== undefined) return known;
+    return statusCode >= 500 ? apiMessages.serverTrouble : apiMessages.requestFailed;
+  }
+}
