@@ -153,6 +153,9 @@ export class BinanceTradeStream {
     });
   }
 
+  /** Paths of every stream connection asked for, in order. */
+  readonly seenPaths: string[] = [];
+
   get connectionCount(): number {
     return this.clients.size;
   }
@@ -166,6 +169,11 @@ export class BinanceTradeStream {
       client.rate = perSecond;
     }
     this.rate = perSecond;
+  }
+
+  /** Sends `message` as it is on every open stream, between the trades. */
+  inject(message: string | Buffer): void {
+    for (const client of this.clients) client.socket.send(message, { binary: typeof message !== 'string' });
   }
 
   /** Cuts every stream without a closing handshake, as a lost connection would. */
@@ -182,6 +190,7 @@ export class BinanceTradeStream {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://sandbox.local');
+    this.seenPaths.push(url.pathname);
     const match = /^\/ws\/([a-z0-9]+)@trade$/.exec(url.pathname);
     if (match === null) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');

@@ -22,7 +22,9 @@ export type Fault =
   /** Keep the shape but spoil fields of every other row, bar or value. */
   | { readonly kind: 'badRows' }
   /** Drop the connection without an answer. */
-  | { readonly kind: 'reset' };
+  | { readonly kind: 'reset' }
+  /** Answer with exactly this body (and status, 200 when absent), for shapes the simulation never sends. */
+  | { readonly kind: 'body'; readonly body: string; readonly status?: number };
 
 export type RestService = 'binance' | 'biquote' | 'twelveData';
 

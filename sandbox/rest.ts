@@ -129,6 +129,10 @@ export function createRestServer(handler: RestHandler, options: RestServerOption
         request.socket.destroy();
         return;
       }
+      if (fault?.kind === 'body') {
+        sendBytes(response, fault.status ?? 200, Buffer.from(fault.body, 'utf8'));
+        return;
+      }
       if (fault?.kind === 'status') {
         const headers: Record<string, string> = fault.retryAfterSeconds === undefined ? {} : { 'retry-after': String(fault.retryAfterSeconds) };
         sendBytes(response, fault.status, Buffer.from(JSON.stringify(handler.errorBody(fault.status))), headers);

@@ -122,6 +122,13 @@ export class TickHub {
     return [...this.clients].map((client) => [...client.subscriptions]);
   }
 
+  /** Invokes `target` with `args` on every connection, for messages the simulation never sends. */
+  send(target: string, args: readonly unknown[]): void {
+    for (const client of this.clients) {
+      if (client.handshaken) client.socket.send(frame({ type: MessageType.invocation, target, arguments: args }));
+    }
+  }
+
   /**
    * Ends every connection with a close message; with `error` the clients see the
    * connection closed with that error, and with `allowReconnect` they may reconnect.

@@ -14,7 +14,10 @@ export interface HubConnectionOptions {
 export interface HubConnection {
   /** Called with the invocation's argument list whenever the server invokes `method`. */
   on(method: string, handler: (...args: unknown[]) => void): void;
-  /** Called once the connection has ended for good: after reconnection gave up, or after `stop`. */
+  /**
+   * Called once the connection has ended for good: after reconnection gave up (with the
+   * failure that lost the connection), after a close with an error, or after `stop` (with none).
+   */
   onClose(handler: (error: Error | undefined) => void): void;
   start(): Promise<void>;
   /** Invokes a hub method and waits for its completion. */
@@ -41,16 +44,34 @@ export function signalrHubConnectionFactory(settings: SignalrHubSettings = {}): 
     const connection = (settings.retryDelaysMs === undefined
       ? builder.withAutomaticReconnect()
       : builder.withAutomaticReconnect([...settings.retryDelaysMs])).build();
+    // The client ends a connection whose reconnection gave up without naming any error;
+    // the failure that started the reconnection is handed on instead, so callers can tell
+    // a connection that was lost from one that was stopped.
+    let lostBecause: Error | undefined;
+    let stopping = false;
+    connection.onreconnecting((error) => {
+      lostBecause = error ?? new Error('Connection lost');
+    });
+    connection.onreconnected(() => {
+      lostBecause = undefined;
+    });
     return {
       on(method, handler) {
         connection.on(method, handler);
       },
       onClose(handler) {
-        connection.onclose(handler);
+        connection.onclose((error) => {
+          const cause = lostBecause;
+          if (error !== undefined || stopping || cause === undefined) handler(error);
+          else handler(new Error(`Reconnecting gave up after the connection was lost: ${cause.message}`));
+        });
       },
       start: () => connection.start(),
       invoke: (method, ...args) => connection.invoke(method, ...args),
-      stop: () => connection.stop(),
+      stop: () => {
+        stopping = true;
+        return connection.stop();
+      },
     } satisfies HubConnection;
   };
 }
