@@ -1,0 +1,37 @@
+import { useState, type ReactNode } from 'react';
+import { AnimatedNetworkBackground } from '../core/ui/animated-network-background';
+import { AppFooterPage } from '../core/ui/app-footer';
+import { Navigator } from '../core/ui/navigator';
+import { MainRoutePlaceholder, PageRoutePlaceholder } from '../core/ui/route-placeholder';
+import { TransientMessages } from '../core/ui/transient-message';
+import type { MarketController } from '../features/market/market-controller';
+import type { MarketDataService } from '../features/market/market-data-service';
+import { NavigationStack } from '../platform/navigation';
+
+export const initialRoute = '/signal';
+
+/** The named routes; a screen is built when its route is opened. */
+export function orvaneRoutes(_dataService: MarketDataService, _marketController: MarketController): ReadonlyMap<string, () => ReactNode> {
+  return new Map<string, () => ReactNode>([
+    ['/auth', () => <PageRoutePlaceholder title="Account" />],
+    ['/signal', () => <MainRoutePlaceholder title="Signal" footerPage={AppFooterPage.signal} />],
+    ['/markets', () => <MainRoutePlaceholder title="Markets" footerPage={AppFooterPage.markets} />],
+    ['/evidence', () => <MainRoutePlaceholder title="Evidence" />],
+    ['/history', () => <MainRoutePlaceholder title="History" footerPage={AppFooterPage.history} />],
+    ['/settings', () => <PageRoutePlaceholder title="Settings" alwaysReplace />],
+    ['/profile', () => <PageRoutePlaceholder title="Profile" />],
+  ]);
+}
+
+/** The app proper: one navigation stack over the named routes, in front of the animated background. */
+export function OrvaneApp({ dataService, marketController }: { dataService: MarketDataService; marketController: MarketController }) {
+  const [stack] = useState(() => new NavigationStack(orvaneRoutes(dataService, marketController), initialRoute));
+  return (
+    <TransientMessages>
+      <div className="app-root">
+        <div className="app-background" aria-hidden="true"><AnimatedNetworkBackground /></div>
+        <Navigator stack={stack} />
+      </div>
+    </TransientMessages>
+  );
+}

@@ -1,0 +1,61 @@
+import { createRoot } from 'react-dom/client';
+import { OrvaneSession } from './core/session/orvane-session';
+import { defined } from './core/foundation/assert';
+import { BinanceProvider } from './features/market/binance-provider';
+import { BiquoteProvider } from './features/market/biquote-provider';
+import { MarketController } from './features/market/market-controller';
+import { MarketDataService } from './features/market/market-data-service';
+import { TwelveDataProvider } from './features/market/twelve-data-provider';
+import { OrvaneBootstrap } from './app/orvane-bootstrap';
+import { StartUp } from './app/start-up';
+import { browserAlertChannel } from './platform/alert-channel';
+import { loadAppConfig } from './platform/app-config-loader';
+import type { AppConfig } from './platform/config';
+import { fetchHttpClientFactory } from './platform/http';
+import { signalrHubConnectionFactory } from './platform/hub';
+import { BrowserAppLifecycle } from './platform/lifecycle';
+import { BrowserSecureStore } from './platform/secure-store-browser';
+import { browserWebSocketFactory } from './platform/web-socket';
+
+const httpClients = fetchHttpClientFactory();
+const secureStore = new BrowserSecureStore();
+const loadConfig = () => loadAppConfig(httpClients);
+
+/**
+ * Builds the app's long-lived objects once, in order: the data service with its three
+ * providers, the controller over it, the session over the controller. Nothing is fetched yet.
+ */
+function buildApp(config: AppConfig) {
+  const dataService = new MarketDataService({
+    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: config.twelveDataOrigin, httpClients }),
+    binanceProvider: new BinanceProvider({
+      binanceRestOrigin: config.binanceRestOrigin,
+      binanceStreamOrigin: config.binanceStreamOrigin,
+      httpClients,
+      webSockets: browserWebSocketFactory(),
+    }),
+    biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients, hubConnections: signalrHubConnectionFactory() }),
+    twelveDataApiKey: config.twelveDataApiKey,
+  });
+  const marketController = new MarketController(dataService);
+  const session = new OrvaneSession({
+    controller: marketController,
+    alertChannel: browserAlertChannel(window),
+    lifecycle: new BrowserAppLifecycle(document),
+  });
+  return (
+    <OrvaneBootstrap
+      session={session}
+      dataService={dataService}
+      marketController={marketController}
+      services={{ config, httpClients, secureStore }}
+    />
+  );
+}
+
+function main(): void {
+  const root = createRoot(defined(document.getElementById('root'), 'The page has no #root element'));
+  root.render(<StartUp loadConfig={loadConfig} build={buildApp} />);
+}
+
+main();
