@@ -1,3 +1,5 @@
+import { CryptoDataProvider, ForexDataProvider } from '../market/market-data-service';
+import type { MarketType } from '../market/models/market-type';
 import { SignalDirection } from './models/signal-state';
 import { signalColours } from './signal-colours';
 
@@ -48,4 +50,10 @@ export function _directionWords(direction: SignalDirection): DirectionWords {
   if (direction === SignalDirection.put) return { word: 'PUT', explanation: 'DOWNWARD EVIDENCE', colour: signalColours.red };
   if (direction === SignalDirection.call) return { word: 'CALL', explanation: 'UPWARD EVIDENCE', colour: signalColours.green };
   return { word: 'WAIT', explanation: 'INSUFFICIENT EVIDENCE', colour: signalColours.muted };
+}
+
+/** The name of the provider that serves the selected market type. */
+export function _activeProviderName(marketType: MarketType, service: { readonly forexProvider: ForexDataProvider; readonly cryptoProvider: CryptoDataProvider }): string {
+  if (marketType.isCrypto) return service.cryptoProvider === CryptoDataProvider.binance ? 'Binance' : 'Twelve Data';
+  return service.forexProvider === ForexDataProvider.biquote ? 'BiQuote' : 'Twelve Data';
 }

@@ -7,7 +7,8 @@ import { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { _countdownText } from './candle-countdown-text';
 import { _buildLiveCandles } from './live-candles';
-import { _directionWords, _liveStatusOf, type LiveStatusInputs } from './live-status';
+import { CryptoDataProvider, ForexDataProvider } from '../market/market-data-service';
+import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusInputs } from './live-status';
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries, menuMiddleware, menuPlacement } from './market-menus';
 import { SignalDirection } from './models/signal-state';
 import { _formatChartPrice, _formatPrice } from './price-format';
@@ -136,6 +137,17 @@ describe('status pill', () => {
     [SignalDirection.wait, 'WAIT', 'INSUFFICIENT EVIDENCE', '#bdafc1'],
   ])('the status card names %s', (direction, word, explanation, colour) => {
     expect(_directionWords(direction)).toEqual({ word, explanation, colour });
+  });
+});
+
+describe('provider name', () => {
+  it.each([
+    [MarketType.forex, ForexDataProvider.biquote, CryptoDataProvider.twelveData, 'BiQuote'],
+    [MarketType.forex, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'Twelve Data'],
+    [MarketType.crypto, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'Binance'],
+    [MarketType.crypto, ForexDataProvider.biquote, CryptoDataProvider.twelveData, 'Twelve Data'],
+  ])('%s with %s / %s is served by %s', (type, forexProvider, cryptoProvider, name) => {
+    expect(_activeProviderName(type, { forexProvider, cryptoProvider })).toBe(name);
   });
 });
 

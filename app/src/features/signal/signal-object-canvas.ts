@@ -1,0 +1,298 @@
+import {
+  type Arc,
+  type DialRenderData,
+  type Disc,
+  type GlassBodyRenderData,
+  type LiveChartRenderData,
+  type MovingLight,
+  objectSize,
+  type SignalFrameRenderData,
+  type SignatureCut,
+} from './signal-object-painter';
+
+export type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type LayerFactory = (width: number, height: number) => LayerCanvas;
+
+const chartFont = '900 10px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** Canvas filters are missing in Safari: there the property is absent or ignores what is set. */
+export function canvasSupportsFilter(ctx: Context2D): boolean {
+  if (!('filter' in ctx)) return false;
+  ctx.filter = 'blur(1px)';
+  const supported = ctx.filter === 'blur(1px)';
+  ctx.filter = 'none';
+  return supported;
+}
+
+export const createLayerCanvas: LayerFactory = (width, height) => {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+};
+
+/** How a layer is drawn: the bitmap's pixels per CSS pixel, and whether filter blur may be spent. */
+export interface PaintSurface {
+  readonly pixelRatio: number;
+  readonly canBlur: boolean;
+}
+
+function withBlur(ctx: Context2D, surface: PaintSurface, sigma: number, draw: () => void): void {
+  if (sigma <= 0 || !surface.canBlur) {
+    draw();
+    return;
+  }
+  // Filter lengths are taken in bitmap pixels, not through the current transform.
+  ctx.filter = `blur(${sigma * surface.pixelRatio}px)`;
+  draw();
+  ctx.filter = 'none';
+}
+
+export function strokeArc(ctx: Context2D, surface: PaintSurface, arc: Arc): void {
+  withBlur(ctx, surface, arc.blur, () => {
+    ctx.beginPath();
+    ctx.arc(arc.x, arc.y, arc.radius, arc.start, arc.start + arc.sweep);
+    ctx.lineWidth = arc.width;
+    ctx.lineCap = arc.round ? 'round' : 'butt';
+    ctx.strokeStyle = arc.colour;
+    ctx.stroke();
+  });
+}
+
+function fillDisc(ctx: Context2D, surface: PaintSurface, disc: Disc): void {
+  withBlur(ctx, surface, disc.blur, () => {
+    if (typeof disc.fill === 'string') {
+      ctx.fillStyle = disc.fill;
+    } else {
+      const gradient = ctx.createRadialGradient(disc.fill.x, disc.fill.y, 0, disc.fill.x, disc.fill.y, disc.fill.radius);
+      for (const [offset, colour] of disc.fill.stops) gradient.addColorStop(offset, colour);
+      ctx.fillStyle = gradient;
+    }
+    ctx.beginPath();
+    ctx.arc(disc.x, disc.y, disc.radius, 0, 2 * Math.PI);
+    ctx.fill();
+  });
+}
+
+export function paintGlassBody(ctx: Context2D, surface: PaintSurface, glass: GlassBodyRenderData): void {
+  for (const layer of glass.layers) {
+    if (layer.kind === 'disc') fillDisc(ctx, surface, layer.disc);
+    else strokeArc(ctx, surface, layer.arc);
+  }
+}
+
+export function paintChart(ctx: Context2D, surface: PaintSurface, chart: LiveChartRenderData): void {
+  ctx.lineCap = 'butt';
+  const last = chart.candles.length - 1;
+  chart.candles.forEach((candle, index) => {
+    ctx.beginPath();
+    ctx.moveTo(candle.x, candle.wickTop);
+    ctx.lineTo(candle.x, candle.wickBottom);
+    ctx.lineWidth = candle.wickWidth;
+    ctx.strokeStyle = candle.wickColour;
+    ctx.stroke();
+    const glow = candle.glow;
+    if (glow !== null) {
+      withBlur(ctx, surface, glow.blur, () => {
+        ctx.fillStyle = glow.colour;
+        ctx.fillRect(glow.x, glow.y, glow.width, glow.height);
+      });
+    }
+    ctx.fillStyle = candle.bodyFill;
+    ctx.fillRect(candle.bodyX, candle.bodyY, candle.bodyWidth, candle.bodyHeight);
+    ctx.lineWidth = 0.65;
+    ctx.strokeStyle = candle.outline;
+    ctx.strokeRect(candle.bodyX, candle.bodyY, candle.bodyWidth, candle.bodyHeight);
+    if (index === last && chart.label !== null) paintPriceLabel(ctx, chart.label);
+  });
+  const line = chart.priceLine;
+  if (line === null) return;
+  ctx.beginPath();
+  for (const [from, to] of line.dashes) {
+    ctx.moveTo(from, line.y);
+    ctx.lineTo(to, line.y);
+  }
+  ctx.lineWidth = 0.75;
+  ctx.strokeStyle = line.colour;
+  ctx.stroke();
+  ctx.fillStyle = line.dotColour;
+  ctx.beginPath();
+  ctx.arc(line.dotX, line.y, 2.4, 0, 2 * Math.PI);
+  ctx.fill();
+}
+
+function paintPriceLabel(ctx: Context2D, label: NonNullable<LiveChartRenderData['label']>): void {
+  ctx.font = chartFont;
+  if ('letterSpacing' in ctx) ctx.letterSpacing = '0.15px';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'bottom';
+  const width = ctx.measureText(label.text).width;
+  const height = 10;
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.82)';
+  ctx.beginPath();
+  ctx.roundRect(label.x - width / 2 - 3, label.bottom - height - 2, width + 6, height + 4, 2);
+  ctx.fill();
+  ctx.fillStyle = label.colour;
+  ctx.fillText(label.text, label.x, label.bottom);
+  if ('letterSpacing' in ctx) ctx.letterSpacing = '0px';
+}
+
+export function paintMovingLight(ctx: Context2D, surface: PaintSurface, light: MovingLight, x = light.x, y = light.y): void {
+  fillDisc(ctx, surface, { x, y, radius: light.glowRadius, fill: light.glowColour, blur: light.glowBlur });
+  fillDisc(ctx, surface, { x, y, radius: light.radius, fill: light.colour, blur: 0 });
+}
+
+export function paintSignatureCut(ctx: Context2D, cut: SignatureCut, dx = 0, dy = 0): void {
+  ctx.beginPath();
+  ctx.moveTo(cut.x1 + dx, cut.y + dy);
+  ctx.lineTo(cut.x2 + dx, cut.y + dy);
+  ctx.lineWidth = cut.width;
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = '#000000';
+  ctx.stroke();
+  ctx.fillStyle = cut.dotColour;
+  ctx.beginPath();
+  ctx.arc((cut.x1 + cut.x2) / 2 + dx, cut.y + dy, cut.dotRadius, 0, 2 * Math.PI);
+  ctx.fill();
+}
+
+interface Sprite {
+  readonly canvas: LayerCanvas;
+  /** Where the sprite's top left corner sits relative to the point it belongs to, and its size, in CSS pixels. */
+  readonly offsetX: number;
+  readonly offsetY: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Half the side of the moving light's sprite: the glow's radius plus three blur sigmas. */
+const lightReach = 36;
+const cutSprite = { left: 16, top: 4, width: 32, height: 8 } as const;
+
+/**
+ * The offscreen layers of one signal object. The glass of each face and direction is drawn once;
+ * the dial (glass, rings, progress) whenever the signal changes; the chart when the live candles
+ * change (once a second); the light and the cut are small sprites. Blur is spent only here, never
+ * per frame.
+ */
+export class SignalObjectLayers {
+  private readonly glass = new Map<string, LayerCanvas>();
+  private dial: { key: string; canvas: LayerCanvas } | null = null;
+  private chart: { data: LiveChartRenderData; canvas: LayerCanvas } | null = null;
+  private readonly lights = new Map<string, Sprite>();
+  private readonly cuts = new Map<string, Sprite>();
+  /** Layers built so far, for tests and benchmarks. */
+  builds = 0;
+
+  constructor(
+    readonly surface: PaintSurface,
+    private readonly create: LayerFactory = createLayerCanvas,
+  ) {}
+
+  private layer(width: number, height: number): { canvas: LayerCanvas; ctx: Context2D } {
+    this.builds++;
+    const canvas = this.create(Math.round(width * this.surface.pixelRatio), Math.round(height * this.surface.pixelRatio));
+    const ctx = canvas.getContext('2d') as Context2D | null;
+    if (ctx === null) throw new Error('A 2D canvas context is not available');
+    ctx.scale(this.surface.pixelRatio, this.surface.pixelRatio);
+    return { canvas, ctx };
+  }
+
+  glassLayer(glass: GlassBodyRenderData): LayerCanvas {
+    const cached = this.glass.get(glass.key);
+    if (cached !== undefined) return cached;
+    const { canvas, ctx } = this.layer(objectSize, objectSize);
+    paintGlassBody(ctx, this.surface, glass);
+    this.glass.set(glass.key, canvas);
+    return canvas;
+  }
+
+  dialLayer(dial: DialRenderData): LayerCanvas {
+    if (this.dial?.key === dial.key) return this.dial.canvas;
+    const glass = this.glassLayer(dial.glass);
+    const { canvas, ctx } = this.dial === null ? this.layer(objectSize, objectSize) : this.reuse(this.dial.canvas);
+    ctx.drawImage(glass, 0, 0, objectSize, objectSize);
+    for (const arc of dial.arcs) strokeArc(ctx, this.surface, arc);
+    this.dial = { key: dial.key, canvas };
+    return canvas;
+  }
+
+  chartLayer(chart: LiveChartRenderData): LayerCanvas {
+    if (this.chart?.data === chart) return this.chart.canvas;
+    const { canvas, ctx } = this.chart === null ? this.layer(objectSize, objectSize) : this.reuse(this.chart.canvas);
+    paintChart(ctx, this.surface, chart);
+    this.chart = { data: chart, canvas };
+    return canvas;
+  }
+
+  lightSprite(light: MovingLight): Sprite {
+    const cached = this.lights.get(light.colour);
+    if (cached !== undefined) return cached;
+    const size = 2 * lightReach;
+    const { canvas, ctx } = this.layer(size, size);
+    paintMovingLight(ctx, this.surface, light, lightReach, lightReach);
+    const sprite = { canvas, offsetX: -lightReach, offsetY: -lightReach, width: size, height: size };
+    this.lights.set(light.colour, sprite);
+    return sprite;
+  }
+
+  cutSprite(cut: SignatureCut): Sprite {
+    const cached = this.cuts.get(cut.key);
+    if (cached !== undefined) return cached;
+    const { canvas, ctx } = this.layer(cutSprite.width, cutSprite.height);
+    const centreX = (cut.x1 + cut.x2) / 2;
+    paintSignatureCut(ctx, cut, cutSprite.left - centreX, cutSprite.top - cut.y);
+    const sprite = { canvas, offsetX: centreX - cutSprite.left, offsetY: cut.y - cutSprite.top, width: cutSprite.width, height: cutSprite.height };
+    this.cuts.set(cut.key, sprite);
+    return sprite;
+  }
+
+  /** Clears a full-size layer for redrawing, keeping its bitmap. */
+  private reuse(canvas: LayerCanvas): { canvas: LayerCanvas; ctx: Context2D } {
+    this.builds++;
+    const ctx = canvas.getContext('2d') as Context2D | null;
+    if (ctx === null) throw new Error('A 2D canvas context is not available');
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(this.surface.pixelRatio, 0, 0, this.surface.pixelRatio, 0, 0);
+    return { canvas, ctx };
+  }
+
+  /** Gives the bitmaps back at once: iOS Safari counts canvas memory until they are shrunk. */
+  release(): void {
+    const all = [...this.glass.values(), ...[...this.lights.values(), ...this.cuts.values()].map((sprite) => sprite.canvas)];
+    if (this.dial !== null) all.push(this.dial.canvas);
+    if (this.chart !== null) all.push(this.chart.canvas);
+    for (const canvas of all) {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+    this.glass.clear();
+    this.lights.clear();
+    this.cuts.clear();
+    this.dial = null;
+    this.chart = null;
+  }
+}
+
+/**
+ * One frame of the signal object on a context already scaled to CSS pixels. Everything but the
+ * waiting arc comes from a cached layer, so a frame costs a few image copies and one stroke.
+ */
+export function paint(ctx: Context2D, frame: SignalFrameRenderData, chart: LiveChartRenderData, layers: SignalObjectLayers): void {
+  ctx.clearRect(0, 0, objectSize, objectSize);
+  ctx.drawImage(layers.dialLayer(frame.dial), 0, 0, objectSize, objectSize);
+  if (frame.active) {
+    if (frame.light !== null) {
+      const sprite = layers.lightSprite(frame.light);
+      ctx.drawImage(sprite.canvas, frame.light.x + sprite.offsetX, frame.light.y + sprite.offsetY, sprite.width, sprite.height);
+    }
+  } else {
+    if (chart.candles.length > 0) ctx.drawImage(layers.chartLayer(chart), 0, 0, objectSize, objectSize);
+    if (frame.waitingArc !== null) strokeArc(ctx, layers.surface, frame.waitingArc);
+  }
+  const cut = layers.cutSprite(frame.cut);
+  ctx.drawImage(cut.canvas, cut.offsetX, cut.offsetY, cut.width, cut.height);
+}
