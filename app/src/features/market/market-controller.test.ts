@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defined } from '../../core/foundation/assert';
+import { instantFromUtc, seconds, toMillis } from '../../core/foundation/instant';
+import { MarketController, MarketDataStatus } from './market-controller';
+import { CryptoDataProvider, ForexDataProvider, MarketDataService, UnsupportedOperationException } from './market-data-service';
+import type { MarketCandle } from './models/market-candle';
+import { MarketSymbol, MarketSymbols } from './models/market-symbol';
+import { MarketTimeframe } from './models/market-timeframe';
+import { MarketType } from './models/market-type';
+import { candlesEndingAt, deferred, risingRows, scriptedMarket, ScriptedProvider, type Ohlc } from './testing/scripted-market';
+
+const [eurUsd, gbpUsd] = MarketSymbols.byType(MarketType.forex).map((pair) => pair);
+const eur = defined(eurUsd);
+const gbp = defined(gbpUsd);
+const btc = defined(MarketSymbols.byType(MarketType.crypto)[0]);
+
+/** Wednesday 13 March 2024, 12:03:20 UTC: forex open. */
+const wednesday = instantFromUtc(2024, 3, 13, 12, 3, 20);
+/** Saturday 16 March 2024, 10:00 UTC: forex closed. */
+const saturday = instantFromUtc(2024, 3, 16, 10);
+
+/** Candles whose prices are `level` plus the rising rows, so each load can be told apart. */
+function candlesAt(level: number, count = 8, timeframe = MarketTimeframe.m1): MarketCandle[] {
+  const rows: Ohlc[] = Array.from({ length: count }, (_, i) => defined(risingRows[i % risingRows.length]).map((price) => price + level) as unknown as Ohlc);
+  return candlesEndingAt(rows, timeframe);
+}
+
+const levelOf = (candles: readonly MarketCandle[]) => (candles.length === 0 ? undefined : Math.round(defined(candles[0]).open - 10));
+
+/** Providers may fail with anything at all, not only errors. */
+function rejectWith(value: unknown): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection with anything at all is what is tested
+    reject(value);
+  });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+function setup() {
+  const market = scriptedMarket();
+  market.biquote.candles = () => candlesAt(100);
+  market.biquote.price = () => 1.1;
+  market.binance.candles = () => candlesAt(500);
+  market.binance.price = () => 60000;
+  const controller = new MarketController(market.service);
+  let notifications = 0;
+  controller.addListener(() => notifications++);
+  return { ...market, controller, notified: () => notifications };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(toMillis(wednesday));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MarketDataService', () => {
+  it.each([
+    ['forex on BiQuote', eur, ForexDataProvider.biquote, CryptoDataProvider.binance, 'biquote', 'candles EUR/USD m5 100', true],
+    ['forex on Twelve Data', eur, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'twelveData', 'candles EUR/USD m5 key=secret', false],
+    ['crypto on Binance', btc, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'binance', 'candles BTC/USD m5 100', true],
+    ['crypto on Twelve Data', btc, ForexDataProvider.biquote, CryptoDataProvider.twelveData, 'twelveData', 'candles BTC/USD m5 key=secret', false],
+  ] as const)('routes %s', async (_label, pair, forex, crypto, target, candleRequest, streams) => {
+    const market = scriptedMarket('secret');
+    market.service.forexProvider = forex;
+    market.service.cryptoProvider = crypto;
+    await market.service.getCandles(pair, MarketTimeframe.m5);
+    await market.service.getLatestPrice(pair);
+    const asked = market[target].requests;
+    expect(asked.slice(0, 2)).toEqual([candleRequest, `price ${pair.symbol}${target === 'twelveData' ? ' key=secret' : ''}`]);
+    const others = (['binance', 'biquote', 'twelveData'] as const).filter((name) => name !== target);
+    for (const name of others) expect(market[name].requests).toEqual([]);
+    if (streams) {
+      market.service.livePriceStream(pair);
+      expect(asked[2]).toBe(`live ${pair.symbol}`);
+    } else {
+      expect(() => market.service.livePriceStream(pair)).toThrow(new UnsupportedOperationException('Live price stream is not available through TwelveData.'));
+    }
+  });
+
+  it('routes by the lower-cased name of the market type and passes provider errors through unchanged', async () => {
+    const market = scriptedMarket();
+    const failure = new Error('BiquoteProviderException: BiQuote HTTP 503.');
+    market.biquote.candles = () => Promise.reject(failure);
+    await expect(market.service.getCandles(eur, MarketTimeframe.m1)).rejects.toBe(failure);
+    const odd = new MarketSymbol({ symbol: 'XAU/USD', name: 'Gold', type: MarketType.forex });
+    await market.service.getLatestPrice(odd);
+    expect(market.biquote.requests).toContain('price XAU/USD');
+  });
+});
+
+describe('MarketController loads', () => {
+  it('starts idle on EUR/USD m1 and initialises with a refresh and a live subscription', async () => {
+    const { controller, biquote } = setup();
+    expect([controller.status, controller.symbol.symbol, controller.timeframe, controller.marketType, controller.hasData]).toEqual([MarketDataStatus.idle, 'EUR/USD', MarketTimeframe.m1, MarketType.forex, false]);
+    await controller.initialize();
+    await controller.initialize();
+    expect(biquote.requests).toEqual(['price EUR/USD', 'candles EUR/USD m1 100', 'live EUR/USD']);
+    expect([controller.status, controller.latestPrice, levelOf(controller.candles), controller.isMarketLive]).toEqual([MarketDataStatus.ready, 1.1, 100, true]);
+    expect(biquote.liveSymbols).toEqual(['EUR/USD']);
+  });
+
+  it('hands out a new frozen copy of the candles on every call', async () => {
+    const { controller } = setup();
+    await controller.refresh();
+    const first = controller.candles;
+    expect(first).not.toBe(controller.candles);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(controller.candleList).toBe(controller.candleList);
+  });
+
+  it('collapses a refresh while one runs into the running one, fetching nothing', async () => {
+    const { controller, biquote } = setup();
+    const held = deferred<MarketCandle[]>();
+    biquote.candles = () => held.promise;
+    const first = controller.refresh();
+    await settle();
+    let secondDone = false;
+    void controller.refresh().then(() => (secondDone = true));
+    await settle();
+    expect(secondDone).toBe(true);
+    expect(biquote.requests).toEqual(['price EUR/USD', 'candles EUR/USD m1 100']);
+    held.resolve(candlesAt(100));
+    await first;
+    expect(controller.status).toBe(MarketDataStatus.ready);
+  });
+
+  it('finds the forex market closed at the weekend: ready, nothing held, no request', async () => {
+    vi.setSystemTime(toMillis(saturday));
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    expect([controller.status, controller.hasData, controller.latestPrice, controller.isSessionOpen, controller.timeUntilNextCandleClose]).toEqual([MarketDataStatus.ready, false, undefined, false, undefined]);
+    expect(biquote.requests).toEqual([]);
+    await controller.setMarketType(MarketType.crypto);
+    expect([controller.symbol.symbol, controller.status, levelOf(controller.candles)]).toEqual(['BTC/USD', MarketDataStatus.ready, 500]);
+  });
+
+  it.each([
+    [7, MarketDataStatus.error],
+    [8, MarketDataStatus.ready],
+    [100, MarketDataStatus.ready],
+  ] as const)('a load of %i candles ends %s', async (count, status) => {
+    const { controller, biquote } = setup();
+    biquote.candles = () => candlesAt(100, count);
+    await controller.refresh();
+    expect([controller.status, controller.candles.length]).toEqual([status, status === MarketDataStatus.ready ? count : 0]);
+  });
+
+  it.each([
+    ['a failure', () => Promise.reject(new Error('down'))],
+    ['not a number', () => Number.NaN],
+    ['infinity', () => Infinity],
+    ['zero', () => 0],
+    ['a negative price', () => -1.2],
+  ])('keeps the previous price when the latest price is %s, and still loads the candles', async (_label, answer) => {
+    const { controller, biquote } = setup();
+    await controller.refresh();
+    biquote.price = answer;
+    biquote.candles = () => candlesAt(200);
+    await controller.refresh();
+    expect([controller.status, controller.latestPrice, levelOf(controller.candles)]).toEqual([MarketDataStatus.ready, 1.1, 200]);
+  });
+
+  it.each([
+    ['its own exception', () => Promise.reject(new Error('BiQuote HTTP 500.'))],
+    ['a type error', () => Promise.reject(new TypeError('x is undefined'))],
+    ['a string', () => rejectWith('text')],
+    ['undefined', () => rejectWith(undefined)],
+    ['a result that is not a list', () => ({ length: 100 }) as unknown as MarketCandle[]],
+    ['a synchronous throw', () => {
+      throw new RangeError('sync');
+    }],
+  ])('ends in error with the candles kept when the provider throws %s', async (_label, answer) => {
+    const { controller, biquote } = setup();
+    await controller.refresh();
+    const before = controller.candleList;
+    biquote.candles = answer;
+    await controller.refresh();
+    expect([controller.status, controller.candleList]).toEqual([MarketDataStatus.error, before]);
+    await controller.loadMarketData();
+    expect([controller.status, controller.candleList]).toEqual([MarketDataStatus.error, before]);
+  });
+
+  it('clears its guard and passes on an error thrown by a listener, so the next refresh runs', async () => {
+    const { controller, biquote } = setup();
+    let throwing = true;
+    controller.addListener(() => {
+      if (throwing) throw new Error('listener failed');
+    });
+    await expect(controller.refresh()).rejects.toThrow('listener failed');
+    throwing = false;
+    await controller.refresh();
+    expect([biquote.requests, controller.status]).toEqual([['price EUR/USD', 'candles EUR/USD m1 100'], MarketDataStatus.ready]);
+  });
+});
+
+describe('MarketController selection', () => {
+  it('ignores another record of the same pair', async () => {
+    const { controller, biquote, notified } = setup();
+    await controller.initialize();
+    const before = [notified(), biquote.requests.length];
+    await controller.setSymbol(new MarketSymbol({ symbol: 'EUR/USD', name: 'another name', type: MarketType.forex, biquoteSymbol: 'EURUSD' }));
+    await controller.setTimeframe(MarketTimeframe.m1);
+    await controller.setMarketType(MarketType.forex);
+    expect([notified(), biquote.requests.length]).toEqual(before);
+  });
+
+  it('selects the first pair of a market type, not the one used before', async () => {
+    const { controller } = setup();
+    await controller.initialize();
+    await controller.setSymbol(gbp);
+    await controller.setMarketType(MarketType.crypto);
+    expect(controller.symbol.symbol).toBe('BTC/USD');
+    await controller.setMarketType(MarketType.forex);
+    expect([controller.symbol.symbol, controller.availableSymbols.length]).toEqual(['EUR/USD', 4]);
+  });
+
+  it('empties the candles at once on a change and moves the live subscription to the new pair', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    biquote.candles = (symbol) => candlesAt(symbol.symbol === 'GBP/USD' ? 300 : 100);
+    const seen: [string, number | undefined, number | undefined][] = [];
+    controller.addListener(() => seen.push([controller.status.name, levelOf(controller.candleList), controller.latestPrice]));
+    biquote.price = () => 1.3;
+    await controller.setSymbol(gbp);
+    expect(seen[0]).toEqual(['loading', undefined, undefined]);
+    expect([controller.status, levelOf(controller.candles), controller.latestPrice]).toEqual([MarketDataStatus.ready, 300, 1.3]);
+    expect(biquote.liveSymbols).toEqual(['GBP/USD']);
+    const timeframeChange = controller.setTimeframe(MarketTimeframe.m5);
+    expect([controller.status, controller.hasData, controller.latestPrice]).toEqual([MarketDataStatus.loading, false, 1.3]);
+    await timeframeChange;
+    expect(biquote.requests.slice(-1)).toEqual(['candles GBP/USD m5 100']);
+    expect(biquote.liveSymbols).toEqual(['GBP/USD']);
+  });
+
+  it('has no live subscription when Twelve Data serves forex: the price changes only at refreshes', async () => {
+    const { controller, service, twelveData, biquote, notified } = setup();
+    service.forexProvider = ForexDataProvider.twelveData;
+    twelveData.candles = () => candlesAt(100);
+    twelveData.price = () => 1.2;
+    await controller.initialize();
+    expect([controller.latestPrice, biquote.liveSymbols, notified()]).toEqual([1.2, [], 4]);
+    twelveData.price = () => 1.25;
+    await controller.refresh();
+    expect(controller.latestPrice).toBe(1.25);
+  });
+
+  it('keeps the running subscription when the provider choice changes, until the pair changes', async () => {
+    const { controller, service, twelveData, biquote } = setup();
+    await controller.initialize();
+    service.forexProvider = ForexDataProvider.twelveData;
+    twelveData.candles = () => candlesAt(700);
+    await controller.refresh();
+    biquote.emit(1.15);
+    expect([levelOf(controller.candles), controller.latestPrice]).toEqual([700, 1.15]);
+    await controller.setSymbol(gbp);
+    expect(biquote.liveSymbols).toEqual([]);
+  });
+});
+
+describe('MarketController live prices', () => {
+  it('takes usable live prices, ignores the rest without notifying, and keeps the subscription after an error', async () => {
+    const { controller, biquote, notified } = setup();
+    await controller.initialize();
+    biquote.emit(1.2);
+    expect([controller.latestPrice, controller.hasLivePrice]).toEqual([1.2, true]);
+    const before = notified();
+    for (const bad of [Number.NaN, Infinity, -Infinity, 0, -0.5]) biquote.emit(bad);
+    expect([controller.latestPrice, notified()]).toEqual([1.2, before]);
+    biquote.failLive(new Error('hub closed'));
+    expect([notified(), controller.latestPrice, controller.candles.length]).toEqual([before + 1, 1.2, 8]);
+  });
+
+  it.each([0, -1, Infinity, Number.NaN])('hasLivePrice is false for a refreshed price of %s', async (price) => {
+    const { controller, biquote } = setup();
+    biquote.price = () => price;
+    await controller.refresh();
+    expect([controller.hasLivePrice, controller.isMarketLive, controller.latestPrice]).toEqual([false, false, undefined]);
+  });
+
+  it('notifies and keeps no subscription when the provider rejects the live stream', async () => {
+    const { controller, biquote, notified } = setup();
+    biquote.liveRejection = new Error('BiQuote symbol invalid');
+    await controller.initialize();
+    expect([biquote.liveSymbols, controller.status, notified()]).toEqual([[], MarketDataStatus.ready, 4]);
+  });
+
+  it('keeps one subscription when two changes start their streams at the same time', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    await Promise.all([controller.setSymbol(gbp), controller.setSymbol(eur)]);
+    expect(biquote.liveSymbols).toEqual([controller.symbol.symbol]);
+  });
+
+  it('drops prices of a stream it has stopped', async () => {
+    const provider = new ScriptedProvider();
+    provider.candles = () => candlesAt(100);
+    const service = new MarketDataService({ binanceProvider: provider, biquoteProvider: provider, twelveDataProvider: scriptedMarket().twelveData });
+    const controller = new MarketController(service);
+    await controller.initialize();
+    const stale = [...provider.liveSymbols];
+    await controller.setMarketType(MarketType.crypto);
+    provider.emit(-1);
+    expect([stale, provider.liveSymbols, controller.latestPrice]).toEqual([['EUR/USD'], ['BTC/USD'], 1]);
+  });
+});
+
+describe('MarketController superseded loads', () => {
+  it.each([
+    ['price', ['candles GBP/USD m1 100']],
+    ['candles', ['candles EUR/USD m1 100', 'candles GBP/USD m1 100']],
+  ] as const)('drops what a refresh fetched for a pair replaced while it waited for the %s, then loads the new pair', async (stage, candleRequests) => {
+    const { controller, biquote } = setup();
+    const heldPrice = deferred<number>();
+    const heldCandles = deferred<MarketCandle[]>();
+    biquote.price = (symbol) => (symbol.symbol === 'GBP/USD' ? 1.3 : stage === 'price' ? heldPrice.promise : 1.1);
+    biquote.candles = (symbol) => (symbol.symbol === 'GBP/USD' ? candlesAt(300) : heldCandles.promise);
+    const refresh = controller.refresh();
+    await settle();
+    let changed = false;
+    const change = controller.setSymbol(gbp).then(() => (changed = true));
+    await settle();
+    const seen: [number | undefined, number | undefined][] = [];
+    controller.addListener(() => seen.push([levelOf(controller.candleList), controller.latestPrice]));
+    heldPrice.resolve(1.1);
+    heldCandles.resolve(candlesAt(100));
+    await refresh;
+    await change;
+    expect(changed).toBe(true);
+    expect(seen.filter(([level, price]) => level === 100 || price === 1.1)).toEqual([]);
+    expect([controller.status, levelOf(controller.candles), controller.latestPrice, controller.symbol.symbol]).toEqual([MarketDataStatus.ready, 300, 1.3, 'GBP/USD']);
+    expect(biquote.requests.filter((request) => request.startsWith('candles'))).toEqual(candleRequests);
+  });
+
+  it('drops a timeframe load answered after a later timeframe change', async () => {
+    const { controller, biquote } = setup();
+    await controller.refresh();
+    const m5 = deferred<MarketCandle[]>();
+    biquote.candles = (_symbol, timeframe) => (timeframe === MarketTimeframe.m5 ? m5.promise : candlesAt(timeframe.index * 100, 8, timeframe));
+    const first = controller.setTimeframe(MarketTimeframe.m5);
+    await settle();
+    await controller.setTimeframe(MarketTimeframe.m15);
+    expect(levelOf(controller.candles)).toBe(200);
+    m5.resolve(candlesAt(900, 8, MarketTimeframe.m5));
+    await first;
+    expect([controller.timeframe, levelOf(controller.candles), controller.status]).toEqual([MarketTimeframe.m15, 200, MarketDataStatus.ready]);
+  });
+
+  it('drops a failed load of a replaced pair instead of reporting an error for the new one', async () => {
+    const { controller, biquote } = setup();
+    const held = deferred<MarketCandle[]>();
+    biquote.candles = (symbol) => (symbol.symbol === 'EUR/USD' ? held.promise : candlesAt(300));
+    const refresh = controller.refresh();
+    await settle();
+    const change = controller.setSymbol(gbp);
+    held.reject(new Error('EUR/USD timed out'));
+    await Promise.all([refresh, change]);
+    expect([controller.status, levelOf(controller.candles)]).toEqual([MarketDataStatus.ready, 300]);
+  });
+});
+
+describe('MarketController candle countdown', () => {
+  it.each([
+    [MarketTimeframe.m5, instantFromUtc(2024, 3, 13, 12, 3, 20), seconds(100)],
+    [MarketTimeframe.m5, instantFromUtc(2024, 3, 13, 12, 5, 0), seconds(300)],
+    [MarketTimeframe.m5, instantFromUtc(2024, 3, 13, 12, 4, 59, 999), 1000],
+    [MarketTimeframe.h1, instantFromUtc(2024, 3, 13, 9, 59, 53), seconds(7)],
+  ] as const)('%s at %i leaves %i', async (timeframe, now, left) => {
+    vi.setSystemTime(toMillis(now));
+    const { controller } = setup();
+    await controller.setTimeframe(timeframe);
+    expect(controller.timeUntilNextCandleClose).toBe(left);
+  });
+});
