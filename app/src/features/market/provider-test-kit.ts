@@ -1,0 +1,36 @@
+/** Helpers shared by the provider tests. */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect } from 'vitest';
+import type { MarketCandle } from './models/market-candle';
+
+/** A loopback port nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+/** The invariants every candle list of the Binance and BiQuote providers holds. */
+export function expectMarketCandles(candles: readonly MarketCandle[]): void {
+  expect(candles.length).toBeGreaterThan(0);
+  for (const [index, candle] of candles.entries()) {
+    const prices = [candle.open, candle.high, candle.low, candle.close];
+    expect(prices.every((price) => Number.isFinite(price) && price > 0)).toBe(true);
+    expect(Number.isFinite(candle.volume) && candle.volume >= 0).toBe(true);
+    expect(candle.low <= Math.min(candle.open, candle.close) && candle.high >= Math.max(candle.open, candle.close)).toBe(true);
+    expect(Number.isSafeInteger(candle.time)).toBe(true);
+    if (index > 0) expect(candle.time).toBeGreaterThanOrEqual(candles[index - 1]?.time ?? 0);
+  }
+}
