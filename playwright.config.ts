@@ -4,6 +4,7 @@ import { chromiumArgs, chromiumPath } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',

@@ -20,22 +20,9 @@ export interface NavigationDelegate {
 
 const messageTag = 'quorva-web-view';
 
-/** Runs inside the page: every link, form and window.open becomes a request to the parent. */
-function navigationScript(token: string): string {
-  return `(function(){
-var token=${JSON.stringify(token)};
-function ask(url){parent.postMessage({tag:${JSON.stringify(messageTag)},token:token,url:String(url)},'*');}
-document.addEventListener('click',function(event){
-var target=event.target;var link=target&&target.closest?target.closest('a[href]'):null;
-if(!link||event.defaultPrevented)return;
-event.preventDefault();
-var href=link.getAttribute('href')||'';
-if(href.charAt(0)==='#'){var id=decodeURIComponent(href.slice(1));var el=id?document.getElementById(id):null;if(el)el.scrollIntoView();else if(!id)window.scrollTo(0,0);return;}
-ask(link.href);
-},true);
-document.addEventListener('submit',function(event){event.preventDefault();ask(event.target.action||document.baseURI);},true);
-window.open=function(url){if(url)ask(new URL(String(url),document.baseURI).href);return null;};
-})();`;
+/** The script every shown document gets; it is served by the app itself, since its policy allows no inline script. */
+export function defaultBridgeUrl(): string {
+  return new URL('/web-view/navigation-bridge.js', globalThis.location.href).href;
 }
 
 function escapeAttribute(text: string): string {
@@ -43,14 +30,15 @@ function escapeAttribute(text: string): string {
 }
 
 /**
- * Puts the base address, the script policy and the navigation script at the start of the
+ * Puts the base address, the script policy and the navigation bridge at the start of the
  * document's head, so relative links and resources resolve against the page's own address.
+ * With scripts disabled, the policy lets the bridge run and nothing else.
  */
-export function prepareDocument(html: string, baseUrl: string, token: string, mode: JavaScriptMode): string {
-  const policy = mode === 'disabled'
-    ? `<meta http-equiv="Content-Security-Policy" content="script-src 'nonce-${token}'">`
+export function prepareDocument(html: string, page: { url: string; token: string; mode: JavaScriptMode; bridgeUrl: string }): string {
+  const policy = page.mode === 'disabled'
+    ? `<meta http-equiv="Content-Security-Policy" content="script-src ${escapeAttribute(page.bridgeUrl)}">`
     : '';
-  const head = `${policy}<base href="${escapeAttribute(baseUrl)}"><script nonce="${token}">${navigationScript(token)}</script>`;
+  const head = `${policy}<base href="${escapeAttribute(page.url)}"><script src="${escapeAttribute(page.bridgeUrl)}" data-token="${page.token}" data-page-url="${escapeAttribute(page.url)}"></script>`;
   for (const tag of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
     const match = tag.exec(html);
     if (match) {
@@ -86,7 +74,10 @@ export class WebViewController {
   private pendingDocument: { html: string; url: string; finish: () => void } | null = null;
   private token = randomToken();
 
-  constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+    private readonly bridgeUrl: string = defaultBridgeUrl(),
+  ) {}
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     this.mode = mode;
@@ -157,7 +148,7 @@ export class WebViewController {
     }
     if (!live()) return;
     await new Promise<void>((resolve) => {
-      this.pendingDocument = { html: prepareDocument(html, finalUrl, this.token, this.mode), url, finish: resolve };
+      this.pendingDocument = { html: prepareDocument(html, { url: finalUrl, token: this.token, mode: this.mode, bridgeUrl: this.bridgeUrl }), url, finish: resolve };
       if (this.frame) this.show(this.pendingDocument);
     });
     if (!live()) return;

@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import { documentTitles, readDocument } from './support/consent';
+import { DocumentServer } from './support/document-server';
+import { builtAppDir, Stack } from './support/stack';
+
+let documents: DocumentServer;
+let stack: Stack;
+
+test.beforeAll(async () => {
+  documents = await DocumentServer.start();
+  stack = await Stack.start({ appDir: builtAppDir(), legalDocumentOrigin: documents.origin });
+});
+
+test.afterAll(async () => {
+  await stack.close();
+  await documents.close();
+});
+
+test.beforeEach(() => { documents.missing.clear(); });
+
+test('first start: loading page, consent with a missing document and a foreign link, then the app, and straight to it after a reload', async ({ page }) => {
+  // Hold the settings back until the loading page has been seen.
+  let releaseConfig = () => undefined as void;
+  const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
+  await page.route('**/config.json', async (route) => {
+    await configHeld;
+    await route.continue();
+  });
+  documents.missing.add('/terms.html');
+
+  await page.goto(stack.url);
+  await expect(page.getByText('Initializing QUORVA...')).toBeVisible();
+  await expect(page.getByText('Smart by Evidence, not by Complexity.')).toBeVisible();
+  releaseConfig();
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to all four legal documents.' });
+  const confirm = page.getByRole('button', { name: 'Agree & Continue' });
+  await expect(checkbox).toBeDisabled();
+  await expect(confirm).toBeDisabled();
+  await expect(page.getByText('Open all four documents to enable the agreement checkbox.')).toBeVisible();
+
+  // A 404 page loads to its end but stays an error, and is not counted as opened.
+  await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
+  await expect(page.getByText('The document could not be loaded.')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('The document was not loaded successfully. Please try again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Read: Terms of Service' })).toBeVisible();
+
+  // "Try again" once the page is back.
+  await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
+  await expect(page.getByText('The document could not be loaded.')).toBeVisible();
+  documents.missing.clear();
+  await page.getByRole('button', { name: 'Try again' }).click();
+  const frame = page.frameLocator('iframe[title="Terms of Service"]');
+  await expect(frame.locator('#title')).toHaveText('Document terms');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // A link to another host stays where it is; a page of the same host opens.
+  await frame.locator('#external').click();
+  await expect(page.getByText('External links are not opened from this document view.')).toBeVisible();
+  await expect(frame.locator('#title')).toHaveText('Document terms');
+  await frame.locator('#same-host').click();
+  await expect(frame.locator('#title')).toHaveText('Document other-page');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Read again: Terms of Service' })).toBeVisible();
+
+  for (const title of documentTitles.slice(1)) {
+    await expect(checkbox).toBeDisabled();
+    await readDocument(page, title);
+  }
+  await expect(page.getByText('Open all four documents to enable the agreement checkbox.')).toHaveCount(0);
+  await expect(confirm).toBeDisabled();
+  await checkbox.check();
+  await confirm.click();
+  await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+  await expect(page.getByText('Review the legal documents')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+  await expect(page.getByText('Review the legal documents')).toHaveCount(0);
+});
+
+test('the browser back button closes the viewer with its result instead of leaving the consent screen', async ({ page }) => {
+  await page.goto(stack.url);
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  await page.getByRole('button', { name: 'Read: Privacy Policy' }).click();
+  await expect(page.frameLocator('iframe[title="Privacy Policy"]').locator('#title')).toHaveText('Document privacy');
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Read again: Privacy Policy' })).toBeVisible();
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+});

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type ClientConfig } from '../../backend/app';
+import { startSandbox, type Sandbox } from '../../sandbox/index';
+
+/** Where the global setup put the app it built for this run. */
+export function builtAppDir(): string {
+  const dir = process.env.QUORVA_E2E_APP_DIR;
+  if (!dir) throw new Error('QUORVA_E2E_APP_DIR is not set: run the browser tests through playwright.config.ts');
+  return dir;
+}
+
+/** The stack the global setup started, shared by tests that leave its servers running. */
+export function sharedAppUrl(): string {
+  const url = process.env.QUORVA_E2E_APP_URL;
+  if (!url) throw new Error('QUORVA_E2E_APP_URL is not set: run the browser tests through playwright.config.ts');
+  return url;
+}
+
+export interface StackOptions {
+  readonly appDir: string;
+  /** The document pages come from here instead of the backend itself. */
+  readonly legalDocumentOrigin?: string;
+}
+
+/**
+ * The real backend (a throw-away SQLite database, serving the built app) in front of the real
+ * sandbox, both on free loopback ports. The backend can be stopped and started again on its
+ * port, so a test can take the network away from the app and give it back.
+ */
+export class Stack {
+  private backend: FastifyInstance | null = null;
+  private port = 0;
+
+  private constructor(
+    readonly sandbox: Sandbox,
+    private readonly options: StackOptions,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(options: StackOptions): Promise<Stack> {
+    const sandbox = await startSandbox({ seed: 7 });
+    const stack = new Stack(sandbox, options, mkdtempSync(join(tmpdir(), 'quorva-e2e-')));
+    try {
+      await stack.startBackend();
+    } catch (error) {
+      await stack.close();
+      throw error;
+    }
+    return stack;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async startBackend(): Promise<void> {
+    if (this.backend) return;
+    const config: ClientConfig = {
+      ...this.sandbox.origins,
+      twelveDataApiKey: this.sandbox.twelveDataApiKey,
+      simulatedMarketData: true,
+      ...(this.options.legalDocumentOrigin === undefined ? {} : { legalDocumentOrigin: this.options.legalDocumentOrigin }),
+    };
+    const backend = await buildApp({ database: { dataDir: this.dataDir }, config, staticDir: this.options.appDir, rateLimits: { byAddress: false } });
+    const address = await backend.listen({ host: '127.0.0.1', port: this.port });
+    this.port = Number(new URL(address).port);
+    this.backend = backend;
+  }
+
+  async stopBackend(): Promise<void> {
+    const backend = this.backend;
+    this.backend = null;
+    if (!backend) return;
+    // Open keep-alive connections would keep the port answering; they go with the server.
+    backend.server.closeAllConnections();
+    await backend.close();
+  }
+
+  async close(): Promise<void> {
+    await this.stopBackend();
+    await this.sandbox.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
