@@ -157,13 +157,18 @@ export class MarketController extends ChangeNotifier {
     return (period - elapsed) * MICROS_PER_MILLISECOND;
   }
 
-  /** First load and the live price subscription; runs once. */
+  /** First load and the live price subscription; runs once, and again after it threw. */
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
-    await this._refreshForCurrentMarket();
-    await this._startLivePriceStream();
-    this.notifyListeners();
+    try {
+      await this._refreshForCurrentMarket();
+      await this._startLivePriceStream();
+      this.notifyListeners();
+    } catch (error) {
+      this._initialized = false;
+      throw error;
+    }
   }
 
   /** Price and candles anew; a second call while one runs returns at once. */

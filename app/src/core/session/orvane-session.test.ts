@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defined } from '../foundation/assert';
+import { instantFromUtc, toMillis, type Instant } from '../foundation/instant';
+import { HistoryResult } from '../../features/history/models/history-record';
+import { MarketController, MarketDataStatus } from '../../features/market/market-controller';
+import { MarketSymbols } from '../../features/market/models/market-symbol';
+import { MarketTimeframe } from '../../features/market/models/market-timeframe';
+import { MarketType } from '../../features/market/models/market-type';
+import { candlesEndingAt, fallingRows, flatRows, risingRows, scriptedMarket, type Ohlc } from '../../features/market/testing/scripted-market';
+import { neutralSignalState, SignalDirection } from '../../features/signal/models/signal-state';
+import { LocalMethodChannel, signalSoundChannelName } from '../../platform/alert-channel';
+import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
+import { OrvaneSession } from './orvane-session';
+
+const gbp = defined(MarketSymbols.byType(MarketType.forex)[1]);
+
+/** Wednesday 13 March 2024 (forex open, New York on summer time), UTC. */
+function wednesday(hour: number, minute: number, second = 0, millisecond = 0): Instant {
+  return instantFromUtc(2024, 3, 13, hour, minute, second, millisecond);
+}
+
+function setTime(instant: Instant): void {
+  vi.setSystemTime(toMillis(instant));
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+}
+
+/** Runs the timers due within `ms` and lets the work they start finish. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+async function advanceTo(instant: Instant): Promise<void> {
+  await advance(toMillis(instant) - Date.now());
+}
+
+interface Options {
+  readonly handler?: boolean;
+}
+
+function setup({ handler = true }: Options = {}) {
+  const market = scriptedMarket();
+  let rows: readonly Ohlc[] = risingRows;
+  const candles = () => candlesEndingAt(rows, controller.timeframe);
+  market.biquote.candles = candles;
+  market.binance.candles = candles;
+  market.biquote.price = () => 1.1;
+  const controller = new MarketController(market.service);
+  const alerts: unknown[] = [];
+  const channel = new LocalMethodChannel(signalSoundChannelName);
+  if (handler) {
+    channel.setMethodCallHandler((method, args) => {
+      alerts.push([method, args]);
+      return null;
+    });
+  }
+  const lifecycle = new ManualAppLifecycle();
+  const session = new OrvaneSession({ controller, alertChannel: channel, lifecycle });
+  const candleRequests = () => market.biquote.requests.filter((request) => request.startsWith('candles')).length;
+  return {
+    ...market,
+    controller,
+    session,
+    alerts,
+    lifecycle,
+    candleRequests,
+    setRows(next: readonly Ohlc[]) {
+      rows = next;
+    },
+    active: () => session.activeState.direction,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('OrvaneSession cycle', () => {
+  it('m1 at 12:00:52.500: the signal timer fires after 0.5 s and the boundary after 7.5 s', async () => {
+    setTime(wednesday(12, 0, 52, 500));
+    const { session, alerts, active, candleRequests } = setup();
+    await session.initialize();
+    expect([vi.getTimerCount(), active(), session.candidateState.direction]).toEqual([2, SignalDirection.wait, SignalDirection.call]);
+    await advance(499);
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect([active(), session.activeState.signalPercentage, alerts]).toEqual([SignalDirection.call, 86, [['playSignal', { direction: 'CALL' }]]]);
+    expect(session.history.map((record) => [record.time, record.direction, record.result])).toEqual([[wednesday(12, 0), SignalDirection.call, HistoryResult.pending]]);
+    await advance(6999);
+    expect([active(), candleRequests()]).toEqual([SignalDirection.call, 2]);
+    await advance(1);
+    expect([active(), session.candidateState.direction, candleRequests(), vi.getTimerCount()]).toEqual([SignalDirection.wait, SignalDirection.call, 3, 2]);
+    await advance(52_999);
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect([active(), alerts.length]).toEqual([SignalDirection.call, 2]);
+  });
+
+  it('h1 opens the window at 09:59:53.000 UTC, not at 09:59:52.999, and closes the candle at 10:00 UTC', async () => {
+    setTime(wednesday(9, 20));
+    const { session, lifecycle, active, candleRequests } = setup();
+    await session.initialize();
+    await session.changeTimeframe(MarketTimeframe.h1);
+    await advanceTo(wednesday(9, 59, 52, 999));
+    lifecycle.change(AppLifecycleState.resumed);
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect(active()).toBe(SignalDirection.call);
+    const requests = candleRequests();
+    await advanceTo(wednesday(9, 59, 59, 999));
+    expect([active(), candleRequests()]).toEqual([SignalDirection.call, requests]);
+    await advance(1);
+    expect([active(), candleRequests()]).toEqual([SignalDirection.wait, requests + 1]);
+  });
+
+  it('at exactly a boundary the next one is a whole period away and the window is shut', async () => {
+    setTime(wednesday(12, 5));
+    const { session, lifecycle, active } = setup();
+    await session.initialize();
+    await session.changeTimeframe(MarketTimeframe.m5);
+    lifecycle.change(AppLifecycleState.resumed);
+    expect(active()).toBe(SignalDirection.wait);
+    await advanceTo(wednesday(12, 9, 52, 999));
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect([active(), session.history[0]?.time]).toEqual([SignalDirection.call, wednesday(12, 5)]);
+  });
+
+  it.each([
+    ['initialize', async (s: ReturnType<typeof setup>) => s.session.initialize()],
+    ['changeSymbol', async (s: ReturnType<typeof setup>) => s.session.changeSymbol(gbp)],
+    ['changeTimeframe', async (s: ReturnType<typeof setup>) => s.session.changeTimeframe(MarketTimeframe.m5)],
+    ['changeMarketType', async (s: ReturnType<typeof setup>) => s.session.changeMarketType(MarketType.crypto)],
+  ])('gives the signal at once when %s runs inside the window', async (label, operation) => {
+    setTime(wednesday(12, 4, 30));
+    const context = setup();
+    if (label !== 'initialize') await context.session.initialize();
+    await advanceTo(wednesday(12, 4, 55));
+    const before = context.alerts.length;
+    await operation(context);
+    await advance(0);
+    expect([context.active(), context.alerts.length - before, vi.getTimerCount()]).toEqual([SignalDirection.call, 1, 1]);
+  });
+
+  it.each([
+    [7, SignalDirection.wait, 0],
+    [8, SignalDirection.call, 1],
+  ] as const)('with %i candles from the provider the signal time activates %s', async (count, direction, records) => {
+    setTime(wednesday(12, 0, 30));
+    const context = setup();
+    context.setRows([...Array<Ohlc>(count - 7).fill([10, 11, 9, 10]), ...risingRows.slice(1)].slice(-count));
+    await context.session.initialize();
+    await advanceTo(wednesday(12, 0, 53));
+    expect([context.active(), context.session.history.length, context.session.hasError]).toEqual([direction, records, count < 8]);
+  });
+
+  it('clears the active signal at once on a timeframe change mid-candle and follows the new boundaries', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, active } = setup();
+    await session.initialize();
+    await advanceTo(wednesday(12, 0, 55));
+    expect(active()).toBe(SignalDirection.call);
+    const change = session.changeTimeframe(MarketTimeframe.m5);
+    expect(session.activeState).toBe(neutralSignalState);
+    await change;
+    await advanceTo(wednesday(12, 4, 52, 999));
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect([active(), session.history[0]?.timeframe]).toEqual([SignalDirection.call, MarketTimeframe.m5]);
+  });
+
+  it('activates the candidate at once when the app returns to the foreground inside the window', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, lifecycle, active } = setup();
+    await session.initialize();
+    await advanceTo(wednesday(12, 0, 56));
+    // Choosing the same timeframe again clears the active signal; its signal timer has not run yet.
+    await session.changeTimeframe(MarketTimeframe.m1);
+    lifecycle.change(AppLifecycleState.paused);
+    expect(active()).toBe(SignalDirection.wait);
+    lifecycle.change(AppLifecycleState.resumed);
+    expect(active()).toBe(SignalDirection.call);
+  });
+
+  it('a signal timer held up past its boundary finds no window, skips that boundary and schedules the next candle', async () => {
+    setTime(wednesday(12, 0, 52, 500));
+    const { session, active, candleRequests, alerts } = setup();
+    await session.initialize();
+    const requests = candleRequests();
+    // The page was frozen: the clock moves on 10 s while no timer could run.
+    setTime(wednesday(12, 1, 2, 500));
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect([active(), candleRequests(), alerts.length, session.history.length, vi.getTimerCount()]).toEqual([SignalDirection.wait, requests, 0, 0, 2]);
+    await advanceTo(wednesday(12, 1, 52, 999));
+    expect(candleRequests()).toBe(requests);
+    await advance(1);
+    expect([active(), alerts.length]).toEqual([SignalDirection.call, 1]);
+  });
+});
+
+describe('OrvaneSession forex weekend', () => {
+  it('stops at the first boundary after the Friday close with neutral states', async () => {
+    setTime(instantFromUtc(2024, 3, 15, 20, 59, 30));
+    const { session, active, controller } = setup();
+    await session.initialize();
+    await advanceTo(instantFromUtc(2024, 3, 15, 20, 59, 54));
+    expect(active()).toBe(SignalDirection.call);
+    await advanceTo(instantFromUtc(2024, 3, 15, 21, 0, 0));
+    expect([vi.getTimerCount(), session.activeState, session.candidateState, controller.hasData, session.isSessionOpen, session.isReady]).toEqual([0, neutralSignalState, neutralSignalState, false, false, true]);
+  });
+
+  it('sets no timers while closed and restarts on a change of market type once it has reopened', async () => {
+    setTime(instantFromUtc(2024, 3, 16, 10));
+    const { session, biquote, active } = setup();
+    await session.initialize();
+    expect([vi.getTimerCount(), session.isSessionOpen, session.activeState, session.candidateState, biquote.requests]).toEqual([0, false, neutralSignalState, neutralSignalState, []]);
+    setTime(instantFromUtc(2024, 3, 18, 0, 0, 20));
+    session.didChangeAppLifecycleState(AppLifecycleState.resumed);
+    expect(vi.getTimerCount()).toBe(0);
+    await session.changeMarketType(MarketType.crypto);
+    await session.changeMarketType(MarketType.forex);
+    expect([vi.getTimerCount(), session.isSessionOpen, session.candidateState.direction, biquote.liveSymbols]).toEqual([2, true, SignalDirection.call, ['EUR/USD']]);
+    await advanceTo(instantFromUtc(2024, 3, 18, 0, 0, 53));
+    expect(active()).toBe(SignalDirection.call);
+  });
+});
+
+describe('OrvaneSession alerts and history', () => {
+  it('alerts once per change from WAIT, never for WAIT, and keeps one record per candle', async () => {
+    setTime(wednesday(12, 0, 30));
+    const context = setup();
+    const { session, alerts, biquote, active } = context;
+    context.setRows(flatRows);
+    await session.initialize();
+    await advanceTo(wednesday(12, 0, 53));
+    expect([active(), alerts, session.history.map((record) => record.direction)]).toEqual([SignalDirection.wait, [], [SignalDirection.wait]]);
+    context.setRows(risingRows);
+    await session.refresh();
+    for (const price of [1.1, 1.2, Number.NaN, 1.3]) biquote.emit(price);
+    expect([active(), alerts.length, session.history.map((record) => [record.direction, record.entryPrice])]).toEqual([SignalDirection.call, 1, [[SignalDirection.call, 16]]]);
+    context.setRows(fallingRows);
+    await session.refresh();
+    expect([active(), alerts.length, session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, 1, [SignalDirection.call]]);
+    await advanceTo(wednesday(12, 1, 53));
+    expect([active(), alerts.at(-1), session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, ['playSignal', { direction: 'PUT' }], [SignalDirection.put, SignalDirection.call]]);
+  });
+
+  it('behaves the same without any handler on the alert channel', async () => {
+    const run = async (handler: boolean) => {
+      setTime(wednesday(12, 0, 30));
+      const context = setup({ handler });
+      await context.session.initialize();
+      await advanceTo(wednesday(12, 3, 0));
+      return [context.active(), vi.getTimerCount(), context.session.history.map((record) => [record.time, record.direction, record.result.name])];
+    };
+    const withHandler = await run(true);
+    vi.clearAllTimers();
+    expect(await run(false)).toEqual(withHandler);
+  });
+
+  it('judges a signal only at the second boundary, on the close of the following candle', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session } = setup();
+    await session.initialize();
+    await advanceTo(wednesday(12, 1, 0, 1));
+    expect(session.history.map((record) => record.result)).toEqual([HistoryResult.pending]);
+    await advanceTo(wednesday(12, 1, 59, 999));
+    expect(session.history.map((record) => record.result)).toEqual([HistoryResult.pending, HistoryResult.pending]);
+    await advance(1);
+    // Entry: the 12:00 candle's close as fetched in its window (16); exit: the 12:01 candle's
+    // close as fetched at 12:02 (12). A CALL that fell is a loss.
+    expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 1), HistoryResult.pending], [wednesday(12, 0), HistoryResult.loss]]);
+  });
+});
+
+describe('OrvaneSession failures', () => {
+  it('keeps the cycle going when the refresh at a boundary throws', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, controller, active } = setup();
+    await session.initialize();
+    let failing = false;
+    controller.addListener(() => {
+      if (failing) throw new Error('a listener failed');
+    });
+    await advanceTo(wednesday(12, 0, 59));
+    failing = true;
+    await advanceTo(wednesday(12, 1, 0));
+    failing = false;
+    expect([vi.getTimerCount(), active()]).toEqual([2, SignalDirection.wait]);
+    await advanceTo(wednesday(12, 1, 53));
+    expect(active()).toBe(SignalDirection.call);
+  });
+
+  it('passes an initialisation error on with nothing set, and a retry runs it again', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, controller } = setup();
+    let notified = 0;
+    session.addListener(() => notified++);
+    let failing = true;
+    controller.addListener(() => {
+      if (failing) throw new Error('first start failed');
+    });
+    await expect(session.initialize()).rejects.toThrow('first start failed');
+    expect([vi.getTimerCount(), notified > 0]).toEqual([0, true]);
+    failing = false;
+    await session.initialize();
+    expect([vi.getTimerCount(), controller.status]).toEqual([2, MarketDataStatus.ready]);
+  });
+
+  it('goes on evaluating the candles it holds while the provider fails', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, biquote, active } = setup();
+    await session.initialize();
+    biquote.candles = () => {
+      throw new Error('BiQuote HTTP 503.');
+    };
+    await advanceTo(wednesday(12, 0, 53));
+    expect([active(), session.hasError, session.candidateState.direction]).toEqual([SignalDirection.call, true, SignalDirection.call]);
+  });
+});
