@@ -20,7 +20,7 @@ test.beforeEach(() => { documents.missing.clear(); });
 
 test('first start: loading page, consent with a missing document and a foreign link, then the app, and straight to it after a reload', async ({ page }) => {
   // Hold the settings back until the loading page has been seen.
-  let releaseConfig = () => undefined as void;
+  let releaseConfig: (() => void) | undefined;
   const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
   await page.route('**/config.json', async (route) => {
     await configHeld;
@@ -31,7 +31,7 @@ test('first start: loading page, consent with a missing document and a foreign l
   await page.goto(stack.url);
   await expect(page.getByText('Initializing QUORVA...')).toBeVisible();
   await expect(page.getByText('Smart by Evidence, not by Complexity.')).toBeVisible();
-  releaseConfig();
+  releaseConfig?.();
   await expect(page.getByText('Review the legal documents')).toBeVisible();
   const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to all four legal documents.' });
   const confirm = page.getByRole('button', { name: 'Agree & Continue' });
