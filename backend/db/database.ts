@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { DatabaseSchema, Db } from './schema';
@@ -19,6 +19,27 @@ export interface Database {
 
 export const sqliteFileName = 'quorva.sqlite';
 
+const maxCachedStatements = 256;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running these small queries, and
+ * the queries come from a handful of fixed shapes, so prepared statements are kept by their SQL.
+ */
+function withStatementCache(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => { file.close(); },
+    prepare: (sql: string) => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = file.prepare(sql);
+        if (statements.size < maxCachedStatements) statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Kysely<DatabaseSchema> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, sqliteFileName));
@@ -28,7 +49,7 @@ function openSqlite(dataDir: string): Kysely<DatabaseSchema> {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
 }
 
 function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
