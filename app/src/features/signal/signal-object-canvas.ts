@@ -158,6 +158,12 @@ export function paintSignatureCut(ctx: Context2D, cut: SignatureCut, dx = 0, dy 
   ctx.fill();
 }
 
+function context2d(canvas: LayerCanvas): Context2D {
+  const ctx = typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas ? canvas.getContext('2d') : (canvas as HTMLCanvasElement).getContext('2d');
+  if (ctx === null) throw new Error('A 2D canvas context is not available');
+  return ctx;
+}
+
 interface Sprite {
   readonly canvas: LayerCanvas;
   /** Where the sprite's top left corner sits relative to the point it belongs to, and its size, in CSS pixels. */
@@ -194,8 +200,7 @@ export class SignalObjectLayers {
   private layer(width: number, height: number): { canvas: LayerCanvas; ctx: Context2D } {
     this.builds++;
     const canvas = this.create(Math.round(width * this.surface.pixelRatio), Math.round(height * this.surface.pixelRatio));
-    const ctx = canvas.getContext('2d') as Context2D | null;
-    if (ctx === null) throw new Error('A 2D canvas context is not available');
+    const ctx = context2d(canvas);
     ctx.scale(this.surface.pixelRatio, this.surface.pixelRatio);
     return { canvas, ctx };
   }
@@ -252,8 +257,7 @@ export class SignalObjectLayers {
   /** Clears a full-size layer for redrawing, keeping its bitmap. */
   private reuse(canvas: LayerCanvas): { canvas: LayerCanvas; ctx: Context2D } {
     this.builds++;
-    const ctx = canvas.getContext('2d') as Context2D | null;
-    if (ctx === null) throw new Error('A 2D canvas context is not available');
+    const ctx = context2d(canvas);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(this.surface.pixelRatio, 0, 0, this.surface.pixelRatio, 0, 0);

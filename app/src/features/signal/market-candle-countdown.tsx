@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import type { Duration } from '../../core/foundation/instant';
+import type { OrvaneSession } from '../../core/session/orvane-session';
+import { _countdownText } from './candle-countdown-text';
+
+/** Time to the close of the current candle, refreshed by its own one-second timer. */
+export const _MarketCandleCountdown = function MarketCandleCountdown({ session }: { session: OrvaneSession }) {
+  const controller = session.marketController;
+  const [_remaining, setRemaining] = useState<Duration>(() => controller.timeUntilNextCandleClose ?? 0);
+  useEffect(() => {
+    let shown = true;
+    const _update = () => {
+      if (shown) setRemaining(controller.timeUntilNextCandleClose ?? 0);
+    };
+    _update();
+    const _timer = setInterval(_update, 1000);
+    return () => {
+      shown = false;
+      clearInterval(_timer);
+    };
+  }, [controller]);
+
+  if (!session.isSessionOpen) {
+    return <div className="sig-countdown" data-testid="candle-countdown">MARKET CLOSED</div>;
+  }
+  return (
+    <div className="sig-countdown" data-testid="candle-countdown">
+      <span>NEXT CANDLE</span>
+      <span className="sig-countdown-time">{_countdownText(_remaining)}</span>
+    </div>
+  );
+};
