@@ -83,6 +83,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // A number where text is expected is a mistyped body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     return503OnClosing: true,
+    // A client gets this long to send its whole request, so slow senders cannot hold connections.
+    requestTimeout: 30_000,
   });
 
   const ownsDatabase = !isDatabase(options.database);

@@ -92,3 +92,28 @@ describe('durability', () => {
     }
   }, 60_000);
 });
+
+describe('shutdown', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s and leaves a sound database', async (signal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorva-shutdown-'));
+    dirs.push(dataDir);
+    const server = await startServer(dataDir);
+    children.push(server.child);
+    const registered = await fetch(`${server.origin}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bye@example.com', password: 'password1' }),
+    });
+    expect(registered.status).toBe(201);
+    const exited = once(server.child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+    server.child.kill(signal);
+    expect(await exited).toEqual([0, null]);
+    const file = new SqliteDatabase(join(dataDir, sqliteFileName), { readonly: true });
+    try {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(file.prepare('SELECT count(*) FROM users').pluck().get()).toBe(1);
+    } finally {
+      file.close();
+    }
+  }, 30_000);
+});

@@ -139,9 +139,9 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     try {
       const { password } = request.body;
       const email = normalizeEmail(request.body.email);
-      const accountKey = email ?? request.body.email.trim().toLowerCase();
       const now = Date.now();
-      const blockedMs = failedSignIns.blockedFor(accountKey, now);
+      // Text that is no address can have no account to protect, and is not worth remembering.
+      const blockedMs = email === undefined ? 0 : failedSignIns.blockedFor(email, now);
       if (blockedMs > 0) throw new ApiError(429, 'TOO_MANY_ATTEMPTS', Math.ceil(blockedMs / 1000));
 
       const user = email === undefined ? undefined : await findUserByEmail(db, email);
@@ -150,7 +150,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
       const verified = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
       if (!plausible || !verified) {
-        failedSignIns.record(accountKey, now);
+        if (email !== undefined) failedSignIns.record(email, now);
         throw new ApiError(401, 'INVALID_CREDENTIALS');
       }
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');

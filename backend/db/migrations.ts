@@ -50,9 +50,3 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
 }
-
-/** For integrity checks after a crash: SQLite's own page-level check. */
-export async function sqliteIntegrityCheck(db: Kysely<unknown>): Promise<string> {
-  const { rows } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
-  return rows.map((row) => row.integrity_check).join('\n');
-}
