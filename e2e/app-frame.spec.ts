@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test';
+import { acceptConsent } from './support/consent';
+import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
+
+const connection = (page: Page) => page.locator('[data-connection]');
+
+test('the header refreshes the market, and reports the internet lost within one poll after the backend goes down', async ({ page }) => {
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    // A Wednesday in the page, so the forex market is open and a refresh goes to the network.
+    await page.clock.install({ time: new Date('2026-12-16T12:00:20Z') });
+    await page.goto(stack.url);
+    await acceptConsent(page);
+    await expect(connection(page)).toHaveAttribute('data-connection', 'online');
+    await expect(page.getByRole('button', { name: 'Internet connected' })).toHaveAttribute('title', 'Internet connected');
+
+    const candleRequests = () => stack.sandbox.requests.filter((request) => request.service === 'biquote' && request.path.endsWith('/ohlc')).length;
+    await expect.poll(candleRequests).toBeGreaterThan(0);
+    const before = candleRequests();
+    await page.getByRole('button', { name: 'Refresh market' }).click();
+    await expect.poll(candleRequests).toBe(before + 1);
+
+    await stack.stopBackend();
+    await page.clock.fastForward(5000);
+    await expect(page.getByRole('button', { name: 'Internet unavailable' })).toBeVisible();
+    await expect(connection(page)).toHaveAttribute('data-connection', 'lost');
+
+    await stack.startBackend();
+    await page.clock.fastForward(5000);
+    await expect(connection(page)).toHaveAttribute('data-connection', 'online');
+  } finally {
+    await stack.close();
+  }
+});
+
+test.describe('on the shared stack', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('about:blank');
+    await page.goto(sharedAppUrl());
+    await acceptConsent(page);
+  });
+
+  test('the header carries the brand, the simulated-data badge and its tooltips', async ({ page }) => {
+    const header = page.locator('header.app-header');
+    await expect(header.getByText('Q U O R V A')).toBeVisible();
+    expect(await header.locator('.header-tag').textContent()).toBe('SMART  BY  EVIDENCE');
+    await expect(header.getByText('SIMULATED DATA')).toBeVisible();
+    await expect(header.getByRole('button', { name: 'Refresh market' })).toHaveAttribute('title', 'Refresh market');
+    await expect(header.getByRole('button', { name: 'Profile' })).toHaveAttribute('title', 'Profile');
+    await expect(header.locator('img.header-icon')).toHaveJSProperty('naturalWidth', 512);
+  });
+
+  test('footer tabs replace the whole stack, and back from a tab leaves the app', async ({ page }) => {
+    const pages = page.locator('.route-page');
+    const footer = page.getByRole('navigation', { name: 'Main' });
+    await expect(footer.getByRole('button', { name: 'Signal' })).toHaveAttribute('aria-current', 'page');
+    await footer.getByRole('button', { name: 'Signal' }).click();
+    await expect(pages).toHaveCount(1);
+
+    await footer.getByRole('button', { name: 'Markets' }).click();
+    await expect(page.locator('[data-route="/markets"]')).toBeVisible();
+    await expect(pages).toHaveCount(1);
+    await footer.getByRole('button', { name: 'History' }).click();
+    await expect(page.locator('[data-route="/history"]')).toBeVisible();
+    await expect(pages).toHaveCount(1);
+    await expect(footer.getByRole('button', { name: 'History' })).toHaveAttribute('aria-current', 'page');
+    await footer.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+    await expect(pages).toHaveCount(1);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('the profile button pushes a page; its back arrow and the browser back both return to the signal screen', async ({ page }) => {
+    const pages = page.locator('.route-page');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.locator('[data-route="/profile"]')).toBeVisible();
+    await expect(pages).toHaveCount(2);
+    await expect(page.locator('[data-route="/signal"]')).toBeHidden();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+    await expect(pages).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.locator('[data-route="/profile"]')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+    await expect(pages).toHaveCount(1);
+    expect(page.url()).toBe(`${sharedAppUrl()}/`);
+  });
+
+  test('routes whose screens come later show their frame and title', async ({ page }) => {
+    const footer = page.getByRole('navigation', { name: 'Main' });
+    await footer.getByRole('button', { name: 'Markets' }).click();
+    await expect(page.locator('[data-route="/markets"] header.app-header')).toBeVisible();
+    await expect(page.locator('[data-route="/markets"]').getByRole('heading', { name: 'Markets' })).toBeVisible();
+    await footer.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.locator('[data-route="/settings"]').getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+  });
+});
