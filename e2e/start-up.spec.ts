@@ -1,0 +1,80 @@
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './support/chromium';
+import { sharedAppUrl } from './support/stack';
+
+test('a failed start shows the error page, and "Retry" starts the app once the backend answers again', async ({ page }) => {
+  let failing = true;
+  await page.route('**/config.json', async (route) => {
+    if (failing) await route.abort('connectionrefused');
+    else await route.continue();
+  });
+  await page.goto(sharedAppUrl());
+  await expect(page.getByText('Unable to initialize the app.')).toBeVisible();
+  await expect(page.getByText('QUORVA', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Unable to initialize the app.')).toBeVisible();
+  failing = false;
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+});
+
+test('the start writes nothing to the console, and the loading page pulses its icon while it waits', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('console', (message) => { if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text()); });
+  page.on('pageerror', (error) => { problems.push(error.message); });
+  let releaseConfig: (() => void) | undefined;
+  const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
+  await page.route('**/config.json', async (route) => {
+    await configHeld;
+    await route.continue();
+  });
+  await page.goto(sharedAppUrl());
+  const icon = page.locator('img.loading-icon');
+  await expect(icon).toBeVisible();
+  expect(await icon.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { name: style.animationName, duration: style.animationDuration, direction: style.animationDirection, curve: style.animationTimingFunction, width: element.getBoundingClientRect().width };
+  })).toEqual({ name: 'loading-pulse', duration: '1.5s', direction: 'alternate', curve: 'ease-in-out', width: 200 });
+  releaseConfig?.();
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(problems).toEqual([]);
+});
+
+test('the built app is installable: a valid manifest, its icons, black theme and a mobile viewport', async () => {
+  // Chromium never offers installation in a private profile, which every test context is.
+  const profile = mkdtempSync(join(tmpdir(), 'quorva-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 412, height: 823 } });
+  try {
+    const page = context.pages()[0] ?? await context.newPage();
+    await expectInstallable(page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+async function expectInstallable(page: Page): Promise<void> {
+  await page.goto(sharedAppUrl());
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  const session = await page.context().newCDPSession(page);
+  const manifest = await session.send('Page.getAppManifest') as { url: string; errors: { message: string }[]; data?: string };
+  expect(manifest.url).toBe(`${sharedAppUrl()}/manifest.webmanifest`);
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as { name: string; short_name: string; display: string; theme_color: string; background_color: string; start_url: string; icons: { src: string; sizes: string }[] };
+  expect(data).toMatchObject({ name: 'QUORVA', short_name: 'QUORVA', display: 'standalone', theme_color: '#000000', background_color: '#000000', start_url: '/' });
+  for (const icon of data.icons) {
+    const response = await page.request.get(new URL(icon.src, sharedAppUrl()).href);
+    expect(response.status(), icon.src).toBe(200);
+    expect(response.headers()['content-type']).toBe('image/png');
+  }
+  const { installabilityErrors } = await session.send('Page.getInstallabilityErrors') as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors).toEqual([]);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width/);
+  const asset = await page.request.get(`${sharedAppUrl()}/assets/images/orvane_app_icon.png`);
+  expect(asset.status()).toBe(200);
+}
