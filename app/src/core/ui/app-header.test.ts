@@ -1,0 +1,67 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchHttpClientFactory } from '../../platform/http';
+import { _ConnectionState, probeConnection } from './app-header';
+
+let server: Server;
+let origin = '';
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    if (path === '/silent') return;
+    const status = Number(path.slice(1));
+    // A redirect without a target is answered as it stands.
+    response.writeHead(status);
+    response.end('probe body');
+  });
+  await new Promise<void>((resolve) => { server.listen(0, '127.0.0.1', resolve); });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('probeConnection', () => {
+  it.each([
+    { status: 200, state: _ConnectionState.online },
+    { status: 204, state: _ConnectionState.online },
+    { status: 301, state: _ConnectionState.online },
+    { status: 399, state: _ConnectionState.online },
+    { status: 404, state: _ConnectionState.lost },
+    { status: 500, state: _ConnectionState.lost },
+  ])('status $status is $state', async ({ status, state }) => {
+    await expect(probeConnection(fetchHttpClientFactory(), `${origin}/${status}`)).resolves.toBe(state);
+  });
+
+  it('counts a refused connection as lost', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => { closed.listen(0, '127.0.0.1', resolve); });
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(probeConnection(fetchHttpClientFactory(), `http://127.0.0.1:${port}/`)).resolves.toBe(_ConnectionState.lost);
+  });
+
+  it('counts no answer within 4 seconds as lost', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const probe = probeConnection(fetchHttpClientFactory(), `${origin}/silent`);
+      await vi.advanceTimersByTimeAsync(3999);
+      let settled = false;
+      void probe.then(() => { settled = true; });
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(probe).resolves.toBe(_ConnectionState.lost);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('prints its states by name', () => {
+    expect(_ConnectionState.values.map(String)).toEqual(['_ConnectionState.checking', '_ConnectionState.online', '_ConnectionState.lost']);
+  });
+});
