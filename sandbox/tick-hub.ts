@@ -18,6 +18,9 @@ import type { RestRequest } from './rest';
 
 const RECORD_SEPARATOR = '\u001e';
 const SESSION_COOKIE = 'biquote_hub_session';
+const tokenLifetimeMs = 60_000;
+/** Longer than the client's whole reconnection schedule (0, 2, 10 and 30 s). */
+const orphanLifetimeMs = 5 * 60_000;
 const MessageType = { invocation: 1, streamItem: 2, completion: 3, streamInvocation: 4, cancelInvocation: 5, ping: 6, close: 7 } as const;
 
 export interface HubInvocation {
@@ -66,9 +69,9 @@ function frame(message: object): string {
 export class TickHub {
   readonly invocations: HubInvocation[] = [];
   private readonly sockets = new WebSocketServer({ noServer: true });
-  private readonly tokens = new Map<string, { connectionId: string; sessionId: string }>();
+  private readonly tokens = new Map<string, { connectionId: string; sessionId: string; issuedAt: number }>();
   /** Subscriptions of connections a restart cut, per session, waiting for their clients to reconnect. */
-  private readonly orphans = new Map<string, Set<string>[]>();
+  private readonly orphans = new Map<string, { subscriptions: Set<string>; since: number }[]>();
   private readonly clients = new Set<HubClient>();
   private refusingUntil = 0;
   private refusing = false;
@@ -105,7 +108,8 @@ export class TickHub {
     const connectionId = randomId();
     const version = url.searchParams.get('negotiateVersion') === '1' ? 1 : 0;
     const token = version === 1 ? randomId() : connectionId;
-    this.tokens.set(token, { connectionId, sessionId });
+    this.sweep();
+    this.tokens.set(token, { connectionId, sessionId, issuedAt: this.options.now() });
     const transports = [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }];
     const body = version === 1
       ? { negotiateVersion: 1, connectionId, connectionToken: token, availableTransports: transports }
@@ -165,6 +169,19 @@ export class TickHub {
     this.sockets.close();
   }
 
+  /** Forgets tokens never used and subscriptions never reclaimed, so a long run does not pile them up. */
+  private sweep(): void {
+    const at = this.options.now();
+    for (const [token, { issuedAt }] of this.tokens) {
+      if (at - issuedAt > tokenLifetimeMs) this.tokens.delete(token);
+    }
+    for (const [session, waiting] of this.orphans) {
+      const kept = waiting.filter(({ since }) => at - since <= orphanLifetimeMs);
+      if (kept.length === 0) this.orphans.delete(session);
+      else this.orphans.set(session, kept);
+    }
+  }
+
   private isRefusing(): boolean {
     return this.refusing || this.options.now() < this.refusingUntil;
   }
@@ -180,9 +197,9 @@ export class TickHub {
     this.tokens.delete(token);
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const waiting = this.orphans.get(issued.sessionId);
-      const subscriptions = waiting?.shift() ?? new Set<string>();
+      const subscriptions = waiting?.shift()?.subscriptions ?? new Set<string>();
       if (waiting?.length === 0) this.orphans.delete(issued.sessionId);
-      const client: HubClient = { socket: webSocket, ...issued, subscriptions, handshaken: false, buffer: '', lastHeard: this.options.now(), cutByRestart: false };
+      const client: HubClient = { socket: webSocket, connectionId: issued.connectionId, sessionId: issued.sessionId, subscriptions, handshaken: false, buffer: '', lastHeard: this.options.now(), cutByRestart: false };
       this.clients.add(client);
       webSocket.on('message', (data, isBinary) => {
         client.lastHeard = this.options.now();
@@ -196,7 +213,8 @@ export class TickHub {
       webSocket.on('close', () => {
         this.clients.delete(client);
         if (client.cutByRestart && client.subscriptions.size > 0) {
-          this.orphans.set(client.sessionId, [...(this.orphans.get(client.sessionId) ?? []), client.subscriptions]);
+          const waiting = this.orphans.get(client.sessionId) ?? [];
+          this.orphans.set(client.sessionId, [...waiting, { subscriptions: client.subscriptions, since: this.options.now() }]);
         }
         if (this.clients.size === 0) this.stopTimers();
       });

@@ -38,7 +38,7 @@ export interface SignalrHubSettings {
 export function signalrHubConnectionFactory(settings: SignalrHubSettings = {}): HubConnectionFactory {
   return ({ url, requestTimeoutMs }) => {
     const builder = new HubConnectionBuilder()
-      .withUrl(url, { transport: HttpTransportType.WebSockets, timeout: requestTimeoutMs, logger: LogLevel.None })
+      .withUrl(url, { transport: HttpTransportType.WebSockets, timeout: requestTimeoutMs })
       .withHubProtocol(new JsonHubProtocol())
       .configureLogging(LogLevel.None);
     const connection = (settings.retryDelaysMs === undefined
