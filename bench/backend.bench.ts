@@ -59,7 +59,7 @@ export default async function backendBench(): Promise<void> {
     const { token } = (await registered.json()) as { token: string };
 
     const steady = { connections: 100, warmupMs: 1000, durationMs: 5000 };
-    const generators = 4;
+    const generators = 6;
     const bareResult = await load({ url: `${bareOrigin}/bare`, method: 'GET', ...steady }, generators);
     const meResult = await load({ url: `${origin}/api/v1/auth/me`, method: 'GET', headers: { authorization: `Bearer ${token}` }, ...steady }, generators);
     report(`bare fastify route, 100 connections from ${generators} processes`, figures(bareResult));
@@ -81,6 +81,23 @@ export default async function backendBench(): Promise<void> {
     report('/healthz probe, idle', figures(idleProbe));
     report('/healthz probe, during sign-ins', figures(busyProbe));
     report('probe p99 during sign-ins vs idle', { ratio: busyProbe.p99Ms / idleProbe.p99Ms });
+
+    // A refused sign-in must take as long for an unknown address as for a wrong password.
+    const refused = (email: string) => load({
+      url: `${origin}/api/v1/auth/login`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'not-the-password' }),
+      connections: 1,
+      warmupMs: 300,
+      durationMs: 2000,
+      expectStatus: 401,
+    });
+    const unknownEmail = await refused('nobody@example.com');
+    const wrongPassword = await refused('bench@example.com');
+    report('refused sign-in, unknown e-mail', figures(unknownEmail));
+    report('refused sign-in, wrong password', figures(wrongPassword));
+    report('unknown e-mail vs wrong password', { 'p50 ratio': unknownEmail.p50Ms / wrongPassword.p50Ms });
   } finally {
     await bare.close();
     await app.close();

@@ -12,6 +12,8 @@ export interface LoadPlan {
   readonly connections: number;
   readonly warmupMs: number;
   readonly durationMs: number;
+  /** The status that counts as an answer; any 2xx when absent. */
+  readonly expectStatus?: number;
 }
 
 export interface LoadResult {
@@ -56,7 +58,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
       let ok = false;
       try {
         const status = await once(agent, plan);
-        ok = status >= 200 && status < 300;
+        ok = plan.expectStatus === undefined ? status >= 200 && status < 300 : status === plan.expectStatus;
       } catch {
         ok = false;
       }
