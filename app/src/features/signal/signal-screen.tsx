@@ -30,12 +30,7 @@ function _LiveMarketSection({ session }: { session: OrvaneSession }) {
     <div className="sig-live">
       <div className="sig-market-row">
         <div className="sig-market-line">
-          <span className="sig-market-label" data-testid="market-label">
-            {controller.marketType === MarketType.crypto ? 'CRYPTO' : 'FOREX'}
-            {' '}
-            •
-            {controller.symbol.symbol}
-          </span>
+          <span className="sig-market-label" data-testid="market-label">{`${controller.marketType === MarketType.crypto ? 'CRYPTO' : 'FOREX'} • ${controller.symbol.symbol}`}</span>
           <span className="sig-dot" style={{ width: 4, height: 4, marginLeft: 7, marginRight: 5, background: signalColours.green }} />
           <span className="sig-provider" data-testid="provider-name">{_activeProviderName(controller.marketType, controller.dataService)}</span>
         </div>
@@ -49,11 +44,7 @@ function _LiveMarketSection({ session }: { session: OrvaneSession }) {
 
 function _NextCandleLabel({ session }: { session: OrvaneSession }) {
   return (
-    <div className="sig-next-candle" data-testid="next-candle-label">
-      NEXT CANDLE •
-      {' '}
-      {session.marketController.timeframe.label}
-    </div>
+    <div className="sig-next-candle" data-testid="next-candle-label">{`NEXT CANDLE • ${session.marketController.timeframe.label}`}</div>
   );
 }
 

@@ -1,0 +1,234 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { acceptConsent } from './support/consent';
+import { sharedAppUrl } from './support/stack';
+
+const minute = 60_000;
+const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0, ms = 0) => Date.UTC(year, month - 1, day, hour, min, second, ms);
+
+const screen = (page: Page) => page.locator('[data-route="/signal"]');
+const card = (page: Page) => page.getByTestId('signal-status-card');
+const core = (page: Page) => page.getByTestId('signal-core');
+const pill = (page: Page) => page.getByTestId('live-status');
+const countdown = (page: Page) => page.getByTestId('candle-countdown');
+
+async function open(page: Page): Promise<void> {
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  await expect(screen(page).getByTestId('market-controls')).toBeVisible();
+}
+
+async function choose(page: Page, button: string, entry: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByRole('menuitemradio', { name: entry, exact: true }).click();
+}
+
+/** A tap where a finger would land: on whatever lies on top at the element's centre. */
+async function tapOver(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to tap');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function arrowTurn(button: Locator): Promise<number> {
+  return button.locator('.sig-arrow').evaluate((arrow) => {
+    const matrix = new DOMMatrix(getComputedStyle(arrow).transform);
+    return Math.round((Math.atan2(matrix.b, matrix.a) * 180) / Math.PI);
+  });
+}
+
+test('crypto m1: the signal in the last 7 seconds of a candle, WAIT again at the boundary, price and live candle following the trades', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.clock.install();
+  await open(page);
+  await choose(page, 'market-button', 'CRYPTO');
+  await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
+  await expect(page.getByTestId('provider-name')).toHaveText('Binance');
+  await expect(pill(page)).toHaveText('LIVE');
+  await expect(pill(page)).toHaveAttribute('data-live', 'true');
+
+  const price = page.getByTestId('latest-price');
+  await expect(price).toHaveText(/^\d+\.\d{2}$/);
+  const first = await price.textContent();
+  await expect(price).not.toHaveText(first ?? '');
+  // The live candle is the newest chart candle, closing at the live price read once a second.
+  const liveClose = async () => Number(await core(page).getAttribute('data-live-close'));
+  const livePrice = async () => Number(await core(page).getAttribute('data-live-price'));
+  await expect.poll(async () => (await livePrice()) > 0).toBe(true);
+  const seen = await livePrice();
+  await expect.poll(async () => (await livePrice()) !== seen, { timeout: 10_000 }).toBe(true);
+  expect(await liveClose()).toBe(await livePrice());
+  expect(Number(await core(page).getAttribute('data-live-candles'))).toBe(11);
+
+  await expect(card(page)).toContainText('WAIT');
+  const now = await page.evaluate(() => Date.now());
+  let boundary = Math.ceil(now / minute) * minute;
+  if (boundary - now < 8_000) boundary += minute;
+  await page.clock.fastForward(boundary - 6_500 - now);
+
+  await expect.poll(async () => core(page).getAttribute('data-direction')).not.toBeNull();
+  const word = (await card(page).locator('.sig-status-word').textContent()) ?? '';
+  if (word === 'WAIT') {
+    await expect(card(page)).toContainText('INSUFFICIENT EVIDENCE');
+    await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
+  } else {
+    expect(['CALL', 'PUT']).toContain(word);
+    const center = page.getByTestId('signal-center');
+    await expect(center).toContainText(word);
+    const percentage = Number(/(\d+)%/.exec((await center.textContent()) ?? '')?.[1]);
+    expect(percentage).toBeGreaterThanOrEqual(56);
+    await expect(center).toContainText('NEXT CANDLE7s');
+    await expect(card(page)).toContainText(word === 'CALL' ? 'UPWARD EVIDENCE' : 'DOWNWARD EVIDENCE');
+  }
+
+  await page.clock.fastForward(7_000);
+  await expect(card(page)).toContainText('WAITINSUFFICIENT EVIDENCE');
+  await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+});
+
+test('menus change the selection, follow the market type, check the current entry, turn their arrow and close on a tap outside', async ({ page }) => {
+  await open(page);
+  const market = page.getByTestId('market-button');
+  await market.click();
+  const menu = page.getByTestId('market-menu');
+  await expect(menu).toBeVisible();
+  await expect(market).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(() => arrowTurn(market)).toBe(180);
+  await expect(menu.getByRole('menuitemradio')).toHaveText(['FOREX', 'CRYPTO']);
+  await expect(menu.getByRole('menuitemradio', { name: 'FOREX' }).getByTestId('check-mark')).toHaveCount(1);
+  await expect(menu.getByTestId('check-mark')).toHaveCount(1);
+  const button = await market.boundingBox();
+  const box = await menu.boundingBox();
+  expect(button && box).toBeTruthy();
+  if (button && box) {
+    expect(box.width).toBeCloseTo(108, 1);
+    expect(box.y).toBeCloseTo(button.y + button.height + 7, 0);
+    expect(box.x + box.width / 2).toBeCloseTo(button.x + button.width / 2, 0);
+  }
+
+  await page.mouse.click(300, 700);
+  await expect(menu).toHaveCount(0);
+  await expect(market).toHaveAttribute('aria-expanded', 'false');
+  await expect.poll(() => arrowTurn(market)).toBe(0);
+
+  // A tap on the open menu's own button closes it; a tap on another button opens that one.
+  await market.click();
+  await tapOver(page, market);
+  await expect(menu).toHaveCount(0);
+  await market.click();
+  await tapOver(page, page.getByTestId('timeframe-button'));
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByTestId('timeframe-menu')).toBeVisible();
+  await page.mouse.click(300, 700);
+
+  await expect(page.getByTestId('forex-session-guide')).toBeVisible();
+  await page.getByTestId('symbol-button').click();
+  await expect(page.getByTestId('symbol-menu').getByRole('menuitemradio')).toHaveText(['EUR/USD', 'GBP/USD', 'USD/JPY', 'AUD/USD']);
+  await page.getByRole('menuitemradio', { name: 'USD/JPY' }).click();
+  await expect(page.getByTestId('symbol-menu')).toHaveCount(0);
+  await expect(page.getByTestId('market-label')).toHaveText('FOREX • USD/JPY');
+
+  await choose(page, 'market-button', 'CRYPTO');
+  await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
+  await expect(page.getByTestId('forex-session-guide')).toHaveCount(0);
+  await page.getByTestId('symbol-button').click();
+  const pairs = page.getByTestId('symbol-menu');
+  await expect(pairs.getByRole('menuitemradio')).toHaveText(['BTC/USD', 'ETH/USD', 'SOL/USD']);
+  await expect(pairs.getByRole('menuitemradio', { name: 'BTC/USD' })).toHaveAttribute('aria-checked', 'true');
+  await pairs.getByRole('menuitemradio', { name: 'ETH/USD' }).click();
+  await expect(page.getByTestId('symbol-button')).toHaveText('ETH/USD');
+
+  await page.getByTestId('timeframe-button').click();
+  const frames = page.getByTestId('timeframe-menu');
+  await expect(frames.getByRole('menuitemradio')).toHaveText(['1M', '5M', '15M', '30M', '1H']);
+  await expect(frames.getByRole('menuitemradio', { name: '1M' })).toHaveAttribute('aria-checked', 'true');
+  await frames.getByRole('menuitemradio', { name: '1H' }).click();
+  await expect(page.getByTestId('next-candle-label')).toHaveText('NEXT CANDLE • 1H');
+  await expect(page.getByTestId('timeframe-button')).toHaveText('1H');
+
+  await choose(page, 'market-button', 'FOREX');
+  await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
+  await expect(page.getByTestId('forex-session-guide')).toBeVisible();
+});
+
+test('the menu follows its button when the content scrolls and hides while the button is off screen', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 420 });
+  await open(page);
+  const button = page.getByTestId('timeframe-button');
+  await button.click();
+  const menu = page.getByTestId('timeframe-menu');
+  await expect(menu).toBeVisible();
+  const body = screen(page).locator('.page-body');
+  await body.evaluate((element) => { element.scrollTop = 30; });
+  await expect.poll(async () => {
+    const [a, b] = [await button.boundingBox(), await menu.boundingBox()];
+    return a && b ? Math.round(b.y - (a.y + a.height)) : NaN;
+  }).toBe(7);
+  await body.evaluate((element) => { element.scrollTop = 400; });
+  await expect(menu).toBeHidden();
+});
+
+test('the countdown reads 00:59 with 59.9 seconds left and 60:00 on a fresh 1H candle', async ({ page }) => {
+  await open(page);
+  await page.clock.setFixedTime(utc(2026, 12, 16, 10, 15, 0, 100));
+  await expect(countdown(page)).toHaveText('NEXT CANDLE00:59');
+  await choose(page, 'timeframe-button', '1H');
+  await page.clock.setFixedTime(utc(2026, 12, 16, 11));
+  await expect(countdown(page)).toHaveText('NEXT CANDLE60:00');
+  await page.clock.setFixedTime(utc(2026, 12, 16, 11, 59, 55));
+  await expect(countdown(page)).toHaveText('NEXT CANDLE00:05');
+});
+
+test('on a forex weekend the countdown reads MARKET CLOSED, the pill CLOSED, and no signal is given; crypto keeps counting', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.clock.install({ time: utc(2026, 12, 19, 12, 0, 30) });
+  await open(page);
+  await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
+  await expect(countdown(page)).toHaveText('MARKET CLOSED');
+  await expect(pill(page)).toHaveText('CLOSED');
+  await expect(pill(page)).toHaveAttribute('data-live', 'false');
+  await expect(page.getByTestId('latest-price')).toHaveText('--');
+  await expect(page.getByTestId('forex-session-guide')).toContainText('FOREXCLOSED');
+  // Through the signal window and the boundary of the minute.
+  await page.clock.runFor(30_000);
+  await expect(card(page)).toContainText('WAITINSUFFICIENT EVIDENCE');
+  await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+  await expect(page.getByTestId('signal-center')).toHaveText('WAITING');
+
+  await choose(page, 'market-button', 'CRYPTO');
+  await expect(countdown(page)).toHaveText(/^NEXT CANDLE\d\d:\d\d$/);
+  await expect(pill(page)).toHaveText('LIVE');
+});
+
+test('the session guide names the session at its sample times and is CLOSED from Friday 22:00 to Sunday 22:00 UTC', async ({ page }) => {
+  await open(page);
+  const guide = page.getByTestId('forex-session-guide');
+  const cases: readonly (readonly [number, string])[] = [
+    [utc(2026, 7, 15, 12), 'NEW YORKACTIVE'],
+    [utc(2026, 7, 15, 11, 59), 'LONDONCAUTION'],
+    [utc(2026, 7, 15, 7), 'LONDONCAUTION'],
+    [utc(2026, 7, 15, 6, 59), 'ASIAWAIT'],
+    [utc(2026, 1, 14, 13), 'NEW YORKACTIVE'],
+    [utc(2026, 1, 14, 12, 59), 'LONDONCAUTION'],
+    [utc(2026, 1, 14, 8), 'LONDONCAUTION'],
+    [utc(2026, 1, 14, 7, 59), 'ASIAWAIT'],
+    [utc(2026, 1, 14, 22), 'ASIAWAIT'],
+    [utc(2026, 7, 17, 21, 59), 'NEW YORKACTIVE'],
+    [utc(2026, 7, 17, 22), 'FOREXCLOSED'],
+    [utc(2026, 7, 18, 12), 'FOREXCLOSED'],
+    [utc(2026, 7, 19, 21, 59), 'FOREXCLOSED'],
+    [utc(2026, 7, 19, 22), 'ASIAWAIT'],
+  ];
+  for (const [time, shown] of cases) {
+    await page.clock.setFixedTime(time);
+    // The guide works out its row whenever it is drawn; a tap draws it.
+    await guide.click();
+    await expect(guide).toContainText(shown);
+    await guide.click();
+  }
+  await page.clock.setFixedTime(utc(2026, 7, 18, 9));
+  await guide.click();
+  await expect(guide).toContainText('Market closed for the weekend.');
+  await expect(guide).toHaveAttribute('aria-expanded', 'true');
+  await guide.click();
+  await expect(guide).not.toContainText('Market closed for the weekend.');
+});
