@@ -95,16 +95,6 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return this._candidateState;
   }
 
-  /** The same as `activeState`, under the name the signal screen reads. */
-  get activeSignal(): SignalState {
-    return this._activeState;
-  }
-
-  /** The same as `candidateState`, under the name the signal screen reads. */
-  get candidateSignal(): SignalState {
-    return this._candidateState;
-  }
-
   /** An unmodifiable copy, newest first. */
   get history(): readonly HistoryRecord[] {
     return Object.freeze([...this._history]);
