@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/index';
 import { marketById } from '../../../../sandbox/markets';
 import { defined } from '../../core/foundation/assert';
@@ -9,7 +9,7 @@ import { BinanceProvider, BinanceProviderException, extractTradePrice, parseBina
 import { MarketSymbol, MarketSymbols } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-import { closedPort, expectMarketCandles, failure } from './provider-test-kit';
+import { closedPort, eventually, expectMarketCandles, failure } from './provider-test-kit';
 
 // A fixed Wednesday noon keeps every answer of the sandbox reproducible.
 const clock = Date.UTC(2026, 2, 4, 12, 0, 30, 250);
@@ -232,7 +232,7 @@ describe('Binance trade stream', () => {
     try {
       const live = new BinanceProvider({ ...local.origins, httpClients: fetchHttpClientFactory(), webSockets: nodeWebSocketFactory() });
       const { prices, events } = listen(live, pair(' btcUSDT '));
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect(prices.length).toBeGreaterThan(20);
       });
       expect(local.binanceStream.seenPaths).toEqual(['/ws/btcusdt@trade']);
@@ -241,12 +241,12 @@ describe('Binance trade stream', () => {
         local.binanceStream.inject(message);
       }
       local.binanceStream.inject('{"p":"123.25"}');
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect(prices.at(-1)).toBe(123.25);
       });
       expect(prices).toEqual([...sent, 123.25]);
       local.binanceStream.drop();
-      await vi.waitFor(() => {
+      await eventually(() => {
         expect(events.done).toBe(true);
       });
       expect(events.error).toBeUndefined();
@@ -257,12 +257,12 @@ describe('Binance trade stream', () => {
 
   it('closes the socket when the listener cancels', async () => {
     const { prices, subscription } = listen(provider, btc);
-    await vi.waitFor(() => {
+    await eventually(() => {
       sandbox.binanceStream.inject('{"p":"2"}');
       expect(prices.length).toBeGreaterThan(0);
     });
     await subscription.cancel();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(sandbox.binanceStream.connectionCount).toBe(0);
     });
   });
@@ -274,7 +274,7 @@ describe('Binance trade stream', () => {
     const streamOrigin = origin === 'refused' ? `ws://127.0.0.1:${await closedPort()}` : sandbox.origins.binanceStreamOrigin + origin;
     const broken = new BinanceProvider({ ...sandbox.origins, binanceStreamOrigin: streamOrigin, httpClients: fetchHttpClientFactory(), webSockets: nodeWebSocketFactory() });
     const { events } = listen(broken, btc);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(String(events.error)).toMatch(text);
     });
     expect(events.done).toBeUndefined();

@@ -10,7 +10,7 @@ import { BiquoteProvider, BiquoteProviderException, extractTickPrice, parseBiquo
 import { MarketSymbol } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-import { closedPort, expectMarketCandles, failure } from './provider-test-kit';
+import { closedPort, eventually, expectMarketCandles, failure } from './provider-test-kit';
 
 // A Wednesday, forex open; and the Saturday after it.
 const wednesday = Date.UTC(2026, 2, 4, 12, 0, 30, 250);
@@ -266,7 +266,7 @@ describe('BiQuote tick hub', () => {
   it('subscribes once with the symbol in an array, emits tick prices, ignores unusable ticks, and stops on cancel', async () => {
     const before = subscribes().length;
     const { prices, events, subscription } = listen(provider, pair(' eurusd'));
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(prices.length).toBeGreaterThan(2);
     });
     expect(subscribes().slice(before).map((invocation) => invocation.arguments)).toEqual([[['EURUSD']]]);
@@ -278,12 +278,12 @@ describe('BiQuote tick hub', () => {
     sandbox.hub.send('ReceiveTick', ['1.5']);
     sandbox.hub.send('ReceiveTick', [{ mid: 0 }]);
     sandbox.hub.send('ReceiveTick', [{ mid: 0, bid: 1.1, ask: 1.2 }, { mid: 9 }]);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(prices.length).toBe(count + 1);
     });
     expect(prices.at(-1)).toBe(1.15);
     await subscription.cancel();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(sandbox.hub.connectionCount).toBe(0);
     });
     expect(events).toEqual({});
@@ -294,17 +294,17 @@ describe('BiQuote tick hub', () => {
     const resilient = biquote(sandbox.origins.biquoteOrigin, signalrHubConnectionFactory({ retryDelaysMs: [0, 20, 20] }));
     const before = subscribes().length;
     const { prices, events } = listen(resilient);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(prices.length).toBeGreaterThan(2);
     });
     sandbox.hub.restart();
     const count = prices.length;
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(prices.length).toBeGreaterThan(count + 2);
     });
     expect([subscribes().length - before, sandbox.hub.connectionCount]).toEqual([1, 1]);
     sandbox.hub.restart({ downForMs: -1 });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(events.error).toBeDefined();
     });
     expect(String(events.error)).toMatch(/^BiquoteProviderException: BiQuote live connection closed: .+/);
@@ -313,20 +313,20 @@ describe('BiQuote tick hub', () => {
 
   it('ends with the error the hub closes with, and stays open and silent after a close without one', async () => {
     const first = listen(provider);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(first.prices.length).toBeGreaterThan(0);
     });
     sandbox.hub.closeAll({ error: 'Connection closed with an error. Maintenance.' });
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(String(first.events.error)).toBe('BiquoteProviderException: BiQuote live connection closed: Server returned an error on close: Connection closed with an error. Maintenance.');
     });
 
     const second = listen(provider);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(second.prices.length).toBeGreaterThan(0);
     });
     sandbox.hub.closeAll();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(sandbox.hub.connectionCount).toBe(0);
     });
     const count = second.prices.length;
@@ -343,14 +343,14 @@ describe('BiQuote tick hub', () => {
   ])('fails the stream on %s', async (_case, arrange, symbol, text) => {
     arrange();
     const { events } = listen(provider, symbol);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(String(events.error)).toMatch(text);
     });
   });
 
   it('fails the stream when nothing listens at the origin', async () => {
     const { events } = listen(biquote(`http://127.0.0.1:${await closedPort()}`));
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(String(events.error)).toMatch(/^BiquoteProviderException: BiQuote live stream failed: .+/);
     });
   });

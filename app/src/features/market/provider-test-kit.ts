@@ -1,7 +1,7 @@
 /** Helpers shared by the provider tests. */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { MarketCandle } from './models/market-candle';
 
 /** A loopback port nothing listens on. */
@@ -33,4 +33,9 @@ export function expectMarketCandles(candles: readonly MarketCandle[]): void {
     expect(Number.isSafeInteger(candle.time)).toBe(true);
     if (index > 0) expect(candle.time).toBeGreaterThanOrEqual(candles[index - 1]?.time ?? 0);
   }
+}
+
+/** Waits for something a peer does over loopback, with room for a busy machine. */
+export function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 10 });
 }
