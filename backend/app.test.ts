@@ -214,6 +214,27 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect(fromElsewhere.statusCode).toBe(401);
   });
 
+  it('refuses a 2 MB body over a real connection and keeps serving', async () => {
+    const backend = await startBackend(testDatabase);
+    try {
+      const big = await fetch(`${backend.origin}${register}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'big@example.com', password: 'password1', padding: 'x'.repeat(2 * 1024 * 1024) }),
+      });
+      expect([big.status, await big.json()]).toEqual([413, { error: 'BODY_TOO_LARGE' }]);
+      const after = await fetch(`${backend.origin}${register}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'big@example.com', password: 'password1' }),
+      });
+      expect(after.status).toBe(201);
+      expect(await countUsers(backend.database.db)).toBe(1);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('lets exactly one of 50 concurrent registrations of one address through', async () => {
     const backend = await startBackend(testDatabase);
     try {
