@@ -80,6 +80,9 @@ export class TickHub {
 
   constructor(private readonly options: TickHubOptions) {}
 
+  /** Negotiations asked for, refused ones included. */
+  negotiationCount = 0;
+
   get connectionCount(): number {
     return this.clients.size;
   }
@@ -98,6 +101,7 @@ export class TickHub {
       response.end();
       return true;
     }
+    this.negotiationCount++;
     if (this.isRefusing()) {
       response.writeHead(503, { 'content-type': 'text/plain' });
       response.end('The hub is restarting.');

@@ -311,6 +311,27 @@ describe('BiQuote tick hub', () => {
     expect(events.done).toBeUndefined();
   });
 
+  it('reconnects with the client\'s standard waits, 0, 2, 10 and 30 seconds, before it gives up', async () => {
+    const { prices, events } = listen(provider);
+    await eventually(() => {
+      expect(prices.length).toBeGreaterThan(0);
+    });
+    // Only the waits between attempts run on the fake clock; the attempts are real requests.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const negotiations = sandbox.hub.negotiationCount;
+    sandbox.hub.restart({ downForMs: -1 });
+    const attemptsAt: number[] = [];
+    for (let elapsed = 0; elapsed <= 45_000 && events.error === undefined; elapsed += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      for (let turn = 0; turn < 20 && sandbox.hub.negotiationCount - negotiations === attemptsAt.length; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      while (attemptsAt.length < sandbox.hub.negotiationCount - negotiations) attemptsAt.push(elapsed);
+    }
+    expect(attemptsAt.map((at) => Math.floor(at / 1000))).toEqual([0, 2, 12, 42]);
+    expect(String(events.error)).toMatch(/^BiquoteProviderException: BiQuote live connection closed: Reconnecting gave up after the connection was lost: .+/);
+  });
+
   it('ends with the error the hub closes with, and stays open and silent after a close without one', async () => {
     const first = listen(provider);
     await eventually(() => {
