@@ -34,7 +34,11 @@ class RecordingAudio implements ChimeAudioContext {
   createOscillator(): OscillatorNode {
     const tone = { frequency: 0, start: 0, stop: 0 };
     this.tones.push(tone);
-    const param = { setValueAtTime: (value: number) => (tone.frequency = value) };
+    const param = {
+      set value(value: number) {
+        tone.frequency = value;
+      },
+    };
     return {
       type: 'sine',
       frequency: param,

@@ -172,7 +172,7 @@ export class BrowserAlertService {
         const oscillator = context.createOscillator();
         const gain = context.createGain();
         oscillator.type = 'sine';
-        oscillator.frequency.setValueAtTime(frequency, start);
+        oscillator.frequency.value = frequency;
         gain.gain.setValueAtTime(0.0001, start);
         gain.gain.exponentialRampToValueAtTime(chimePeak, start + 0.01);
         gain.gain.exponentialRampToValueAtTime(0.0001, start + toneSeconds);

@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { MethodArguments } from '../app/src/platform/alert-channel';
+import { bundleForPage } from './support/bundle';
+
+// The alert channel runs from a bundle in a page of its own origin (served by the test
+// itself), so its switches land in a real localStorage and its chime in real Web Audio.
+const origin = 'http://alerts.quorva.test';
+
+interface AlertHarness {
+  invoke(method: string, args?: MethodArguments): Promise<unknown>;
+  oscillatorsStarted: number[];
+  vibrations: unknown[];
+  contexts: AudioContext[];
+}
+
+declare global {
+  interface Window {
+    alerts: AlertHarness;
+  }
+}
+
+let script = '';
+
+test.beforeAll(async () => {
+  script = await bundleForPage(`
+    import { browserAlertChannel } from './app/src/platform/alert-channel';
+    const harness = { oscillatorsStarted: [], vibrations: [], contexts: [] };
+    const Original = window.AudioContext;
+    window.AudioContext = class extends Original {
+      constructor(options) {
+        super(options);
+        harness.contexts.push(this);
+      }
+    };
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (when) {
+      harness.oscillatorsStarted.push(this.frequency.value);
+      return start.call(this, when);
+    };
+    const vibrate = navigator.vibrate.bind(navigator);
+    navigator.vibrate = (pattern) => {
+      harness.vibrations.push(pattern);
+      return vibrate(pattern);
+    };
+    const channel = browserAlertChannel(window);
+    harness.invoke = (method, args) => channel.invokeMethod(method, args);
+    window.alerts = harness;`);
+});
+
+async function open(page: Page): Promise<void> {
+  await page.route(`${origin}/**`, (route) => route.fulfill({ contentType: 'text/html', body: `<!doctype html><body style="height:100vh"><script>${script}</script></body>` }));
+  await page.goto(`${origin}/`);
+}
+
+test('plays the chime after the first gesture, vibrates, and keeps the switches across a reload', async ({ page }) => {
+  await open(page);
+  expect(await page.evaluate(() => window.alerts.invoke('getAlertSettings'))).toEqual({ sound: true, vibration: true });
+  await page.mouse.click(20, 20);
+  await expect.poll(() => page.evaluate(() => window.alerts.contexts.map((context) => context.state))).toEqual(['running']);
+  expect(await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'CALL' }))).toBeNull();
+  expect(await page.evaluate(() => [window.alerts.oscillatorsStarted, window.alerts.vibrations])).toEqual([[880, 1318.5], [[80, 60, 80]]]);
+
+  await page.evaluate(() => window.alerts.invoke('setAlertSetting', { key: 'sound_enabled', enabled: false }));
+  await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'PUT' }));
+  expect(await page.evaluate(() => [window.alerts.oscillatorsStarted.length, window.alerts.vibrations])).toEqual([2, [[80, 60, 80], [220]]]);
+
+  await page.reload();
+  expect(await page.evaluate(() => window.alerts.invoke('getAlertSettings'))).toEqual({ sound: false, vibration: true });
+  await page.evaluate(() => window.alerts.invoke('setAlertSetting', { key: 'vibration_enabled', enabled: false }));
+  await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'PUT' }));
+  expect(await page.evaluate(() => [window.alerts.oscillatorsStarted.length, window.alerts.vibrations.length, localStorage.length])).toEqual([0, 0, 2]);
+});
+
+test('answers a bad call with an error the caller can ignore', async ({ page }) => {
+  await open(page);
+  const failure = await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'WAIT' }).then(() => 'resolved', (error: unknown) => String(error)));
+  expect(failure).toContain('PlatformException(bad-arguments)');
+});
