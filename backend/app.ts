@@ -71,11 +71,14 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${safeHost}`;
 }
 
+function loggerOptions(logger: BuildAppOptions['logger']) {
+  if (logger === undefined || logger === false) return false;
+  const { level = 'info', stream } = logger === true ? {} : logger;
+  return { level, redact: { paths: redactedPaths, censor: '[redacted]' }, ...(stream === undefined ? {} : { stream }) };
+}
+
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
-  const { config } = options;
-  const logger = options.logger === undefined || options.logger === false
-    ? false
-    : { level: options.logger === true ? 'info' : options.logger.level ?? 'info', redact: { paths: redactedPaths, censor: '[redacted]' }, ...(options.logger !== true && options.logger.stream !== undefined ? { stream: options.logger.stream } : {}) };
+  const logger = loggerOptions(options.logger);
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
@@ -90,6 +93,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const ownsDatabase = !isDatabase(options.database);
   const database = isDatabase(options.database) ? options.database : await openDatabase(options.database);
   if (ownsDatabase) app.addHook('onClose', () => database.close());
+  try {
+    await setUp(app, database, options);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function setUp(app: FastifyInstance, database: Database, options: BuildAppOptions): Promise<void> {
+  const { config } = options;
 
   const legal = new Map(legalPages.map((name) => [name, readFileSync(join(legalDir, name), 'utf8')]));
   const legalStyleHashes = inlineStyleHashes([...legal.values()]);
@@ -173,6 +187,4 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (clientRoute) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ error: 'NOT_FOUND' });
   });
-
-  return app;
 }
