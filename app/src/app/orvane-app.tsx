@@ -6,6 +6,7 @@ import { MainRoutePlaceholder, PageRoutePlaceholder } from '../core/ui/route-pla
 import { TransientMessages } from '../core/ui/transient-message';
 import type { MarketController } from '../features/market/market-controller';
 import type { MarketDataService } from '../features/market/market-data-service';
+import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
 export const initialRoute = '/signal';
@@ -14,7 +15,7 @@ export const initialRoute = '/signal';
 export function orvaneRoutes(_dataService: MarketDataService, _marketController: MarketController): ReadonlyMap<string, () => ReactNode> {
   return new Map<string, () => ReactNode>([
     ['/auth', () => <PageRoutePlaceholder title="Account" />],
-    ['/signal', () => <MainRoutePlaceholder title="Signal" footerPage={AppFooterPage.signal} />],
+    ['/signal', () => <SignalScreen />],
     ['/markets', () => <MainRoutePlaceholder title="Markets" footerPage={AppFooterPage.markets} />],
     ['/evidence', () => <MainRoutePlaceholder title="Evidence" />],
     ['/history', () => <MainRoutePlaceholder title="History" footerPage={AppFooterPage.history} />],
