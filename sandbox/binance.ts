@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { marketById } from './markets';
 import type { PriceBook, PricePath } from './prices';
-import { queryValue, type RestAnswer, type RestHandler, type RestRequest } from './rest';
+import { queryValue, record, type RestAnswer, type RestHandler, type RestRequest } from './rest';
 
 const MINUTE = 60_000;
 
@@ -190,7 +190,7 @@ export class BinanceTradeStream {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://sandbox.local');
-    this.seenPaths.push(url.pathname);
+    record(this.seenPaths, url.pathname);
     const match = /^\/ws\/([a-z0-9]+)@trade$/.exec(url.pathname);
     if (match === null) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');

@@ -16,6 +16,14 @@ export interface SeenRequest {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** Records are kept for tests and debugging; a long run keeps only the latest ones. */
+export const recordLimit = 5_000;
+
+export function record<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > recordLimit) list.splice(0, list.length - recordLimit);
+}
+
 export interface RestAnswer {
   readonly status: number;
   readonly body: unknown;
@@ -108,7 +116,7 @@ export function createRestServer(handler: RestHandler, options: RestServerOption
       return;
     }
     if (extra?.({ method, url, request, response }) === true) return;
-    options.seen.push({
+    record(options.seen, {
       service: handler.service,
       method,
       path: url.pathname,

@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { forexPath, isoWithOffset } from './biquote';
 import type { PriceBook } from './prices';
-import type { RestRequest } from './rest';
+import { record, type RestRequest } from './rest';
 
 const RECORD_SEPARATOR = '\u001e';
 const SESSION_COOKIE = 'biquote_hub_session';
@@ -286,7 +286,7 @@ export class TickHub {
           this.fail(client, 'Connection closed with an error. InvalidDataException: Invocation is missing its target or arguments.');
           return;
         }
-        this.invocations.push({ connectionId: client.connectionId, target, arguments: args as unknown[] });
+        record(this.invocations, { connectionId: client.connectionId, target, arguments: args as unknown[] });
         const outcome = this.invoke(client, target, args as unknown[]);
         if (id !== undefined) client.socket.send(frame({ type: MessageType.completion, invocationId: id, ...outcome }));
         return;
