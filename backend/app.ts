@@ -60,6 +60,17 @@ const redactedPaths = [
   'res.headers["set-cookie"]',
 ];
 
+const healthSchema = { type: 'object', required: ['status'], properties: { status: { type: 'string' } } } as const;
+
+const configTextKeys = ['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'twelveDataApiKey', 'apiOrigin', 'legalDocumentOrigin', 'connectivityCheckUrl'] as const;
+
+// Only the named settings leave the server, whatever else the options object carries.
+const configSchema = {
+  type: 'object',
+  required: [...configTextKeys, 'simulatedMarketData'],
+  properties: { ...Object.fromEntries(configTextKeys.map((key) => [key, { type: 'string' }])), simulatedMarketData: { type: 'boolean' } },
+} as const;
+
 function isDatabase(value: Database | DatabaseOptions): value is Database {
   return 'db' in value;
 }
@@ -148,12 +159,12 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
       .send(page));
   }
 
-  app.get('/healthz', async (_request, reply) => reply
+  app.get('/healthz', { schema: { response: { 200: healthSchema } } }, async (_request, reply) => reply
     .header('access-control-allow-origin', '*')
     .header('cache-control', 'no-store')
     .send({ status: 'ok' }));
 
-  app.get('/config.json', async (request, reply) => {
+  app.get('/config.json', { schema: { response: { 200: configSchema } } }, async (request, reply) => {
     const origin = ownOrigin(request);
     return reply.header('cache-control', 'no-store').send({
       binanceRestOrigin: config.binanceRestOrigin,
