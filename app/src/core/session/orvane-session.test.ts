@@ -6,7 +6,8 @@ import { MarketController, MarketDataStatus } from '../../features/market/market
 import { MarketSymbols } from '../../features/market/models/market-symbol';
 import { MarketTimeframe } from '../../features/market/models/market-timeframe';
 import { MarketType } from '../../features/market/models/market-type';
-import { candlesEndingAt, fallingRows, flatRows, risingRows, scriptedMarket, type Ohlc } from '../../features/market/testing/scripted-market';
+import { candlesEndingAt, deferred, fallingRows, flatRows, risingRows, scriptedMarket, type Ohlc } from '../../features/market/testing/scripted-market';
+import type { MarketCandle } from '../../features/market/models/market-candle';
 import { neutralSignalState, SignalDirection } from '../../features/signal/models/signal-state';
 import { LocalMethodChannel, signalSoundChannelName } from '../../platform/alert-channel';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
@@ -278,6 +279,27 @@ describe('OrvaneSession alerts and history', () => {
     // Entry: the 12:00 candle's close as fetched in its window (16); exit: the 12:01 candle's
     // close as fetched at 12:02 (12). A CALL that fell is a loss.
     expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 1), HistoryResult.pending], [wednesday(12, 0), HistoryResult.loss]]);
+  });
+});
+
+describe('OrvaneSession selection changes', () => {
+  it('records a pair changed during the signal-time refresh with its own candles only', async () => {
+    setTime(wednesday(12, 0, 52, 500));
+    const context = setup();
+    const { session, biquote } = context;
+    await session.initialize();
+    const held = deferred<MarketCandle[]>();
+    const gbpRows = risingRows.map((row) => row.map((price) => price + 100) as unknown as Ohlc);
+    biquote.candles = (symbol, timeframe) => (symbol.symbol === 'GBP/USD' ? candlesEndingAt(gbpRows, timeframe) : held.promise);
+    await advance(500);
+    expect(session.history.map((record) => [record.symbol, record.entryPrice])).toEqual([['EUR/USD', 16]]);
+    await advance(1000);
+    const change = session.changeSymbol(gbp);
+    await settle();
+    held.resolve(candlesEndingAt(risingRows, MarketTimeframe.m1));
+    await change;
+    await settle();
+    expect([context.active(), session.history.map((record) => [record.symbol, record.entryPrice])]).toEqual([SignalDirection.call, [['GBP/USD', 116], ['EUR/USD', 16]]]);
   });
 });
 
