@@ -3,16 +3,25 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Bundles a few app modules into one script for a page, from source text that imports them. */
-export async function bundleForPage(source: string): Promise<string> {
+export interface PageBundle {
+  readonly script: string;
+  readonly styles: string;
+}
+
+/** Bundles app modules into one script (and their styles) for a page, from source text that imports them. */
+export async function bundleForPage(source: string): Promise<PageBundle> {
   const result = await build({
-    stdin: { contents: source, resolveDir: root, loader: 'ts' },
+    stdin: { contents: source, resolveDir: root, loader: 'tsx' },
     bundle: true,
     write: false,
+    outdir: 'bundle',
     format: 'iife',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env.BASE_URL': '"/"' },
     logLevel: 'silent',
   });
-  const text = result.outputFiles[0]?.text;
-  if (text === undefined) throw new Error('The bundle is empty');
-  return text;
+  const text = (extension: string) => result.outputFiles.filter((file) => file.path.endsWith(extension)).map((file) => file.text).join('\n');
+  const script = text('.js');
+  if (script === '') throw new Error('The bundle is empty');
+  return { script, styles: text('.css') };
 }

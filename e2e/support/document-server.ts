@@ -7,12 +7,23 @@ import type { AddressInfo } from 'node:net';
  */
 export class DocumentServer {
   readonly missing = new Set<string>();
+  /** Paths that are never answered, for a viewer closed before its page has loaded. */
+  readonly held = new Set<string>();
+  /** Extra pages by path, such as a test page of the server's own origin. */
+  readonly pages = new Map<string, { type: string; body: string }>();
   private constructor(private readonly server: Server) {}
 
   static async start(): Promise<DocumentServer> {
     const documents = new DocumentServer(createServer((request, response) => {
       const path = new URL(request.url ?? '/', 'http://localhost').pathname;
       response.setHeader('access-control-allow-origin', '*');
+      if (documents.held.has(path)) return;
+      const extra = documents.pages.get(path);
+      if (extra) {
+        response.setHeader('content-type', extra.type);
+        response.end(extra.body);
+        return;
+      }
       response.setHeader('content-type', 'text/html; charset=utf-8');
       if (documents.missing.has(path) || !path.endsWith('.html')) {
         response.statusCode = 404;
