@@ -11,6 +11,8 @@ import {
   insertUser,
   listTokens,
   setUserActive,
+  recentFailedSignIns,
+  recordFailedSignIn,
 } from './account-repository';
 
 describe.each(testDatabases)('account repository on $name', (testDatabase) => {
@@ -54,5 +56,20 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
     await insertToken(database.db, { tokenHash: 't', userId: user.id, createdAt: 1, expiresAt: 2 });
     await sql`DELETE FROM users WHERE id = ${user.id}`.execute(database.db);
     expect(await listTokens(database.db, user.id)).toEqual([]);
+  });
+
+  it('counts failed sign-ins per account within the window and forgets older ones', async () => {
+    const hour = 3_600_000;
+    const start = 1_800_000_000_000;
+    await recordFailedSignIn(database.db, 'key-a', start, start - hour);
+    await recordFailedSignIn(database.db, 'key-a', start + 10, start + 10 - hour);
+    await recordFailedSignIn(database.db, 'key-b', start + 20, start + 20 - hour);
+    expect(await recentFailedSignIns(database.db, 'key-a', start)).toEqual({ count: 2, oldest: start });
+    expect(await recentFailedSignIns(database.db, 'key-a', start + 1)).toEqual({ count: 1, oldest: start + 10 });
+    expect(await recentFailedSignIns(database.db, 'key-c', start)).toEqual({ count: 0, oldest: undefined });
+    // A failure an hour later removes every failure that left the window, of any account.
+    await recordFailedSignIn(database.db, 'key-b', start + hour + 15, start + 15);
+    expect(await recentFailedSignIns(database.db, 'key-a', 0)).toEqual({ count: 0, oldest: undefined });
+    expect(await recentFailedSignIns(database.db, 'key-b', 0)).toEqual({ count: 2, oldest: start + 20 });
   });
 });

@@ -90,3 +90,22 @@ export async function listTokens(db: Db, userId: number): Promise<{ tokenHash: s
   const rows = await db.selectFrom('auth_tokens').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
   return rows.map((row) => ({ tokenHash: row.token_hash, createdAt: Number(row.created_at), expiresAt: Number(row.expires_at) }));
 }
+
+/**
+ * Records a failed sign-in and forgets those older than `forgetBefore`, for every account, so the
+ * table holds one window's worth of failures.
+ */
+export async function recordFailedSignIn(db: Db, accountKey: string, at: number, forgetBefore: number): Promise<void> {
+  await db.insertInto('failed_sign_ins').values({ account_key: accountKey, failed_at: at }).execute();
+  await db.deleteFrom('failed_sign_ins').where('failed_at', '<', forgetBefore).execute();
+}
+
+/** Failed sign-ins of the account since `since` (inclusive), and the time of the oldest of them. */
+export async function recentFailedSignIns(db: Db, accountKey: string, since: number): Promise<{ count: number; oldest: number | undefined }> {
+  const row = await db.selectFrom('failed_sign_ins')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min<number | string | null>('failed_at').as('oldest')])
+    .where('account_key', '=', accountKey)
+    .where('failed_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? undefined : Number(row.oldest) };
+}

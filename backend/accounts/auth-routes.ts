@@ -8,6 +8,8 @@ import {
   findUserByToken,
   insertToken,
   insertUser,
+  recentFailedSignIns,
+  recordFailedSignIn,
   type UserRecord,
 } from './account-repository';
 import {
@@ -21,7 +23,6 @@ import {
   tokenPattern,
   verifyPassword,
 } from './credentials';
-import { FailedSignIns } from './failed-sign-ins';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -85,7 +86,14 @@ function publicUser(user: UserRecord) {
 
 export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): void {
   const { db, dummyHash, limits } = options;
-  const failedSignIns = new FailedSignIns(limits.failedSignInsPerAccount, limits.failedSignInWindowMs);
+
+  // Kept in the database, so the limit holds across restarts and across servers sharing one database.
+  // Keyed by the address whether or not an account exists, so the limit tells nothing about accounts.
+  async function blockedForMs(email: string, now: number): Promise<number> {
+    const { count, oldest } = await recentFailedSignIns(db, hashToken(email), now - limits.failedSignInWindowMs);
+    if (count < limits.failedSignInsPerAccount || oldest === undefined) return 0;
+    return Math.max(1, oldest + limits.failedSignInWindowMs - now);
+  }
 
   const limited = (max: number): RouteShorthandOptions['config'] => options.addressLimits
     ? { rateLimit: { max, timeWindow: 60_000 } }
@@ -141,7 +149,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       const email = normalizeEmail(request.body.email);
       const now = Date.now();
       // Text that is no address can have no account to protect, and is not worth remembering.
-      const blockedMs = email === undefined ? 0 : failedSignIns.blockedFor(email, now);
+      const blockedMs = email === undefined ? 0 : await blockedForMs(email, now);
       if (blockedMs > 0) throw new ApiError(429, 'TOO_MANY_ATTEMPTS', Math.ceil(blockedMs / 1000));
 
       const user = email === undefined ? undefined : await findUserByEmail(db, email);
@@ -150,7 +158,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
       const verified = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
       if (!plausible || !verified) {
-        if (email !== undefined) failedSignIns.record(email, now);
+        if (email !== undefined) await recordFailedSignIn(db, hashToken(email), now, now - limits.failedSignInWindowMs);
         throw new ApiError(401, 'INVALID_CREDENTIALS');
       }
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');

@@ -32,6 +32,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('users').execute();
     },
   },
+  '0002_failed_sign_ins': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('failed_sign_ins')
+        .addColumn('account_key', 'text', (column) => column.notNull())
+        .addColumn('failed_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('failed_sign_ins_account').on('failed_sign_ins').columns(['account_key', 'failed_at']).execute();
+      await db.schema.createIndex('failed_sign_ins_time').on('failed_sign_ins').column('failed_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('failed_sign_ins').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -20,9 +20,17 @@ export interface AuthTokensTable {
   expires_at: Millis;
 }
 
+/** One row per failed sign-in, kept for the length of the limit's window. */
+export interface FailedSignInsTable {
+  /** Hex SHA-256 of the normalised address: the limit needs no readable address. */
+  account_key: string;
+  failed_at: Millis;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  failed_sign_ins: FailedSignInsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
