@@ -20,9 +20,9 @@ test.use({ bypassCSP: true });
 let storeScript = '';
 
 test.beforeAll(async () => {
-  ({ script: storeScript } = await bundleForPage(`
+  storeScript = await bundleForPage(`
     import { BrowserSecureStore } from './app/src/platform/secure-store-browser';
-    window.quorvaStore = new BrowserSecureStore();`));
+    window.quorvaStore = new BrowserSecureStore();`);
 });
 
 const tokenKey = 'jorxcj_phel_raqar';

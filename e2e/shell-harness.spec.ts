@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { bundleForPage, type PageBundle } from './support/bundle';
+import { bundleWithStyles, type PageBundle } from './support/bundle';
 import { documentTitles, readDocument } from './support/consent';
 import { DocumentServer } from './support/document-server';
 
@@ -32,7 +32,7 @@ test.beforeAll(async () => {
   documents = await DocumentServer.start();
   documents.pages.set('/harness.html', { type: 'text/html; charset=utf-8', body: '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div></body></html>' });
   documents.pages.set('/web-view/navigation-bridge.js', { type: 'text/javascript', body: readFileSync(new URL('../app/public/web-view/navigation-bridge.js', import.meta.url), 'utf8') });
-  bundle = await bundleForPage(`
+  bundle = await bundleWithStyles(`
     import { createElement } from 'react';
     import { createRoot } from 'react-dom/client';
     import { OrvaneBootstrap } from './app/src/app/orvane-bootstrap';
@@ -165,7 +165,7 @@ test.describe('bootstrap gate', () => {
     expect(await reads(page)).toHaveLength(4);
   });
 
-  const noCurrentConsent = [
+  const noCurrentConsent: { name: string; failReads: boolean; values: Record<string, string> }[] = [
     { name: 'a store that cannot be read', failReads: true, values: {} },
     { name: 'the current version without a time', failReads: false, values: { quorva_legal_consent_version: '2026-11-15-v1' } },
     { name: 'a time beside another version', failReads: false, values: { quorva_legal_consent_version: '2026-01-01-v0', quorva_legal_consent_accepted_at: '2026-01-01T00:00:00.000Z' } },

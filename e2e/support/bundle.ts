@@ -8,8 +8,13 @@ export interface PageBundle {
   readonly styles: string;
 }
 
-/** Bundles app modules into one script (and their styles) for a page, from source text that imports them. */
-export async function bundleForPage(source: string): Promise<PageBundle> {
+/** Bundles app modules into one script for a page, from source text that imports them. */
+export async function bundleForPage(source: string): Promise<string> {
+  return (await bundleWithStyles(source)).script;
+}
+
+/** The same, with the styles the modules import beside the script. */
+export async function bundleWithStyles(source: string): Promise<PageBundle> {
   const result = await build({
     stdin: { contents: source, resolveDir: root, loader: 'tsx' },
     bundle: true,
