@@ -49,9 +49,14 @@ export function prepareDocument(html: string, page: { url: string; token: string
   return head + html;
 }
 
-function charsetOf(contentType: string | null): string {
-  const match = /charset=["']?([\w-]+)/i.exec(contentType ?? '');
-  return match?.[1] ?? 'utf-8';
+function decoderFor(contentType: string | null): TextDecoder {
+  const label = /charset=["']?([\w-]+)/i.exec(contentType ?? '')?.[1] ?? 'utf-8';
+  try {
+    return new TextDecoder(label);
+  } catch {
+    // An unknown charset label reads as UTF-8, as browsers do for documents.
+    return new TextDecoder('utf-8');
+  }
 }
 
 function randomToken(): string {
@@ -71,7 +76,8 @@ export class WebViewController {
   private background = 'transparent';
   private currentUrl: string | null = null;
   private loading: AbortController | null = null;
-  private pendingDocument: { html: string; url: string; finish: () => void } | null = null;
+  /** The document waiting to be shown or waiting for its frame to load it. */
+  private document: { html: string; finish: () => void; inFrame: boolean } | null = null;
   private token = randomToken();
 
   constructor(
@@ -101,7 +107,7 @@ export class WebViewController {
     this.frame = frame;
     frame.style.background = this.background;
     window.addEventListener('message', this.onMessage);
-    if (this.pendingDocument) this.show(this.pendingDocument);
+    if (this.document && !this.document.inFrame) this.show(this.document);
   }
 
   detach(frame: HTMLIFrameElement): void {
@@ -114,7 +120,14 @@ export class WebViewController {
   stop(): void {
     this.loading?.abort();
     this.loading = null;
-    this.pendingDocument = null;
+    this.settleDocument();
+  }
+
+  /** A superseded load waits no longer for its frame; it sees that it was aborted and reports nothing. */
+  private settleDocument(): void {
+    const document = this.document;
+    this.document = null;
+    document?.finish();
   }
 
   reload(): Promise<void> {
@@ -127,7 +140,7 @@ export class WebViewController {
     const loading = new AbortController();
     this.loading = loading;
     this.currentUrl = url;
-    this.pendingDocument = null;
+    this.settleDocument();
     // A fresh token per page: messages of the page before cannot steer this one.
     this.token = randomToken();
     const live = () => !loading.signal.aborted;
@@ -148,20 +161,23 @@ export class WebViewController {
     }
     if (!live()) return;
     await new Promise<void>((resolve) => {
-      this.pendingDocument = { html: prepareDocument(html, { url: finalUrl, token: this.token, mode: this.mode, bridgeUrl: this.bridgeUrl }), url, finish: resolve };
-      if (this.frame) this.show(this.pendingDocument);
+      const document = { html: prepareDocument(html, { url: finalUrl, token: this.token, mode: this.mode, bridgeUrl: this.bridgeUrl }), finish: resolve, inFrame: false };
+      this.document = document;
+      this.show(document);
     });
     if (!live()) return;
     delegate()?.onProgress(100);
     delegate()?.onPageFinished(url);
   }
 
-  private show(document: { html: string; finish: () => void }): void {
+  private show(document: { html: string; finish: () => void; inFrame: boolean }): void {
     const frame = this.frame;
     if (!frame) return;
-    this.pendingDocument = null;
+    document.inFrame = true;
     const onLoad = () => {
       frame.removeEventListener('load', onLoad);
+      if (this.document !== document) return;
+      this.document = null;
       document.finish();
     };
     frame.addEventListener('load', onLoad);
@@ -171,7 +187,7 @@ export class WebViewController {
   private async readBody(response: Response, progress: (value: number) => void): Promise<string> {
     const total = Number(response.headers.get('content-length') ?? '');
     const reader = response.body?.getReader();
-    const decoder = new TextDecoder(charsetOf(response.headers.get('content-type')));
+    const decoder = decoderFor(response.headers.get('content-type'));
     if (!reader) return decoder.decode(await response.arrayBuffer());
     let received = 0;
     let text = '';
