@@ -83,6 +83,7 @@ export default async function backendBench(): Promise<void> {
     report('probe p99 during sign-ins vs idle', { ratio: busyProbe.p99Ms / idleProbe.p99Ms });
 
     // A refused sign-in must take as long for an unknown address as for a wrong password.
+    const refusedMs = 1000;
     const refused = (email: string) => load({
       url: `${origin}/api/v1/auth/login`,
       method: 'POST',
@@ -90,11 +91,18 @@ export default async function backendBench(): Promise<void> {
       body: JSON.stringify({ email, password: 'not-the-password' }),
       connections: 1,
       warmupMs: 300,
-      durationMs: 2000,
+      durationMs: refusedMs,
       expectStatus: 401,
     });
-    const unknownEmail = await refused('nobody@example.com');
-    const wrongPassword = await refused('bench@example.com');
+    // Alternating rounds, so that drift in the machine's load does not favour either kind.
+    const rounds: { unknown: LoadResult[]; wrong: LoadResult[] } = { unknown: [], wrong: [] };
+    for (let round = 0; round < 3; round++) {
+      rounds.unknown.push(await refused('nobody@example.com'));
+      rounds.wrong.push(await refused('bench@example.com'));
+    }
+    const merged = (results: LoadResult[]) => summarize(results.flatMap((result) => result.latenciesMs), results.reduce((sum, result) => sum + result.failures, 0), results.length * refusedMs);
+    const unknownEmail = merged(rounds.unknown);
+    const wrongPassword = merged(rounds.wrong);
     report('refused sign-in, unknown e-mail', figures(unknownEmail));
     report('refused sign-in, wrong password', figures(wrongPassword));
     report('unknown e-mail vs wrong password', { 'p50 ratio': unknownEmail.p50Ms / wrongPassword.p50Ms });
