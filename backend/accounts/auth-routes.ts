@@ -13,6 +13,7 @@ import {
   type UserRecord,
 } from './account-repository';
 import {
+  failedSignInKey,
   hashPassword,
   hashToken,
   maxPasswordLength,
@@ -90,7 +91,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   // Kept in the database, so the limit holds across restarts and across servers sharing one database.
   // Keyed by the address whether or not an account exists, so the limit tells nothing about accounts.
   async function blockedForMs(email: string, now: number): Promise<number> {
-    const { count, oldest } = await recentFailedSignIns(db, hashToken(email), now - limits.failedSignInWindowMs);
+    const { count, oldest } = await recentFailedSignIns(db, failedSignInKey(email), now - limits.failedSignInWindowMs);
     if (count < limits.failedSignInsPerAccount || oldest === undefined) return 0;
     return Math.max(1, oldest + limits.failedSignInWindowMs - now);
   }
@@ -158,7 +159,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
       const verified = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
       if (!plausible || !verified) {
-        if (email !== undefined) await recordFailedSignIn(db, hashToken(email), now, now - limits.failedSignInWindowMs);
+        if (email !== undefined) await recordFailedSignIn(db, failedSignInKey(email), now, now - limits.failedSignInWindowMs);
         throw new ApiError(401, 'INVALID_CREDENTIALS');
       }
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');

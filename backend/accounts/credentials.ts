@@ -58,6 +58,15 @@ export function newToken(): string {
 
 export const tokenPattern = /^[A-Za-z0-9_-]{43}$/u;
 
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256Hex(token);
+}
+
+/** What the failed sign-in limit stores for an address: the limit needs no readable address. */
+export function failedSignInKey(email: string): string {
+  return sha256Hex(email);
 }
