@@ -54,8 +54,11 @@ test.describe('on the shared stack', () => {
     const pages = page.locator('.route-page');
     const footer = page.getByRole('navigation', { name: 'Main' });
     await expect(footer.getByRole('button', { name: 'Signal' })).toHaveAttribute('aria-current', 'page');
+    // The selected tab does nothing: the very same page stays.
+    await page.locator('[data-route="/signal"]').evaluate((element) => { element.setAttribute('data-marked', 'yes'); });
     await footer.getByRole('button', { name: 'Signal' }).click();
     await expect(pages).toHaveCount(1);
+    await expect(page.locator('[data-route="/signal"]')).toHaveAttribute('data-marked', 'yes');
 
     await footer.getByRole('button', { name: 'Markets' }).click();
     await expect(page.locator('[data-route="/markets"]')).toBeVisible();
@@ -100,4 +103,27 @@ test.describe('on the shared stack', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();
   });
+});
+
+test('a header that left the screen stops probing, and a missing icon gives way to a tile', async ({ page }) => {
+  await page.route('**/assets/images/orvane_app_icon.png', (route) => route.abort('failed'));
+  await page.clock.install();
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  await expect(page.locator('header.app-header .header-icon-fallback')).toBeVisible();
+  await expect(connection(page)).toHaveAttribute('data-connection', 'online');
+  const footer = page.getByRole('navigation', { name: 'Main' });
+  await footer.getByRole('button', { name: 'Markets' }).click();
+  await footer.getByRole('button', { name: 'History' }).click();
+  await expect(page.locator('header.app-header')).toHaveCount(1);
+  await expect(connection(page)).toHaveAttribute('data-connection', 'online');
+
+  // From here on, time moves only when the test moves it.
+  await page.clock.pauseAt(Date.now() + 1000);
+  const probes: string[] = [];
+  page.on('request', (request) => { if (request.url().endsWith('/healthz')) probes.push(request.url()); });
+  await page.clock.fastForward(5000);
+  await expect.poll(() => probes.length).toBe(1);
+  await page.clock.fastForward(5000);
+  await expect.poll(() => probes.length).toBe(2);
 });
