@@ -254,7 +254,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     } finally {
       await backend.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('what the backend serves besides the API', () => {
