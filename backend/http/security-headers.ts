@@ -64,7 +64,9 @@ export const dataContentSecurityPolicy = 'default-src \'none\'; frame-ancestors 
 /** Adds the headers every answer carries; a route may set its own Content-Security-Policy first. */
 export function securityHeaders(app: FastifyInstance, appPolicy: string): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('content-security-policy')) {
+    // A 304 has no content type, and browsers copy its headers onto the cached page: a
+    // policy chosen for it would replace the page's own and block the app's scripts.
+    if (reply.statusCode !== 304 && !reply.hasHeader('content-security-policy')) {
       const type = String(reply.getHeader('content-type') ?? '');
       void reply.header('content-security-policy', type.startsWith('text/html') ? appPolicy : dataContentSecurityPolicy);
     }
