@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './support/chromium';
+import { acceptConsent } from './support/consent';
 import { sharedAppUrl } from './support/stack';
 
 test('a failed start shows the error page, and "Retry" starts the app once the backend answers again', async ({ page }) => {
@@ -40,6 +41,20 @@ test('the start writes nothing to the console, and the loading page pulses its i
   })).toEqual({ name: 'loading-pulse', duration: '1.5s', direction: 'alternate', curve: 'ease-in-out', width: 200 });
   releaseConfig?.();
   await expect(page.getByText('Review the legal documents')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(problems).toEqual([]);
+});
+
+test('a start with the consent stored, from the browser cache, opens the signal screen without a word on the console', async ({ page }) => {
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  const problems: string[] = [];
+  page.on('console', (message) => { if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text()); });
+  page.on('pageerror', (error) => { problems.push(error.message); });
+  // No routes in this test, so the reload revalidates the cached page as a browser does.
+  await page.reload();
+  await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+  await expect(page.locator('[data-connection="online"]')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(problems).toEqual([]);
 });
