@@ -1,0 +1,315 @@
+// The signal screen in Chromium on a phone (412×823 at pixel ratio 1.75, CPU slowed 4×) while the
+// sandbox streams 300 BTC trades a second: main-thread time per frame (the DevTools protocol's task
+// duration over the frames drawn, and the p95 / longest task from a trace), canvas strokes and
+// filter changes per frame, and tick-to-pixel latency from a trade leaving the sandbox to its price
+// on screen. An idle page with an animation-frame loop under the same conditions is the yardstick.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp } from '../backend/app';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { acceptConsent } from '../e2e/support/consent';
+import { startSandbox } from '../sandbox/index';
+import { quantile, report } from './lib/measure';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const throttling = 4;
+const tradesPerSecond = 300;
+const measureMs = 8_000;
+const traceMs = 4_000;
+const goals = { frameMs: 6, longestTaskMs: 50, tickToPixelP95Ms: 17 };
+
+interface PageCounters {
+  frames: number;
+  strokes: { screen: number; layers: number; other: number };
+  filters: { screen: number; layers: number; other: number };
+  /** Price text changes: the text and when it was committed, then when the next frame began. */
+  prices: { text: string; committedAt: number; nextFrameAt: number }[];
+}
+
+declare global {
+  interface Window {
+    benchCounters: PageCounters;
+    benchWatchPrice: () => void;
+  }
+}
+
+/**
+ * Counts, per frame, the canvas calls that cost: strokes and every filter set to something other
+ * than "none", split into the signal object's own canvas, offscreen layers and anything else on
+ * the page (the background). Plain script text: it runs in the page before the app loads.
+ */
+const instrument = `(() => {
+  const counters = { frames: 0, strokes: { screen: 0, layers: 0, other: 0 }, filters: { screen: 0, layers: 0, other: 0 }, prices: [] };
+  window.benchCounters = counters;
+  const where = (ctx) => {
+    const canvas = ctx.canvas;
+    if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) return 'layers';
+    if (canvas instanceof HTMLCanvasElement) {
+      if (canvas.closest('[data-testid="signal-core"]')) return 'screen';
+      if (!canvas.isConnected) return 'layers';
+    }
+    return 'other';
+  };
+  for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+    for (const name of ['stroke', 'strokeRect']) {
+      const original = proto[name];
+      proto[name] = function (...args) {
+        counters.strokes[where(this)]++;
+        return original.apply(this, args);
+      };
+    }
+    const filter = Object.getOwnPropertyDescriptor(proto, 'filter');
+    if (filter && filter.set && filter.get) {
+      Object.defineProperty(proto, 'filter', {
+        configurable: true,
+        get() { return filter.get.call(this); },
+        set(value) {
+          if (value !== 'none') counters.filters[where(this)]++;
+          filter.set.call(this, value);
+        },
+      });
+    }
+  }
+  const tick = () => {
+    counters.frames++;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.benchWatchPrice = () => {
+    const price = document.querySelector('[data-testid="latest-price"]');
+    if (price === null) throw new Error('no price on screen');
+    new MutationObserver(() => {
+      const entry = { text: price.textContent || '', committedAt: performance.timeOrigin + performance.now(), nextFrameAt: 0 };
+      counters.prices.push(entry);
+      requestAnimationFrame(() => { entry.nextFrameAt = performance.timeOrigin + performance.now(); });
+    }).observe(price, { childList: true, characterData: true, subtree: true });
+  };
+})();`;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Top-level tasks of the renderer's main thread, and the frames it began, from a trace. */
+async function traceMainThread(cdp: CDPSession, ms: number): Promise<{ tasks: { ts: number; dur: number }[]; frames: number[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (message: { value: object[] }) => { events.push(...(message.value as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => { cdp.once('Tracing.tracingComplete', () => { resolve(); }); });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  const mains = new Set(events.filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`));
+  // The busiest renderer main thread is the page's.
+  const busiest = new Map<string, number>();
+  for (const event of events) {
+    const key = `${event.pid}:${event.tid}`;
+    if (mains.has(key) && event.name === 'RunTask' && event.ph === 'X') busiest.set(key, (busiest.get(key) ?? 0) + (event.dur ?? 0));
+  }
+  const main = [...busiest.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((event) => `${event.pid}:${event.tid}` === main);
+  const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ph === 'X').map((event) => ({ ts: event.ts, dur: event.dur ?? 0 })).sort((a, b) => a.ts - b.ts);
+  // A frame begins with the task that runs its animation-frame callbacks.
+  const frames = new Set<number>();
+  for (const event of onMain) {
+    if (event.name !== 'FireAnimationFrame') continue;
+    const task = tasks.findLast((candidate) => candidate.ts <= event.ts);
+    if (task && event.ts < task.ts + task.dur) frames.add(task.ts);
+  }
+  return { tasks, frames: [...frames].sort((a, b) => a - b) };
+}
+
+/** Main-thread work per frame: the tasks that start between one frame's beginning and the next. */
+function workPerFrame(tasks: readonly { ts: number; dur: number }[], frames: readonly number[]): number[] {
+  const work: number[] = [];
+  let index = 0;
+  const sorted = [...tasks].sort((a, b) => a.ts - b.ts);
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const from = frames[i] ?? 0;
+    const to = frames[i + 1] ?? 0;
+    let sum = 0;
+    while (index < sorted.length && (sorted[index]?.ts ?? 0) < to) {
+      const task = sorted[index];
+      if (task && task.ts >= from) sum += task.dur;
+      index++;
+    }
+    work.push(sum / 1000);
+  }
+  return work;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+}
+
+async function framesOf(page: Page): Promise<number> {
+  return page.evaluate(() => window.benchCounters.frames);
+}
+
+/** Task time per drawn frame over `ms`, in milliseconds. */
+async function taskMsPerFrame(page: Page, cdp: CDPSession, ms: number): Promise<{ msPerFrame: number; fps: number }> {
+  const [tasks0, frames0] = [await taskSeconds(cdp), await framesOf(page)];
+  await page.waitForTimeout(ms);
+  const [tasks1, frames1] = [await taskSeconds(cdp), await framesOf(page)];
+  const frames = frames1 - frames0;
+  return { msPerFrame: ((tasks1 - tasks0) * 1000) / frames, fps: (frames * 1000) / ms };
+}
+
+interface Figures {
+  readonly msPerFrame: number;
+  readonly fps: number;
+  readonly work: number[];
+  readonly longestTaskMs: number;
+  readonly perFrame: Record<string, number>;
+  readonly committed: number[];
+  readonly nextFrame: number[];
+}
+
+async function measureScreen(page: Page, cdp: CDPSession, sent: readonly { text: string; at: number }[]): Promise<Figures> {
+  const counts0 = await page.evaluate(() => structuredClone(window.benchCounters));
+  const screenFigures = await taskMsPerFrame(page, cdp, measureMs);
+  const counts1 = await page.evaluate(() => structuredClone(window.benchCounters));
+  const frames = counts1.frames - counts0.frames;
+  const per = (a: number, b: number) => (a - b) / frames;
+  const trace = await traceMainThread(cdp, traceMs);
+  const work = workPerFrame(trace.tasks, trace.frames).sort((a, b) => a - b);
+  const committed: number[] = [];
+  const nextFrame: number[] = [];
+  for (const change of counts1.prices.slice(counts0.prices.length)) {
+    // The newest trade with this text sent before the text appeared is the one being shown.
+    let trade: { text: string; at: number } | undefined;
+    for (let i = sent.length - 1; i >= 0; i--) {
+      const candidate = sent[i];
+      if (candidate && candidate.at <= change.committedAt && candidate.text === change.text) {
+        trade = candidate;
+        break;
+      }
+    }
+    if (trade === undefined || change.nextFrameAt === 0) continue;
+    committed.push(change.committedAt - trade.at);
+    nextFrame.push(change.nextFrameAt - trade.at);
+  }
+  committed.sort((a, b) => a - b);
+  nextFrame.sort((a, b) => a - b);
+  return {
+    ...screenFigures,
+    work,
+    longestTaskMs: Math.max(...trace.tasks.map((task) => task.dur / 1000)),
+    perFrame: {
+      signal_strokes: per(counts1.strokes.screen, counts0.strokes.screen),
+      signal_filters: per(counts1.filters.screen, counts0.filters.screen),
+      layer_strokes: per(counts1.strokes.layers, counts0.strokes.layers),
+      layer_filters: per(counts1.filters.layers, counts0.filters.layers),
+      background_strokes: per(counts1.strokes.other, counts0.strokes.other),
+      background_filters: per(counts1.filters.other, counts0.filters.other),
+    },
+    committed,
+    nextFrame,
+  };
+}
+
+function reportScreen(label: string, figures: Figures, idleMsPerFrame: number): void {
+  report(`${label}: main thread`, { task_ms_per_frame: figures.msPerFrame, fps: figures.fps, ratio_to_idle: figures.msPerFrame / idleMsPerFrame });
+  report(`${label}: frames (trace)`, { frames: figures.work.length, p50_ms: quantile(figures.work, 0.5), p95_ms: quantile(figures.work, 0.95), longest_task_ms: figures.longestTaskMs });
+  report(`${label}: canvas calls per frame`, figures.perFrame);
+  report(`${label}: tick to pixel`, {
+    price_changes: figures.committed.length,
+    committed_p50_ms: quantile(figures.committed, 0.5),
+    committed_p95_ms: quantile(figures.committed, 0.95),
+    next_frame_p50_ms: quantile(figures.nextFrame, 0.5),
+    next_frame_p95_ms: quantile(figures.nextFrame, 0.95),
+  });
+  report(`${label}: goals`, {
+    frame: figures.msPerFrame <= goals.frameMs ? 'met' : 'missed',
+    task: figures.longestTaskMs <= goals.longestTaskMs ? 'met' : 'missed',
+    tick_to_pixel: quantile(figures.committed, 0.95) <= goals.tickToPixelP95Ms ? 'met' : 'missed',
+  });
+}
+
+/** Leaves the backdrop's canvas calls without effect, to see what the signal screen costs by itself. */
+const muteBackground = `(() => {
+  const canvas = document.querySelector('.app-background canvas');
+  if (canvas === null) throw new Error('no backdrop canvas');
+  const ctx = canvas.getContext('2d');
+  const gradient = { addColorStop() {} };
+  for (const name of ['stroke', 'fill', 'fillRect', 'clearRect', 'drawImage', 'arc', 'lineTo', 'moveTo', 'beginPath', 'setTransform']) ctx[name] = () => undefined;
+  ctx.createRadialGradient = () => gradient;
+  ctx.createLinearGradient = () => gradient;
+})();`;
+
+export default async function signalScreenBench(): Promise<void> {
+  const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-data-'));
+  await build({ configFile: join(root, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true, sourcemap: false }, logLevel: 'warn' });
+  // The price text as the screen shows BTC/USD, and when the sandbox sent each trade.
+  const sent: { text: string; at: number }[] = [];
+  const sandbox = await startSandbox({ seed: 7, tradesPerSecond, onTrade: (trade) => { if (trade.symbol === 'BTCUSDT') sent.push({ text: trade.price.toFixed(2), at: Date.now() }); } });
+  const backend = await buildApp({
+    database: { dataDir },
+    config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
+    staticDir: appDir,
+    rateLimits: { byAddress: false },
+  });
+  const url = await backend.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+
+    const idle = await context.newPage();
+    await idle.goto('about:blank');
+    const idleCdp = await context.newCDPSession(idle);
+    await idleCdp.send('Performance.enable');
+    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+    await idle.evaluate(instrument);
+    await idle.waitForTimeout(1000);
+    const idleFigures = await taskMsPerFrame(idle, idleCdp, measureMs / 2);
+    await idle.close();
+
+    const page = await context.newPage();
+    await page.addInitScript({ content: instrument });
+    await page.goto(url);
+    await acceptConsent(page);
+    await page.getByTestId('market-button').click();
+    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
+    await page.getByTestId('live-status').filter({ hasText: 'LIVE' }).waitFor();
+    await page.locator('[data-testid="signal-core"][data-live-candles="11"]').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+    await page.evaluate(() => { window.benchWatchPrice(); });
+    await page.waitForTimeout(1500);
+
+    report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
+    report('goals', { 'frame_ms ≤': goals.frameMs, 'longest_task_ms ≤': goals.longestTaskMs, 'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms });
+    reportScreen('whole page', await measureScreen(page, cdp, sent), idleFigures.msPerFrame);
+    await page.evaluate(muteBackground);
+    reportScreen('backdrop drawing muted', await measureScreen(page, cdp, sent), idleFigures.msPerFrame);
+    sandbox.binanceStream.setTradeRate(0);
+    await page.waitForTimeout(500);
+    const still = await taskMsPerFrame(page, cdp, measureMs / 2);
+    report('backdrop muted, no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
+    await context.close();
+  } finally {
+    await browser.close();
+    await backend.close();
+    await sandbox.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
