@@ -5,6 +5,7 @@ import type { HttpClientFactory } from '../../platform/http';
 import { useOrvaneSession } from '../session/orvane-session-scope';
 import { appIconUrl } from './app-icon';
 import { useAppServices } from './app-services';
+import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
 import './shell.css';
 
@@ -85,7 +86,7 @@ export function AppHeader() {
     <header className="app-header">
       <HeaderIcon />
       <div className="header-titles">
-        <span className="header-brand">Q U O R V A</span>
+        <FitText className="header-brand" text="Q U O R V A" maxFontSize={22} />
         <span className="header-tag">SMART  BY  EVIDENCE</span>
       </div>
       {config.simulatedMarketData && <span className="simulated-badge" title="Prices come from the local simulator, not from a market">SIMULATED DATA</span>}
