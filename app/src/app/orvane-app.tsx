@@ -14,13 +14,13 @@ export const initialRoute = '/signal';
 /** The named routes; a screen is built when its route is opened. */
 export function orvaneRoutes(_dataService: MarketDataService, _marketController: MarketController): ReadonlyMap<string, () => ReactNode> {
   return new Map<string, () => ReactNode>([
-    ['/auth', () => <PageRoutePlaceholder title="Account" />],
+    ['/auth', () => <PageRoutePlaceholder title="QUORVA" />],
     ['/signal', () => <SignalScreen />],
-    ['/markets', () => <MainRoutePlaceholder title="Markets" footerPage={AppFooterPage.markets} />],
-    ['/evidence', () => <MainRoutePlaceholder title="Evidence" />],
-    ['/history', () => <MainRoutePlaceholder title="History" footerPage={AppFooterPage.history} />],
+    ['/markets', () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />],
+    ['/evidence', () => <MainRoutePlaceholder title="EVIDENCE" />],
+    ['/history', () => <MainRoutePlaceholder title="HISTORY" footerPage={AppFooterPage.history} />],
     ['/settings', () => <PageRoutePlaceholder title="Settings" alwaysReplace />],
-    ['/profile', () => <PageRoutePlaceholder title="Profile" />],
+    ['/profile', () => <PageRoutePlaceholder title="PROFILE" alwaysReplace />],
   ]);
 }
 
