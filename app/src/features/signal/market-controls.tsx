@@ -1,6 +1,6 @@
 import { autoUpdate, useFloating } from '@floating-ui/react-dom';
 import { Check, ChevronDown } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import type { MarketSymbol } from '../market/models/market-symbol';
@@ -114,8 +114,11 @@ const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap }: 
   );
 };
 
-/** The market type, pair and timeframe buttons, each opening its own floating menu. */
-export const _MarketControls = function MarketControls({ session }: { session: OrvaneSession }) {
+/**
+ * The market type, pair and timeframe buttons, each opening its own floating menu. The selection
+ * is passed alongside the session so that live prices, which change none of it, skip this part.
+ */
+export const _MarketControls = memo(function MarketControls({ session }: { session: OrvaneSession; marketType: MarketType; symbol: MarketSymbol; timeframe: MarketTimeframe }) {
   const controller = session.marketController;
   const [open, setOpen] = useState<{ readonly type: _FloatingMenuType; readonly anchor: HTMLElement } | null>(null);
   const _openMenu = open?.type ?? null;
@@ -182,4 +185,4 @@ export const _MarketControls = function MarketControls({ session }: { session: O
       )}
     </div>
   );
-};
+});

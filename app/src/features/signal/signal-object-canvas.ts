@@ -179,14 +179,13 @@ const cutSprite = { left: 16, top: 4, width: 32, height: 8 } as const;
 
 /**
  * The offscreen layers of one signal object. The glass of each face and direction is drawn once;
- * the dial (glass, rings, progress) whenever the signal changes; the chart when the live candles
- * change (once a second); the light and the cut are small sprites. Blur is spent only here, never
- * per frame.
+ * the dial (glass, rings, progress, and the chart on the waiting face) whenever the signal or the
+ * live candles change (at most once a second); the light and the cut are small sprites. Blur is
+ * spent only here, never per frame.
  */
 export class SignalObjectLayers {
   private readonly glass = new Map<string, LayerCanvas>();
-  private dial: { key: string; canvas: LayerCanvas } | null = null;
-  private chart: { data: LiveChartRenderData; canvas: LayerCanvas } | null = null;
+  private dial: { key: string; chart: LiveChartRenderData | null; canvas: LayerCanvas } | null = null;
   private readonly lights = new Map<string, Sprite>();
   private readonly cuts = new Map<string, Sprite>();
   /** Layers built so far, for tests and benchmarks. */
@@ -214,21 +213,15 @@ export class SignalObjectLayers {
     return canvas;
   }
 
-  dialLayer(dial: DialRenderData): LayerCanvas {
-    if (this.dial?.key === dial.key) return this.dial.canvas;
+  /** The glass, the rings and the progress arc, with the candle chart on the waiting face: everything behind the moving parts. */
+  dialLayer(dial: DialRenderData, chart: LiveChartRenderData | null): LayerCanvas {
+    if (this.dial?.key === dial.key && this.dial.chart === chart) return this.dial.canvas;
     const glass = this.glassLayer(dial.glass);
     const { canvas, ctx } = this.dial === null ? this.layer(objectSize, objectSize) : this.reuse(this.dial.canvas);
     ctx.drawImage(glass, 0, 0, objectSize, objectSize);
     for (const arc of dial.arcs) strokeArc(ctx, this.surface, arc);
-    this.dial = { key: dial.key, canvas };
-    return canvas;
-  }
-
-  chartLayer(chart: LiveChartRenderData): LayerCanvas {
-    if (this.chart?.data === chart) return this.chart.canvas;
-    const { canvas, ctx } = this.chart === null ? this.layer(objectSize, objectSize) : this.reuse(this.chart.canvas);
-    paintChart(ctx, this.surface, chart);
-    this.chart = { data: chart, canvas };
+    if (chart !== null) paintChart(ctx, this.surface, chart);
+    this.dial = { key: dial.key, chart, canvas };
     return canvas;
   }
 
@@ -268,7 +261,6 @@ export class SignalObjectLayers {
   release(): void {
     const all = [...this.glass.values(), ...[...this.lights.values(), ...this.cuts.values()].map((sprite) => sprite.canvas)];
     if (this.dial !== null) all.push(this.dial.canvas);
-    if (this.chart !== null) all.push(this.chart.canvas);
     for (const canvas of all) {
       canvas.width = 0;
       canvas.height = 0;
@@ -277,26 +269,22 @@ export class SignalObjectLayers {
     this.lights.clear();
     this.cuts.clear();
     this.dial = null;
-    this.chart = null;
   }
 }
 
 /**
  * One frame of the signal object on a context already scaled to CSS pixels. Everything but the
- * waiting arc comes from a cached layer, so a frame costs a few image copies and one stroke.
+ * waiting arc comes from a cached layer, so a frame costs two or three image copies and at most one stroke.
  */
 export function paint(ctx: Context2D, frame: SignalFrameRenderData, chart: LiveChartRenderData, layers: SignalObjectLayers): void {
   ctx.clearRect(0, 0, objectSize, objectSize);
-  ctx.drawImage(layers.dialLayer(frame.dial), 0, 0, objectSize, objectSize);
-  if (frame.active) {
-    if (frame.light !== null) {
-      const sprite = layers.lightSprite(frame.light);
-      ctx.drawImage(sprite.canvas, frame.light.x + sprite.offsetX, frame.light.y + sprite.offsetY, sprite.width, sprite.height);
-    }
-  } else {
-    if (chart.candles.length > 0) ctx.drawImage(layers.chartLayer(chart), 0, 0, objectSize, objectSize);
-    if (frame.waitingArc !== null) strokeArc(ctx, layers.surface, frame.waitingArc);
+  const behind = frame.active || chart.candles.length === 0 ? null : chart;
+  ctx.drawImage(layers.dialLayer(frame.dial, behind), 0, 0, objectSize, objectSize);
+  if (frame.light !== null) {
+    const sprite = layers.lightSprite(frame.light);
+    ctx.drawImage(sprite.canvas, frame.light.x + sprite.offsetX, frame.light.y + sprite.offsetY, sprite.width, sprite.height);
   }
+  if (frame.waitingArc !== null) strokeArc(ctx, layers.surface, frame.waitingArc);
   const cut = layers.cutSprite(frame.cut);
   ctx.drawImage(cut.canvas, cut.offsetX, cut.offsetY, cut.width, cut.height);
 }

@@ -159,11 +159,15 @@ describe('painting', () => {
     screen.calls.length = 0;
     for (const phase of [0.2, 0.3, 0.4]) paint(screen.context, signalFrameRenderData(SignalDirection.wait, 0, phase), chart, layers);
     expect(layers.builds).toBe(built);
-    expect(screen.calls).toEqual(Array<string[]>(3).fill(['drawImage', 'drawImage', 'stroke', 'drawImage']).flat());
+    expect(screen.calls).toEqual(Array<string[]>(3).fill(['drawImage', 'stroke', 'drawImage']).flat());
     screen.calls.length = 0;
     paint(screen.context, signalFrameRenderData(SignalDirection.call, 0.6, 0.2), chart, layers);
     paint(screen.context, signalFrameRenderData(SignalDirection.call, 0.6, 0.3), chart, layers);
     expect(screen.calls).toEqual(['drawImage', 'drawImage', 'drawImage', 'drawImage', 'drawImage', 'drawImage']);
+    // A new chart (the once-a-second refresh) rebuilds the waiting dial and spends the candle glow's blur again.
+    const before = layers.builds;
+    paint(screen.context, signalFrameRenderData(SignalDirection.wait, 0, 0.5), liveChartRenderData(candles, 107, true), layers);
+    expect(layers.builds).toBe(before + 1);
   });
 
   it('draws the same layers without filter blur where filters are missing', () => {

@@ -65,7 +65,7 @@ const _SignalContent = function SignalContent() {
   return (
     <ScreenSessionContext value={session}>
       <div className="sig-content">
-        <_MarketControls session={session} />
+        <_MarketControls session={session} marketType={session.marketType} symbol={session.symbol} timeframe={session.timeframe} />
         <div className="sig-gap-10" />
         <_LiveMarketSection session={session} />
         <div className="sig-gap-12" />
