@@ -242,10 +242,10 @@ function reportScreen(label: string, figures: Figures, idleMsPerFrame: number): 
   });
 }
 
-/** Leaves the backdrop's canvas calls without effect, to see what the signal screen costs by itself. */
-const muteBackground = `(() => {
-  const canvas = document.querySelector('.app-background canvas');
-  if (canvas === null) throw new Error('no backdrop canvas');
+/** Leaves a canvas's drawing calls without effect, to see what the rest of the page costs without it. */
+const muteCanvas = (selector: string) => `(() => {
+  const canvas = document.querySelector('${selector}');
+  if (canvas === null) throw new Error('no canvas ${selector}');
   const ctx = canvas.getContext('2d');
   const gradient = { addColorStop() {} };
   for (const name of ['stroke', 'fill', 'fillRect', 'clearRect', 'drawImage', 'arc', 'lineTo', 'moveTo', 'beginPath', 'setTransform']) ctx[name] = () => undefined;
@@ -298,12 +298,16 @@ export default async function signalScreenBench(): Promise<void> {
     report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
     report('goals', { 'frame_ms ≤': goals.frameMs, 'longest_task_ms ≤': goals.longestTaskMs, 'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms });
     reportScreen('whole page', await measureScreen(page, cdp, sent), idleFigures.msPerFrame);
-    await page.evaluate(muteBackground);
+    await page.evaluate(muteCanvas('.app-background canvas'));
     reportScreen('backdrop drawing muted', await measureScreen(page, cdp, sent), idleFigures.msPerFrame);
     sandbox.binanceStream.setTradeRate(0);
     await page.waitForTimeout(500);
     const still = await taskMsPerFrame(page, cdp, measureMs / 2);
     report('backdrop muted, no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
+    await page.evaluate(muteCanvas('[data-testid="signal-core"] canvas'));
+    await page.waitForTimeout(500);
+    const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2);
+    report('backdrop and signal object muted, no trades', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
     await context.close();
   } finally {
     await browser.close();
