@@ -3,13 +3,11 @@ import { frameScheduler } from '../../core/ui/frame-scheduler';
 import type { MarketCandle } from '../market/models/market-candle';
 import { _buildLiveCandles } from './live-candles';
 import { SignalDirection, type SignalState } from './models/signal-state';
-import { canvasSupportsFilter, paint, SignalObjectLayers } from './signal-object-canvas';
+import { canvasSupportsFilter, paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-canvas';
 import { emptyChart, liveChartRenderData, objectSize, signalFrameRenderData, type LiveChartRenderData } from './signal-object-painter';
 import { signalColours } from './signal-colours';
 import { useScreenSession } from './screen-session';
 
-/** One turn of the moving light and of the waiting arc. */
-export const cycleMilliseconds = 8000;
 const refreshMilliseconds = 1000;
 
 /** The text in the middle of the signal object. */
@@ -53,17 +51,19 @@ interface LiveMarket {
 const noLiveMarket: LiveMarket = { price: undefined, candles: [], chart: emptyChart };
 
 /**
- * The round signal object: the canvas repaints on every animation frame from cached layers; the
- * live candles and price are read from the controller once a second, not on its notifications.
+ * The round signal object. Its canvases repaint only when the signal or the live candles change;
+ * the moving light and the waiting arc turn once every 8 seconds on the compositor. The live
+ * candles and price are read from the controller once a second, not on its notifications.
  */
 export const SignalCore = memo(function SignalCore({ state }: { state: SignalState }) {
   const session = useScreenSession();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const dialRef = useRef<HTMLCanvasElement>(null);
+  const rotorRef = useRef<HTMLCanvasElement>(null);
+  const cutRef = useRef<HTMLCanvasElement>(null);
   const [live, setLive] = useState<LiveMarket>(noLiveMarket);
   const direction = state.direction;
   const strength = state.signalStrength;
-  const painted = useRef({ direction, strength, chart: live.chart });
-  painted.current = { direction, strength, chart: live.chart };
+  const layers = useRef<SignalObjectLayers | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -84,39 +84,44 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
     };
   }, [session]);
 
+  // The three canvases are painted once per change of the signal or of the live candles, in the next frame.
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    let layers: SignalObjectLayers | null = null;
-    let start: number | null = null;
-    const draw = (frameTime: number) => {
-      start ??= frameTime;
+    const canvases = [dialRef.current, rotorRef.current, cutRef.current];
+    const [dial, rotor, cut] = canvases.map((canvas) => canvas?.getContext('2d') ?? null);
+    if (!dial || !rotor || !cut) return;
+    const draw = () => {
       const pixelRatio = window.devicePixelRatio || 1;
       const side = Math.round(objectSize * pixelRatio);
-      if (canvas.width !== side || canvas.height !== side) {
-        canvas.width = side;
-        canvas.height = side;
+      for (const canvas of canvases) {
+        if (canvas && (canvas.width !== side || canvas.height !== side)) {
+          canvas.width = side;
+          canvas.height = side;
+        }
       }
-      if (layers?.surface.pixelRatio !== pixelRatio) {
-        layers?.release();
-        layers = new SignalObjectLayers({ pixelRatio, canBlur: canvasSupportsFilter(ctx) });
+      if (layers.current?.surface.pixelRatio !== pixelRatio) {
+        layers.current?.release();
+        layers.current = new SignalObjectLayers({ pixelRatio, canBlur: canvasSupportsFilter(dial) });
       }
-      const phase = (((frameTime - start) % cycleMilliseconds) + cycleMilliseconds) % cycleMilliseconds / cycleMilliseconds;
-      const { direction: shownDirection, strength: shownStrength, chart } = painted.current;
-      ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-      paint(ctx, signalFrameRenderData(shownDirection, shownStrength, phase), chart, layers);
-      frameScheduler.schedule(draw);
+      const frame = signalFrameRenderData(direction, strength, 0);
+      for (const ctx of [dial, rotor, cut]) ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+      paintDial(dial, frame, live.chart, layers.current);
+      paintRotor(rotor, frame, layers.current);
+      paintCut(cut, frame);
     };
     frameScheduler.schedule(draw);
-    return () => {
-      frameScheduler.cancel(draw);
-      layers?.release();
-      // Give the bitmap back at once rather than when the element is collected.
-      canvas.width = 0;
-      canvas.height = 0;
-    };
+    return () => { frameScheduler.cancel(draw); };
+  }, [direction, strength, live.chart]);
+
+  useEffect(() => () => {
+    layers.current?.release();
+    layers.current = null;
+    // Give the bitmaps back at once rather than when the elements are collected.
+    for (const canvas of [dialRef.current, rotorRef.current, cutRef.current]) {
+      if (canvas) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+    }
   }, []);
 
   return (
@@ -128,7 +133,9 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
       data-live-candles={live.candles.length}
       data-live-close={live.candles.at(-1)?.close}
     >
-      <canvas ref={canvasRef} aria-hidden="true" />
+      <canvas ref={dialRef} aria-hidden="true" />
+      <canvas ref={rotorRef} className="sig-rotor" aria-hidden="true" />
+      <canvas ref={cutRef} aria-hidden="true" />
       <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} />
     </div>
   );

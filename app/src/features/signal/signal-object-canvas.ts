@@ -1,6 +1,5 @@
 import {
   type Arc,
-  type DialRenderData,
   type Disc,
   type GlassBodyRenderData,
   type LiveChartRenderData,
@@ -175,19 +174,14 @@ interface Sprite {
 
 /** Half the side of the moving light's sprite: the glow's radius plus three blur sigmas. */
 const lightReach = 36;
-const cutSprite = { left: 16, top: 4, width: 32, height: 8 } as const;
 
 /**
- * The offscreen layers of one signal object. The glass of each face and direction is drawn once;
- * the dial (glass, rings, progress, and the chart on the waiting face) whenever the signal or the
- * live candles change (at most once a second); the light and the cut are small sprites. Blur is
- * spent only here, never per frame.
+ * The offscreen layers of one signal object: the glass of each face and direction, drawn once,
+ * and the moving light's sprite. Their blur is spent once, when they are built.
  */
 export class SignalObjectLayers {
   private readonly glass = new Map<string, LayerCanvas>();
-  private dial: { key: string; chart: LiveChartRenderData | null; canvas: LayerCanvas } | null = null;
   private readonly lights = new Map<string, Sprite>();
-  private readonly cuts = new Map<string, Sprite>();
   /** Layers built so far, for tests and benchmarks. */
   builds = 0;
 
@@ -213,18 +207,6 @@ export class SignalObjectLayers {
     return canvas;
   }
 
-  /** The glass, the rings and the progress arc, with the candle chart on the waiting face: everything behind the moving parts. */
-  dialLayer(dial: DialRenderData, chart: LiveChartRenderData | null): LayerCanvas {
-    if (this.dial?.key === dial.key && this.dial.chart === chart) return this.dial.canvas;
-    const glass = this.glassLayer(dial.glass);
-    const { canvas, ctx } = this.dial === null ? this.layer(objectSize, objectSize) : this.reuse(this.dial.canvas);
-    ctx.drawImage(glass, 0, 0, objectSize, objectSize);
-    for (const arc of dial.arcs) strokeArc(ctx, this.surface, arc);
-    if (chart !== null) paintChart(ctx, this.surface, chart);
-    this.dial = { key: dial.key, chart, canvas };
-    return canvas;
-  }
-
   lightSprite(light: MovingLight): Sprite {
     const cached = this.lights.get(light.colour);
     if (cached !== undefined) return cached;
@@ -236,55 +218,49 @@ export class SignalObjectLayers {
     return sprite;
   }
 
-  cutSprite(cut: SignatureCut): Sprite {
-    const cached = this.cuts.get(cut.key);
-    if (cached !== undefined) return cached;
-    const { canvas, ctx } = this.layer(cutSprite.width, cutSprite.height);
-    const centreX = (cut.x1 + cut.x2) / 2;
-    paintSignatureCut(ctx, cut, cutSprite.left - centreX, cutSprite.top - cut.y);
-    const sprite = { canvas, offsetX: centreX - cutSprite.left, offsetY: cut.y - cutSprite.top, width: cutSprite.width, height: cutSprite.height };
-    this.cuts.set(cut.key, sprite);
-    return sprite;
-  }
-
-  /** Clears a full-size layer for redrawing, keeping its bitmap. */
-  private reuse(canvas: LayerCanvas): { canvas: LayerCanvas; ctx: Context2D } {
-    this.builds++;
-    const ctx = context2d(canvas);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.setTransform(this.surface.pixelRatio, 0, 0, this.surface.pixelRatio, 0, 0);
-    return { canvas, ctx };
-  }
-
   /** Gives the bitmaps back at once: iOS Safari counts canvas memory until they are shrunk. */
   release(): void {
-    const all = [...this.glass.values(), ...[...this.lights.values(), ...this.cuts.values()].map((sprite) => sprite.canvas)];
-    if (this.dial !== null) all.push(this.dial.canvas);
+    const all = [...this.glass.values(), ...[...this.lights.values()].map((sprite) => sprite.canvas)];
     for (const canvas of all) {
       canvas.width = 0;
       canvas.height = 0;
     }
     this.glass.clear();
     this.lights.clear();
-    this.cuts.clear();
-    this.dial = null;
   }
 }
 
-/**
- * One frame of the signal object on a context already scaled to CSS pixels. Everything but the
- * waiting arc comes from a cached layer, so a frame costs two or three image copies and at most one stroke.
- */
-export function paint(ctx: Context2D, frame: SignalFrameRenderData, chart: LiveChartRenderData, layers: SignalObjectLayers): void {
+function clear(ctx: Context2D): void {
   ctx.clearRect(0, 0, objectSize, objectSize);
-  const behind = frame.active || chart.candles.length === 0 ? null : chart;
-  ctx.drawImage(layers.dialLayer(frame.dial, behind), 0, 0, objectSize, objectSize);
+}
+
+/**
+ * The signal object is three stacked canvases, each painted only when what it shows changes.
+ * Behind: the cached glass, the rings, the progress arc and, on the waiting face, the chart.
+ */
+export function paintDial(ctx: Context2D, frame: SignalFrameRenderData, chart: LiveChartRenderData, layers: SignalObjectLayers): void {
+  clear(ctx);
+  ctx.drawImage(layers.glassLayer(frame.dial.glass), 0, 0, objectSize, objectSize);
+  for (const arc of frame.dial.arcs) strokeArc(ctx, layers.surface, arc);
+  if (!frame.active && chart.candles.length > 0) paintChart(ctx, layers.surface, chart);
+}
+
+/**
+ * The moving part at phase 0: the light at twelve o'clock or the waiting arc from three o'clock.
+ * The compositor turns this canvas once every 8 seconds, which puts it where the phase says
+ * without a repaint per frame.
+ */
+export function paintRotor(ctx: Context2D, frame: SignalFrameRenderData, layers: SignalObjectLayers): void {
+  clear(ctx);
   if (frame.light !== null) {
     const sprite = layers.lightSprite(frame.light);
     ctx.drawImage(sprite.canvas, frame.light.x + sprite.offsetX, frame.light.y + sprite.offsetY, sprite.width, sprite.height);
   }
   if (frame.waitingArc !== null) strokeArc(ctx, layers.surface, frame.waitingArc);
-  const cut = layers.cutSprite(frame.cut);
-  ctx.drawImage(cut.canvas, cut.offsetX, cut.offsetY, cut.width, cut.height);
+}
+
+/** In front of everything: the signature cut. */
+export function paintCut(ctx: Context2D, frame: SignalFrameRenderData): void {
+  clear(ctx);
+  paintSignatureCut(ctx, frame.cut);
 }

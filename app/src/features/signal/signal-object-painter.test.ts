@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MarketCandle } from '../market/models/market-candle';
 import { SignalDirection } from './models/signal-state';
-import { type Context2D, type LayerCanvas, paint, SignalObjectLayers } from './signal-object-canvas';
+import { type Context2D, type LayerCanvas, paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-canvas';
 import { _shouldRepaint, chartBox, glassBodyRenderData, liveChartRenderData, signalFrameRenderData, type SignalObjectInputs } from './signal-object-painter';
 
 const candle = (index: number, open: number, close: number, high = Math.max(open, close), low = Math.min(open, close)) =>
@@ -148,26 +148,28 @@ describe('painting', () => {
     return { width, height, getContext: () => recording.context } as unknown as LayerCanvas;
   });
 
-  it('spends blur only while building its layers; a frame then costs image copies and at most one stroke', () => {
+  it('spends blur on the glass and the light only once; the dial spends it again only for a new chart or signal', () => {
     const candles = Array.from({ length: 6 }, (_, i) => candle(i, 100 + i, 101 + i));
     const chart = liveChartRenderData(candles, 106, true);
     const screen = recordingContext();
-    paint(screen.context, signalFrameRenderData(SignalDirection.wait, 0, 0.1), chart, layers);
+    const blurs = () => [...layerContexts, screen].flatMap((recording) => recording.calls.filter((call) => call.startsWith('filter')));
+    const waiting = signalFrameRenderData(SignalDirection.wait, 0, 0);
+    paintDial(screen.context, waiting, chart, layers);
+    expect(blurs()).toEqual(['filter blur(19.25px)', 'filter blur(7px)']);
+    paintRotor(screen.context, waiting, layers);
+    paintCut(screen.context, waiting);
+    expect(blurs()).toHaveLength(2);
     const built = layers.builds;
-    const layerBlurs = layerContexts.flatMap((recording) => recording.calls.filter((call) => call.startsWith('filter')));
-    expect(layerBlurs).toEqual(['filter blur(19.25px)', 'filter blur(7px)']);
     screen.calls.length = 0;
-    for (const phase of [0.2, 0.3, 0.4]) paint(screen.context, signalFrameRenderData(SignalDirection.wait, 0, phase), chart, layers);
+    paintDial(screen.context, waiting, liveChartRenderData(candles, 107, true), layers);
     expect(layers.builds).toBe(built);
-    expect(screen.calls).toEqual(Array<string[]>(3).fill(['drawImage', 'stroke', 'drawImage']).flat());
-    screen.calls.length = 0;
-    paint(screen.context, signalFrameRenderData(SignalDirection.call, 0.6, 0.2), chart, layers);
-    paint(screen.context, signalFrameRenderData(SignalDirection.call, 0.6, 0.3), chart, layers);
-    expect(screen.calls).toEqual(['drawImage', 'drawImage', 'drawImage', 'drawImage', 'drawImage', 'drawImage']);
-    // A new chart (the once-a-second refresh) rebuilds the waiting dial and spends the candle glow's blur again.
-    const before = layers.builds;
-    paint(screen.context, signalFrameRenderData(SignalDirection.wait, 0, 0.5), liveChartRenderData(candles, 107, true), layers);
-    expect(layers.builds).toBe(before + 1);
+    expect(screen.calls.filter((call) => call === 'drawImage')).toHaveLength(1);
+    expect(screen.calls.filter((call) => call.startsWith('filter'))).toEqual(['filter blur(7px)']);
+    const active = signalFrameRenderData(SignalDirection.call, 0.6, 0);
+    paintRotor(screen.context, active, layers);
+    paintRotor(screen.context, active, layers);
+    expect(layers.builds).toBe(built + 1);
+    expect(screen.calls.slice(-2)).toEqual(['drawImage', 'drawImage']);
   });
 
   it('draws the same layers without filter blur where filters are missing', () => {
@@ -177,7 +179,9 @@ describe('painting', () => {
       recordings.push(recording);
       return { width, height, getContext: () => recording.context } as unknown as LayerCanvas;
     });
-    paint(recordingContext().context, signalFrameRenderData(SignalDirection.put, 0.9, 0), liveChartRenderData([], undefined, true), plain);
+    const frame = signalFrameRenderData(SignalDirection.put, 0.9, 0);
+    paintDial(recordingContext().context, frame, liveChartRenderData([], undefined, true), plain);
+    paintRotor(recordingContext().context, frame, plain);
     const all = recordings.flatMap((recording) => recording.calls);
     expect(all.some((call) => call.startsWith('filter'))).toBe(false);
     expect(all.filter((call) => call === 'fill').length).toBeGreaterThan(5);
