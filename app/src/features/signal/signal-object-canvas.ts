@@ -143,17 +143,17 @@ export function paintMovingLight(ctx: Context2D, surface: PaintSurface, light: M
   fillDisc(ctx, surface, { x, y, radius: light.radius, fill: light.colour, blur: 0 });
 }
 
-export function paintSignatureCut(ctx: Context2D, cut: SignatureCut, dx = 0, dy = 0): void {
+export function paintSignatureCut(ctx: Context2D, cut: SignatureCut): void {
   ctx.beginPath();
-  ctx.moveTo(cut.x1 + dx, cut.y + dy);
-  ctx.lineTo(cut.x2 + dx, cut.y + dy);
+  ctx.moveTo(cut.x1, cut.y);
+  ctx.lineTo(cut.x2, cut.y);
   ctx.lineWidth = cut.width;
   ctx.lineCap = 'round';
   ctx.strokeStyle = '#000000';
   ctx.stroke();
   ctx.fillStyle = cut.dotColour;
   ctx.beginPath();
-  ctx.arc((cut.x1 + cut.x2) / 2 + dx, cut.y + dy, cut.dotRadius, 0, 2 * Math.PI);
+  ctx.arc((cut.x1 + cut.x2) / 2, cut.y, cut.dotRadius, 0, 2 * Math.PI);
   ctx.fill();
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MarketCandle } from '../market/models/market-candle';
 import { SignalDirection } from './models/signal-state';
 import { type Context2D, type LayerCanvas, paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-canvas';
-import { _shouldRepaint, chartBox, glassBodyRenderData, liveChartRenderData, signalFrameRenderData, type SignalObjectInputs } from './signal-object-painter';
+import { chartBox, glassBodyRenderData, liveChartRenderData, signalFrameRenderData } from './signal-object-painter';
 
 const candle = (index: number, open: number, close: number, high = Math.max(open, close), low = Math.min(open, close)) =>
   new MarketCandle({ time: index * 60_000_000, open, high, low, close, volume: 1 });
@@ -49,21 +49,6 @@ describe('signal object frame', () => {
     expect([glassBodyRenderData(SignalDirection.call, true).key, glassBodyRenderData(SignalDirection.put, true).key, glassBodyRenderData(SignalDirection.wait, false).key]).toEqual(['active:call', 'active:put', 'waiting']);
     expect(glassBodyRenderData(SignalDirection.call, true).layers).toHaveLength(8);
     expect(glassBodyRenderData(SignalDirection.wait, false).layers).toHaveLength(7);
-  });
-
-  it.each([
-    ['phase', { phase: 0.5 }, true],
-    ['the same values', {}, false],
-    ['a new candle list with equal candles', { candles: [] }, true],
-    ['a live price by value', { livePrice: 2 }, false],
-    ['a NaN price against NaN', { livePrice: NaN }, false],
-    ['strength', { strength: 0.7 }, true],
-    ['market type', { isCrypto: false }, true],
-  ])('repaints on %s: %s', (_label, change, expected) => {
-    const candles: MarketCandle[] = [];
-    const before: SignalObjectInputs = { direction: SignalDirection.call, strength: 0.6, phase: 0.1, candles, livePrice: 2, isCrypto: true };
-    const beforeNaN = { ...before, livePrice: 'livePrice' in change && Number.isNaN(change.livePrice) ? NaN : 2 };
-    expect(_shouldRepaint(beforeNaN, { ...before, ...change })).toBe(expected);
   });
 });
 

@@ -13,27 +13,6 @@ const chartHalf = 0.7 * R;
 const degrees = Math.PI / 180;
 const visibleCandles = 10;
 
-/** What one frame of the signal object is painted from. */
-export interface SignalObjectInputs {
-  readonly direction: SignalDirection;
-  readonly strength: number;
-  /** 0..1 through the 8-second cycle. */
-  readonly phase: number;
-  readonly candles: readonly MarketCandle[];
-  readonly livePrice: number | undefined;
-  readonly isCrypto: boolean;
-}
-
-/** Any changed input calls for a new painting; the candle list counts by identity, a new list from a refresh is a change. */
-export function _shouldRepaint(previous: SignalObjectInputs, next: SignalObjectInputs): boolean {
-  return previous.direction !== next.direction
-    || previous.strength !== next.strength
-    || previous.phase !== next.phase
-    || !Object.is(previous.livePrice, next.livePrice)
-    || previous.candles !== next.candles
-    || previous.isCrypto !== next.isCrypto;
-}
-
 export function directionColour(direction: SignalDirection): string {
   if (direction === SignalDirection.call) return signalColours.green;
   if (direction === SignalDirection.put) return signalColours.red;
@@ -80,7 +59,6 @@ export interface GlassBodyRenderData {
 
 /** Everything in front of the glass that changes only with the signal: the two rings and the progress arc. */
 export interface DialRenderData {
-  readonly key: string;
   readonly glass: GlassBodyRenderData;
   readonly arcs: readonly Arc[];
 }
@@ -96,7 +74,6 @@ export interface MovingLight {
 }
 
 export interface SignatureCut {
-  readonly key: string;
   readonly y: number;
   readonly x1: number;
   readonly x2: number;
@@ -166,7 +143,7 @@ export function dialRenderData(direction: SignalDirection, strength: number): Di
     arcs.push({ x: c, y: c, radius: R, start, sweep, width: 9, colour: withOpacity(colour, 0.08), round: true, blur: 7 });
     arcs.push({ x: c, y: c, radius: R, start, sweep, width: 4.5, colour: withOpacity(colour, 0.92), round: true, blur: 0 });
   }
-  return { key: active ? `active:${direction.name}:${value}` : 'waiting', glass: glassBodyRenderData(direction, active), arcs };
+  return { glass: glassBodyRenderData(direction, active), arcs };
 }
 
 export function signalFrameRenderData(direction: SignalDirection, strength: number, phase: number): SignalFrameRenderData {
@@ -180,7 +157,6 @@ export function signalFrameRenderData(direction: SignalDirection, strength: numb
     ? null
     : { x: c, y: c, radius: R, start: phase * 2 * Math.PI, sweep: 50.4 * degrees, width: 2.5, colour: withOpacity(signalColours.grey, 0.65), round: true, blur: 0 };
   const cut: SignatureCut = {
-    key: active ? direction.name : 'waiting',
     y: c + discRadius,
     x1: c - 12,
     x2: c + 12,
