@@ -63,24 +63,27 @@ function frames(page: Page, count: number): Promise<void> {
 
 interface Comparison {
   links: number;
-  strokes: { grouped: number; oneByOne: number };
+  calls: { grouped: number; oneByOne: number };
   differing: number;
   maxDifference: number;
-  /** The largest difference where fewer than two links reach: no blend order is involved there. */
-  maxOutsideOverlaps: number;
+  /** The largest difference where fewer than two links reach and no disc edge runs. */
+  maxElsewhere: number;
+  /** The largest difference on a disc's edge. */
+  maxOnDiscEdges: number;
   pixels: number;
 }
 
 /**
- * Draws one frame twice on bitmaps of `ratio` device pixels per CSS pixel, grouped and link by
- * link, and compares them. `grouping` 'plain' instead makes one path per alpha, which merges
- * overlapping links.
+ * Draws the links (or the discs) of one frame over the sky twice on a bitmap of `ratio` device
+ * pixels per CSS pixel, grouped and one shape per call, and compares them. `grouping` 'plain'
+ * makes one path per alpha instead, which merges overlapping links.
  */
-function compareFrames(page: Page, width: number, height: number, ratio: number, t: number, grouping: 'painter' | 'plain'): Promise<Comparison> {
-  return page.evaluate(({ width, height, ratio, t, grouping }) => {
-    const { BackgroundPainter, paintLinkByLink, linkStrokeWidth } = window.harness.painter;
+function compareFrames(page: Page, scene: { width: number; height: number; ratio: number; t: number }, layer: 'links' | 'discs', grouping: 'painter' | 'plain'): Promise<Comparison> {
+  return page.evaluate(({ width, height, ratio, t, layer, grouping }) => {
+    const { BackgroundPainter, paintShapeByShape, linkStrokeWidth } = window.harness.painter;
     const painter = new BackgroundPainter(BackgroundPainter._createNodes());
-    const data = painter.renderData({ width, height, pixelRatio: ratio }, t);
+    const full = painter.renderData({ width, height, pixelRatio: ratio }, t);
+    const data = layer === 'links' ? { ...full, discs: [], discBatches: [] } : { ...full, links: [], linkBatches: [] };
     const byAlpha = new Map<number, number[]>();
     data.links.forEach((link, index) => { byAlpha.set(link.alpha, [...(byAlpha.get(link.alpha) ?? []), index]); });
     const plain = { ...data, linkBatches: [...byAlpha].map(([alpha, shapes]) => ({ alpha, shapes })) };
@@ -91,30 +94,35 @@ function compareFrames(page: Page, width: number, height: number, ratio: number,
       canvas.height = Math.round(height * ratio);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (ctx === null) throw new Error('no 2D context');
-      let strokes = 0;
+      let calls = 0;
       const stroke = ctx.stroke.bind(ctx);
-      // The painter strokes its current path only.
-      ctx.stroke = () => { strokes++; stroke(); };
+      const fill = ctx.fill.bind(ctx);
+      // The painter strokes and fills its current path only; the sky and the glow take one fill.
+      ctx.stroke = () => { calls++; stroke(); };
+      ctx.fill = () => { calls++; fill(); };
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       paint(ctx);
-      return { pixels: ctx.getImageData(0, 0, canvas.width, canvas.height).data, strokes, columns: canvas.width };
+      return { pixels: ctx.getImageData(0, 0, canvas.width, canvas.height).data, calls: calls - 1, columns: canvas.width };
     };
     const grouped = draw((ctx) => { painter.paint(ctx, grouping === 'painter' ? data : plain); });
-    const oneByOne = draw((ctx) => { paintLinkByLink(ctx, data); });
+    const oneByOne = draw((ctx) => { paintShapeByShape(ctx, data); });
 
-    // A link's antialiased edge reaches about half a device pixel's diagonal past its stroke.
-    const reach = linkStrokeWidth / 2 + 0.75 / ratio;
+    // Antialiasing reaches about half a device pixel's diagonal past a shape's outline.
+    const blur = 0.75 / ratio;
     const linksReaching = (x: number, y: number) => data.links.filter((link) => {
       const vx = link.x2 - link.x1;
       const vy = link.y2 - link.y1;
       const lengthSquared = vx * vx + vy * vy;
       const along = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, ((x - link.x1) * vx + (y - link.y1) * vy) / lengthSquared));
-      return Math.hypot(link.x1 + along * vx - x, link.y1 + along * vy - y) <= reach;
+      return Math.hypot(link.x1 + along * vx - x, link.y1 + along * vy - y) <= linkStrokeWidth / 2 + blur;
     }).length;
+    // An oval's edge ramp spans a device pixel each side of its outline.
+    const onDiscEdge = (x: number, y: number) => data.discs.some((disc) => Math.abs(Math.hypot(x - disc.x, y - disc.y) - disc.radius) <= 1 / ratio);
 
     let differing = 0;
     let maxDifference = 0;
-    let maxOutsideOverlaps = 0;
+    let maxElsewhere = 0;
+    let maxOnDiscEdges = 0;
     for (let offset = 0; offset < oneByOne.pixels.length; offset += 4) {
       let difference = 0;
       for (let channel = 0; channel < 4; channel++) difference = Math.max(difference, Math.abs((grouped.pixels[offset + channel] ?? 0) - (oneByOne.pixels[offset + channel] ?? 0)));
@@ -122,10 +130,13 @@ function compareFrames(page: Page, width: number, height: number, ratio: number,
       differing++;
       maxDifference = Math.max(maxDifference, difference);
       const pixel = offset / 4;
-      if (linksReaching(((pixel % grouped.columns) + 0.5) / ratio, (Math.floor(pixel / grouped.columns) + 0.5) / ratio) < 2) maxOutsideOverlaps = Math.max(maxOutsideOverlaps, difference);
+      const x = ((pixel % grouped.columns) + 0.5) / ratio;
+      const y = (Math.floor(pixel / grouped.columns) + 0.5) / ratio;
+      if (onDiscEdge(x, y)) maxOnDiscEdges = Math.max(maxOnDiscEdges, difference);
+      else if (linksReaching(x, y) < 2) maxElsewhere = Math.max(maxElsewhere, difference);
     }
-    return { links: data.links.length, strokes: { grouped: grouped.strokes, oneByOne: oneByOne.strokes }, differing, maxDifference, maxOutsideOverlaps, pixels: oneByOne.pixels.length / 4 };
-  }, { width, height, ratio, t, grouping });
+    return { links: data.links.length, calls: { grouped: grouped.calls, oneByOne: oneByOne.calls }, differing, maxDifference, maxElsewhere, maxOnDiscEdges, pixels: oneByOne.pixels.length / 4 };
+  }, { ...scene, layer, grouping });
 }
 
 test.describe('network background drawing', () => {
@@ -139,25 +150,38 @@ test.describe('network background drawing', () => {
     { width: 1280, height: 800, ratio: 1, t: 0.9 },
   ];
 
-  for (const { width, height, ratio, t } of cases) {
-    test(`grouped links paint the pixels of links drawn one by one: ${width}×${height} at ×${ratio}, t = ${t}`, async ({ page }) => {
+  for (const scene of cases) {
+    const name = `${scene.width}×${scene.height} at ×${scene.ratio}, t = ${scene.t}`;
+
+    test(`grouped links paint the pixels of links drawn one by one: ${name}`, async ({ page }) => {
       await openHarness(page);
-      const result = await compareFrames(page, width, height, ratio, t, 'painter');
-      expect(result.strokes.oneByOne).toBe(result.links);
-      expect(result.strokes.grouped).toBeLessThanOrEqual(Math.ceil(result.links / 2));
+      const result = await compareFrames(page, scene, 'links', 'painter');
+      expect(result.calls.oneByOne).toBe(result.links);
+      expect(result.calls.grouped).toBeLessThanOrEqual(Math.ceil(result.links / 2));
       // No overlap is merged, so every pixel gets the same blends. What remains is rounding: a
       // path of many lines comes out of the rasteriser a level or two off a path of one, and where
       // links overlap the changed order of their 8-bit blends adds a level or two more.
-      expect(result.maxOutsideOverlaps).toBeLessThanOrEqual(2);
+      expect(result.maxElsewhere).toBeLessThanOrEqual(2);
       expect(result.maxDifference).toBeLessThanOrEqual(4);
       expect(result.differing).toBeLessThan(result.pixels * 0.002);
+    });
+
+    test(`grouped discs differ from discs drawn one by one only along their edges: ${name}`, async ({ page }) => {
+      await openHarness(page);
+      const result = await compareFrames(page, scene, 'discs', 'painter');
+      expect(result.calls.oneByOne).toBe(130);
+      expect(result.calls.grouped).toBeLessThan(20);
+      // A lone circle is rasterised as an oval, several in one path as a path: edge pixels may
+      // get a slightly different coverage, but no blend is merged, lost or reordered.
+      expect(result.maxElsewhere).toBe(0);
+      expect(result.maxOnDiscEdges).toBeLessThanOrEqual(16);
     });
   }
 
   test('one path per alpha would visibly thin the overlaps, and the comparison sees it', async ({ page }) => {
     await openHarness(page);
-    const result = await compareFrames(page, 412, 823, 2.625, 0, 'plain');
-    expect(result.strokes.grouped).toBeLessThan(30);
+    const result = await compareFrames(page, { width: 412, height: 823, ratio: 2.625, t: 0 }, 'links', 'plain');
+    expect(result.calls.grouped).toBeLessThan(30);
     expect(result.maxDifference).toBeGreaterThan(10);
   });
 

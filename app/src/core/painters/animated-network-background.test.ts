@@ -104,7 +104,7 @@ describe('BackgroundPainter.renderData', () => {
     [-5, 823],
   ])('draws nothing in a %i × %i area', (width, height) => {
     const data = frame(BackgroundPainter._createNodes(), width, height);
-    expect([data.positions, data.links, data.discs, data.linkBatches]).toEqual([[], [], [], []]);
+    expect([data.positions, data.links, data.discs, data.linkBatches, data.discBatches]).toEqual([[], [], [], [], []]);
     expect(Math.min(data.width, data.height)).toBe(0);
   });
 
@@ -157,5 +157,40 @@ describe('link batches', () => {
     const [alpha23, batch23] = batchOf(2, 3);
     expect(alpha01).toBe(alpha23);
     expect(batch01).not.toBe(batch23);
+  });
+});
+
+describe('disc batches', () => {
+  it('fill the halos, then the cores, of lone points by alpha, and crowded points one disc at a time in node order', () => {
+    // Nodes 1 and 3 lie 3 px apart, their halos overlap; 0 and 2 stand alone, 2 in the quiet zone.
+    const nodes = [node(0.1, 0.05), node(0.9, 0.9), node(0.5, 0.45), node(0.91, 0.9)];
+    const data = frame(nodes, 300, 1000);
+    expect(data.discBatches).toEqual([
+      { alpha: 11, shapes: [0] },
+      { alpha: 4, shapes: [4] },
+      { alpha: 77, shapes: [1] },
+      { alpha: 29, shapes: [5] },
+      { alpha: 11, shapes: [2] },
+      { alpha: 77, shapes: [3] },
+      { alpha: 11, shapes: [6] },
+      { alpha: 77, shapes: [7] },
+    ]);
+  });
+
+  it.each([0, 0.37, 0.71])('hold every disc once, with lone discs of one alpha far enough apart (t = %f)', (t) => {
+    const data = new BackgroundPainter(BackgroundPainter._createNodes()).renderData(phone, t);
+    const seen = data.discBatches.flatMap((batch) => batch.shapes);
+    expect(seen.toSorted((a, b) => a - b)).toEqual(data.discs.map((_, index) => index));
+    for (const batch of data.discBatches) {
+      const discs = batch.shapes.map((index) => data.discs[index]);
+      for (const [position, disc] of discs.entries()) {
+        expect(disc?.alpha).toBe(batch.alpha);
+        for (const other of discs.slice(position + 1)) {
+          if (disc === undefined || other === undefined) continue;
+          expect(Math.hypot(disc.x - other.x, disc.y - other.y)).toBeGreaterThan(disc.radius + other.radius);
+        }
+      }
+    }
+    expect(data.discBatches.length).toBeLessThan(20);
   });
 });

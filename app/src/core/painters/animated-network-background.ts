@@ -53,7 +53,7 @@ export interface NetworkDisc {
   readonly alpha: number;
 }
 
-/** Links of one alpha drawn with a single stroke call; `shapes` index `links`. */
+/** Shapes of one alpha drawn with a single stroke or fill call; `shapes` index `links` or `discs`. */
 export interface ShapeBatch {
   readonly alpha: number;
   readonly shapes: readonly number[];
@@ -77,6 +77,8 @@ export interface BackgroundRenderData {
   readonly discs: readonly NetworkDisc[];
   /** The links as stroke calls, in drawing order. */
   readonly linkBatches: readonly ShapeBatch[];
+  /** The discs as fill calls, in drawing order. */
+  readonly discBatches: readonly ShapeBatch[];
 }
 
 export const nodeCount = 65;
@@ -158,38 +160,70 @@ function pointSegmentDistanceSquared(px: number, py: number, ax: number, ay: num
  */
 function batchLinks(links: readonly NetworkLink[], pixelRatio: number): ShapeBatch[] {
   const reach = linkStrokeWidth / 2 + pixelReachDevicePx / pixelRatio;
-  const apart = (2 * reach) ** 2;
-  const layerOf = new Int32Array(links.length);
-  const layersByAlpha = new Map<number, number[][]>();
-  links.forEach((link, index) => {
-    let layers = layersByAlpha.get(link.alpha);
-    if (layers === undefined) {
-      layers = [];
-      layersByAlpha.set(link.alpha, layers);
-    }
+  const gap = 2 * reach;
+  const gapSquared = gap * gap;
+  // Each link's box, grown by the gap: boxes that do not meet cannot hold touching links.
+  const boxes = new Float64Array(links.length * 4);
+  const layersByAlpha: (number[][] | undefined)[] = [];
+  for (let index = 0; index < links.length; index++) {
+    const link = links[index];
+    if (link === undefined) continue;
+    const box = index * 4;
+    boxes[box] = Math.min(link.x1, link.x2) - gap;
+    boxes[box + 1] = Math.min(link.y1, link.y2) - gap;
+    boxes[box + 2] = Math.max(link.x1, link.x2) + gap;
+    boxes[box + 3] = Math.max(link.y1, link.y2) + gap;
+    const layers = (layersByAlpha[link.alpha] ??= []);
     let layer = 0;
-    for (const shapes of layers) {
-      for (const other of shapes) {
+    for (let placedLayer = layers.length - 1; placedLayer >= layer; placedLayer--) {
+      for (const other of layers[placedLayer] ?? []) {
         const placed = links[other];
-        if (placed === undefined || (layerOf[other] ?? 0) < layer) continue;
-        if (boxesApart(link, placed, reach)) continue;
-        if (segmentDistanceSquared(link.x1, link.y1, link.x2, link.y2, placed.x1, placed.y1, placed.x2, placed.y2) < apart) layer = (layerOf[other] ?? 0) + 1;
+        if (placed === undefined) continue;
+        const otherBox = other * 4;
+        const touching = placed.from === link.from || placed.from === link.to || placed.to === link.from || placed.to === link.to
+          || ((boxes[otherBox] ?? 0) < (boxes[box + 2] ?? 0) && (boxes[otherBox + 2] ?? 0) > (boxes[box] ?? 0)
+            && (boxes[otherBox + 1] ?? 0) < (boxes[box + 3] ?? 0) && (boxes[otherBox + 3] ?? 0) > (boxes[box + 1] ?? 0)
+            && segmentDistanceSquared(link.x1, link.y1, link.x2, link.y2, placed.x1, placed.y1, placed.x2, placed.y2) < gapSquared);
+        if (touching) {
+          layer = placedLayer + 1;
+          break;
+        }
       }
     }
-    layerOf[index] = layer;
     (layers[layer] ??= []).push(index);
+  }
+  const batches: ShapeBatch[] = [];
+  layersByAlpha.forEach((layers, alpha) => {
+    for (const shapes of layers ?? []) batches.push({ alpha, shapes });
   });
-  return [...layersByAlpha.entries()]
-    .sort(([a], [b]) => a - b)
-    .flatMap(([alpha, layers]) => layers.map((shapes) => ({ alpha, shapes })));
+  return batches;
 }
 
-function boxesApart(a: NetworkLink, b: NetworkLink, reach: number): boolean {
-  const gap = 2 * reach;
-  return Math.min(a.x1, a.x2) - Math.max(b.x1, b.x2) >= gap
-    || Math.min(b.x1, b.x2) - Math.max(a.x1, a.x2) >= gap
-    || Math.min(a.y1, a.y2) - Math.max(b.y1, b.y2) >= gap
-    || Math.min(b.y1, b.y2) - Math.max(a.y1, a.y2) >= gap;
+/**
+ * Halos, then cores, of the points that touch no other point, one fill per alpha: nothing else
+ * shares their pixels, so only each point's own halo-before-core order matters. Crowded points
+ * follow one disc at a time, in node order, as their overlaps need.
+ */
+function batchDiscs(discs: readonly NetworkDisc[], crowded: Uint8Array): ShapeBatch[] {
+  const halos = new Map<number, number[]>();
+  const cores = new Map<number, number[]>();
+  const alone: ShapeBatch[] = [];
+  crowded.forEach((isCrowded, node) => {
+    const halo = discs[2 * node];
+    const core = discs[2 * node + 1];
+    if (halo === undefined || core === undefined) return;
+    if (isCrowded === 1) {
+      alone.push({ alpha: halo.alpha, shapes: [2 * node] }, { alpha: core.alpha, shapes: [2 * node + 1] });
+      return;
+    }
+    let sameHalo = halos.get(halo.alpha);
+    if (sameHalo === undefined) halos.set(halo.alpha, sameHalo = []);
+    sameHalo.push(2 * node);
+    let sameCore = cores.get(core.alpha);
+    if (sameCore === undefined) cores.set(core.alpha, sameCore = []);
+    sameCore.push(2 * node + 1);
+  });
+  return [...[...halos, ...cores].map(([alpha, shapes]) => ({ alpha, shapes })), ...alone];
 }
 
 function emptyRenderData(width: number, height: number): BackgroundRenderData {
@@ -207,6 +241,7 @@ function emptyRenderData(width: number, height: number): BackgroundRenderData {
     links: [],
     discs: [],
     linkBatches: [],
+    discBatches: [],
   };
 }
 
@@ -239,9 +274,19 @@ export class BackgroundPainter {
     if (!(w > 0 && h > 0)) return emptyRenderData(Math.max(0, w), Math.max(0, h));
 
     const turn = t * tau * 3;
-    const positions = this.nodes.map((node) => {
+    const count = this.nodes.length;
+    const xs = new Float64Array(count);
+    const ys = new Float64Array(count);
+    const radii = new Float64Array(count);
+    const positions: NetworkPosition[] = [];
+    this.nodes.forEach((node, index) => {
       const angle = turn + node.phaseOffset;
-      return { x: node.baseX * w + Math.sin(angle) * w * 0.024, y: node.baseY * h + Math.cos(angle) * h * 0.01 };
+      const x = node.baseX * w + Math.sin(angle) * w * 0.024;
+      const y = node.baseY * h + Math.cos(angle) * h * 0.01;
+      xs[index] = x;
+      ys[index] = y;
+      radii[index] = node.radius;
+      positions.push({ x, y });
     });
 
     const linkLength = Math.min(0.25 * w, 108);
@@ -250,33 +295,40 @@ export class BackgroundPainter {
     const quietY = 0.46 * h;
     const linkLengthSquared = linkLength * linkLength;
     const quietRadiusSquared = quietRadius * quietRadius;
+    const pointSlack = 2 * pixelReachDevicePx / size.pixelRatio;
+    // Points whose halos may share a pixel with another point's: drawn one disc at a time.
+    const crowded = new Uint8Array(count);
 
     const links: NetworkLink[] = [];
-    for (let i = 0; i < positions.length; i++) {
-      const a = positions[i];
-      if (a === undefined) continue;
-      for (let j = i + 1; j < positions.length; j++) {
-        const b = positions[j];
-        if (b === undefined) continue;
-        const dx = a.x - b.x;
-        const dy = a.y - b.y;
+    for (let i = 0; i < count; i++) {
+      const ax = xs[i] ?? 0;
+      const ay = ys[i] ?? 0;
+      for (let j = i + 1; j < count; j++) {
+        const bx = xs[j] ?? 0;
+        const by = ys[j] ?? 0;
+        const dx = ax - bx;
+        const dy = ay - by;
         const distanceSquared = dx * dx + dy * dy;
+        const reach = 2.5 * ((radii[i] ?? 0) + (radii[j] ?? 0)) + pointSlack;
+        if (distanceSquared < reach * reach) crowded[i] = crowded[j] = 1;
         if (distanceSquared >= linkLengthSquared) continue;
         let strength = 1 - Math.sqrt(distanceSquared) / linkLength;
-        const mx = (a.x + b.x) / 2 - quietX;
-        const my = (a.y + b.y) / 2 - quietY;
+        const mx = (ax + bx) / 2 - quietX;
+        const my = (ay + by) / 2 - quietY;
         if (mx * mx + my * my < quietRadiusSquared) strength *= 0.22;
-        links.push({ from: i, to: j, x1: a.x, y1: a.y, x2: b.x, y2: b.y, alpha: alphaOf(strength * 0.095 + 0.035) });
+        links.push({ from: i, to: j, x1: ax, y1: ay, x2: bx, y2: by, alpha: alphaOf(strength * 0.095 + 0.035) });
       }
     }
 
     const discs: NetworkDisc[] = [];
-    this.nodes.forEach((node, index) => {
-      const { x, y } = positions[index] ?? { x: 0, y: 0 };
+    for (let index = 0; index < count; index++) {
+      const x = xs[index] ?? 0;
+      const y = ys[index] ?? 0;
+      const radius = radii[index] ?? 0;
       const k = (x - quietX) ** 2 + (y - quietY) ** 2 < quietRadiusSquared ? 0.38 : 1;
-      discs.push({ x, y, radius: 2.5 * node.radius, alpha: alphaOf(k * 0.045) });
-      discs.push({ x, y, radius: node.radius, alpha: alphaOf(k * 0.3) });
-    });
+      discs.push({ x, y, radius: 2.5 * radius, alpha: alphaOf(k * 0.045) });
+      discs.push({ x, y, radius, alpha: alphaOf(k * 0.3) });
+    }
 
     return {
       width: w,
@@ -292,6 +344,7 @@ export class BackgroundPainter {
       links,
       discs,
       linkBatches: batchLinks(links, size.pixelRatio),
+      discBatches: batchDiscs(discs, crowded),
     };
   }
 
@@ -311,12 +364,23 @@ export class BackgroundPainter {
       ctx.strokeStyle = networkColour(batch.alpha);
       ctx.stroke();
     }
-    paintDiscs(ctx, data.discs);
+    for (const batch of data.discBatches) {
+      ctx.beginPath();
+      batch.shapes.forEach((index, position) => {
+        const disc = data.discs[index];
+        if (disc === undefined) return;
+        // A path of one circle stays an oval to the rasteriser, exactly as when drawn alone.
+        if (position > 0) ctx.moveTo(disc.x + disc.radius, disc.y);
+        ctx.arc(disc.x, disc.y, disc.radius, 0, tau);
+      });
+      ctx.fillStyle = networkColour(batch.alpha);
+      ctx.fill();
+    }
   }
 }
 
-/** The same frame with one stroke per link: the reference the grouped drawing is held against. */
-export function paintLinkByLink(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+/** The same frame with one stroke per link and one fill per disc: the reference the grouped drawing is held against. */
+export function paintShapeByShape(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
   if (!paintSky(ctx, data)) return;
   ctx.lineWidth = linkStrokeWidth;
   ctx.lineCap = 'round';
@@ -330,10 +394,7 @@ export function paintLinkByLink(ctx: CanvasRenderingContext2D, data: BackgroundR
   paintDiscs(ctx, data.discs);
 }
 
-/**
- * One fill per disc: a path holding a single circle is rasterised as an oval, and several
- * circles in one path come out measurably different.
- */
+/** One fill per disc, in node order. */
 function paintDiscs(ctx: CanvasRenderingContext2D, discs: readonly NetworkDisc[]): void {
   for (const disc of discs) {
     ctx.beginPath();
@@ -344,15 +405,33 @@ function paintDiscs(ctx: CanvasRenderingContext2D, discs: readonly NetworkDisc[]
 }
 
 /** Sky and glow; false when the area is empty and nothing is to be drawn. */
-function paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): boolean {
-  if (!(data.width > 0 && data.height > 0)) return false;
+interface SkyGradients {
+  readonly width: number;
+  readonly height: number;
+  readonly sky: CanvasGradient;
+  readonly glow: CanvasGradient;
+}
+
+// Building the two gradients costs more than filling with them; they change only with the size.
+const skyGradients = new WeakMap<CanvasRenderingContext2D, SkyGradients>();
+
+function gradientsFor(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): SkyGradients {
+  const cached = skyGradients.get(ctx);
+  if (cached?.width === data.width && cached.height === data.height) return cached;
   const sky = ctx.createLinearGradient(0, 0, 0, data.height);
   for (const [offset, colour] of skyStops) sky.addColorStop(offset, colour);
-  ctx.fillStyle = sky;
-  ctx.fillRect(0, 0, data.width, data.height);
-
   const glow = ctx.createRadialGradient(data.glowX, data.glowY, 0, data.glowX, data.glowY, data.glowRadius);
   for (const [offset, colour] of glowStops) glow.addColorStop(offset, colour);
+  const made = { width: data.width, height: data.height, sky, glow };
+  skyGradients.set(ctx, made);
+  return made;
+}
+
+function paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): boolean {
+  if (!(data.width > 0 && data.height > 0)) return false;
+  const { sky, glow } = gradientsFor(ctx, data);
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, data.width, data.height);
   ctx.fillStyle = glow;
   ctx.beginPath();
   ctx.arc(data.glowX, data.glowY, data.glowRadius, 0, tau);
