@@ -295,8 +295,12 @@ export class BackgroundPainter {
     const quietY = 0.46 * h;
     const linkLengthSquared = linkLength * linkLength;
     const quietRadiusSquared = quietRadius * quietRadius;
-    const pointSlack = 2 * pixelReachDevicePx / size.pixelRatio;
-    // Points whose halos may share a pixel with another point's: drawn one disc at a time.
+    const pointSlack = pixelReachDevicePx / size.pixelRatio;
+    // How far each point's halo may reach into other pixels; points whose reaches meet are
+    // crowded and drawn one disc at a time.
+    const reaches = this.nodes.map((node) => 2.5 * node.radius + pointSlack);
+    const crowdingDistance = 2 * Math.max(0, ...reaches);
+    const crowdingSquared = crowdingDistance * crowdingDistance;
     const crowded = new Uint8Array(count);
 
     const links: NetworkLink[] = [];
@@ -309,8 +313,10 @@ export class BackgroundPainter {
         const dx = ax - bx;
         const dy = ay - by;
         const distanceSquared = dx * dx + dy * dy;
-        const reach = 2.5 * ((radii[i] ?? 0) + (radii[j] ?? 0)) + pointSlack;
-        if (distanceSquared < reach * reach) crowded[i] = crowded[j] = 1;
+        if (distanceSquared < crowdingSquared) {
+          const reach = (reaches[i] ?? 0) + (reaches[j] ?? 0);
+          if (distanceSquared < reach * reach) crowded[i] = crowded[j] = 1;
+        }
         if (distanceSquared >= linkLengthSquared) continue;
         let strength = 1 - Math.sqrt(distanceSquared) / linkLength;
         const mx = (ax + bx) / 2 - quietX;
