@@ -29,6 +29,27 @@ async function tapOver(page: Page, target: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * The most opaque colour within a pixel of (x, y), in the object's CSS pixels, on one of the signal
+ * object's canvases: 0 the dial, 1 the moving part, 2 the cut.
+ */
+async function pixel(page: Page, layer: number, x: number, y: number): Promise<[number, number, number, number]> {
+  return core(page).locator('canvas').nth(layer).evaluate((canvas: HTMLCanvasElement, at) => {
+    const scale = canvas.width / 280;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) throw new Error('no 2D context');
+    const reach = Math.ceil(scale);
+    const data = ctx.getImageData(Math.round(at.x * scale) - reach, Math.round(at.y * scale) - reach, 2 * reach + 1, 2 * reach + 1).data;
+    let best: [number, number, number, number] = [0, 0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      if ((data[i + 3] ?? 0) > best[3]) best = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0, data[i + 3] ?? 0];
+    }
+    return best;
+  }, { x, y });
+}
+
+const onRing = (degreesFromThree: number) => [140 + 112 * Math.cos((degreesFromThree * Math.PI) / 180), 140 + 112 * Math.sin((degreesFromThree * Math.PI) / 180)] as const;
+
 async function arrowTurn(button: Locator): Promise<number> {
   return button.locator('.sig-arrow').evaluate((arrow) => {
     const matrix = new DOMMatrix(getComputedStyle(arrow).transform);
@@ -59,6 +80,15 @@ test('crypto m1: the signal in the last 7 seconds of a candle, WAIT again at the
   expect(await liveClose()).toBe(await livePrice());
   expect(Number(await core(page).getAttribute('data-live-candles'))).toBe(11);
 
+  // The waiting face, drawn in this browser: the ring track, the waiting arc at phase 0 (it starts at three o'clock), the cut.
+  const [ringRed, , , ringAlpha] = await pixel(page, 0, ...onRing(200));
+  expect([ringRed > 30, ringAlpha > 100]).toEqual([true, true]);
+  const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel(page, 1, ...onRing(25));
+  expect(arcAlpha).toBeGreaterThan(100);
+  expect(Math.max(arcRed, arcGreen, arcBlue) - Math.min(arcRed, arcGreen, arcBlue)).toBeLessThan(40);
+  expect((await pixel(page, 1, ...onRing(200)))[3]).toBe(0);
+  expect((await pixel(page, 2, 140, 251))[3]).toBeGreaterThan(200);
+
   await expect(card(page)).toContainText('WAIT');
   const now = await page.evaluate(() => Date.now());
   let boundary = Math.ceil(now / minute) * minute;
@@ -78,6 +108,12 @@ test('crypto m1: the signal in the last 7 seconds of a candle, WAIT again at the
     expect(percentage).toBeGreaterThanOrEqual(56);
     await expect(center).toContainText('NEXT CANDLE7s');
     await expect(card(page)).toContainText(word === 'CALL' ? 'UPWARD EVIDENCE' : 'DOWNWARD EVIDENCE');
+    // The progress arc starts at twelve o'clock in the direction's colour; the light sits there at phase 0.
+    await expect.poll(async () => {
+      const [red, green] = await pixel(page, 0, ...onRing(-85));
+      return word === 'CALL' ? green > 150 && red < 100 : red > 150 && green < 100;
+    }).toBe(true);
+    expect((await pixel(page, 1, ...onRing(-90)))[3]).toBeGreaterThan(150);
   }
 
   await page.clock.fastForward(7_000);

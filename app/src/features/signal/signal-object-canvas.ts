@@ -24,8 +24,12 @@ export function canvasSupportsFilter(ctx: Context2D): boolean {
   return supported;
 }
 
+let offscreen2d: boolean | undefined;
+
+/** Older Safari has OffscreenCanvas without its 2D context; there a detached canvas element serves. */
 export const createLayerCanvas: LayerFactory = (width, height) => {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  offscreen2d ??= typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
+  if (offscreen2d) return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
