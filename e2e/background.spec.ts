@@ -74,7 +74,7 @@ interface Comparison {
 }
 
 /**
- * Draws the links (or the discs) of one frame over the sky twice on a bitmap of `ratio` device
+ * Draws the links (or the discs) of one frame's moving layer twice on a bitmap of `ratio` device
  * pixels per CSS pixel, grouped and one shape per call, and compares them. `grouping` 'plain'
  * makes one path per alpha instead, which merges overlapping links.
  */
@@ -88,21 +88,30 @@ function compareFrames(page: Page, scene: { width: number; height: number; ratio
     data.links.forEach((link, index) => { byAlpha.set(link.alpha, [...(byAlpha.get(link.alpha) ?? []), index]); });
     const plain = { ...data, linkBatches: [...byAlpha].map(([alpha, shapes]) => ({ alpha, shapes })) };
 
-    const draw = (paint: (ctx: CanvasRenderingContext2D) => void) => {
+    const bitmap = (): [HTMLCanvasElement, CanvasRenderingContext2D] => {
       const canvas = document.createElement('canvas');
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (ctx === null) throw new Error('no 2D context');
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      return [canvas, ctx];
+    };
+    // What the screen shows: the moving layer laid over the sky, as the two stacked canvases are.
+    const draw = (paint: (ctx: CanvasRenderingContext2D) => void) => {
+      const [layer, ctx] = bitmap();
       let calls = 0;
       const stroke = ctx.stroke.bind(ctx);
       const fill = ctx.fill.bind(ctx);
-      // The painter strokes and fills its current path only; the sky and the glow take one fill.
+      // The painter strokes and fills its current path only.
       ctx.stroke = () => { calls++; stroke(); };
       ctx.fill = () => { calls++; fill(); };
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       paint(ctx);
-      return { pixels: ctx.getImageData(0, 0, canvas.width, canvas.height).data, calls: calls - 1, columns: canvas.width };
+      const [screen, screenCtx] = bitmap();
+      painter.paintSky(screenCtx, data);
+      screenCtx.setTransform(1, 0, 0, 1, 0, 0);
+      screenCtx.drawImage(layer, 0, 0);
+      return { pixels: screenCtx.getImageData(0, 0, screen.width, screen.height).data, calls, columns: screen.width };
     };
     const grouped = draw((ctx) => { painter.paint(ctx, grouping === 'painter' ? data : plain); });
     const oneByOne = draw((ctx) => { paintShapeByShape(ctx, data); });
@@ -187,7 +196,7 @@ test.describe('network background drawing', () => {
 
   test('an empty area paints nothing', async ({ page }) => {
     await openHarness(page);
-    const touched = await page.evaluate(() => {
+    const untouched = await page.evaluate(() => {
       const { BackgroundPainter } = window.harness.painter;
       const painter = new BackgroundPainter(BackgroundPainter._createNodes());
       const canvas = document.createElement('canvas');
@@ -195,24 +204,31 @@ test.describe('network background drawing', () => {
       canvas.height = 40;
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (ctx === null) throw new Error('no 2D context');
-      for (const [width, height] of [[0, 40], [40, 0], [0, 0]] as const) painter.paint(ctx, painter.renderData({ width, height, pixelRatio: 1 }, 0.4));
-      return ctx.getImageData(0, 0, 40, 40).data.some((value) => value !== 0);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 40, 40);
+      for (const [width, height] of [[0, 40], [40, 0], [0, 0]] as const) {
+        const data = painter.renderData({ width, height, pixelRatio: 1 }, 0.4);
+        painter.paintSky(ctx, data);
+        painter.paint(ctx, data);
+      }
+      const pixels = ctx.getImageData(0, 0, 40, 40).data;
+      return pixels.every((value, index) => value === [255, 0, 0, 255][index % 4]);
     });
-    expect(touched).toBe(false);
+    expect(untouched).toBe(true);
   });
 });
 
 test.describe('AnimatedNetworkBackground', () => {
-  test('sizes its bitmap by device pixels, paints each frame, rests while hidden and lets go when unmounted', async ({ page }) => {
+  test('sizes its bitmaps by device pixels, paints each frame, rests while hidden and lets go when unmounted', async ({ page }) => {
     await openHarness(page);
     await page.evaluate(() => {
       const counts = { frames: 0, widthSets: 0 };
       Object.assign(window, { counts });
-      const { fillRect } = Object.getOwnPropertyDescriptors(CanvasRenderingContext2D.prototype);
-      // The sky is the one rectangle of a frame.
-      CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args) {
+      const { clearRect } = Object.getOwnPropertyDescriptors(CanvasRenderingContext2D.prototype);
+      // Each frame of the moving layer starts by clearing it.
+      CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
         counts.frames++;
-        (fillRect.value as CanvasRenderingContext2D['fillRect']).apply(this, args);
+        (clearRect.value as CanvasRenderingContext2D['clearRect']).apply(this, args);
       };
       const width = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'width');
       Object.defineProperty(HTMLCanvasElement.prototype, 'width', {
@@ -220,36 +236,39 @@ test.describe('AnimatedNetworkBackground', () => {
         set(this: HTMLCanvasElement, value: number) { counts.widthSets++; width?.set?.call(this, value); },
         configurable: true,
       });
-    });
-    await page.evaluate(() => {
       const host = document.createElement('div');
       host.style.cssText = 'position:fixed;inset:0';
       document.body.append(host);
       Object.assign(window, { unmount: window.harness.mount(host) });
     });
     const counts = () => page.evaluate(() => ({ ...(window as unknown as { counts: { frames: number; widthSets: number } }).counts }));
-    const canvasState = () => page.evaluate(() => {
-      const canvas = document.querySelector('canvas');
-      if (canvas === null) throw new Error('no canvas');
+    const layers = () => page.evaluate(() => [...document.querySelectorAll('canvas')].map((canvas) => {
       const rect = canvas.getBoundingClientRect();
-      const ctx = canvas.getContext('2d');
-      const pixel = (x: number, y: number) => [...(ctx?.getImageData(x, y, 1, 1).data ?? [])];
-      return { width: canvas.width, height: canvas.height, cssWidth: rect.width, cssHeight: rect.height, ratio: devicePixelRatio, top: pixel(0, 0), bottom: canvas.height > 0 ? pixel(0, canvas.height - 1) : [] };
-    });
+      const pixels = canvas.width > 0 ? canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data : undefined;
+      const at = (x: number, y: number) => [...(pixels?.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4) ?? [])];
+      let drawn = 0;
+      for (let offset = 3; offset < (pixels?.length ?? 0); offset += 4) if ((pixels?.[offset] ?? 0) > 0) drawn++;
+      return { width: canvas.width, height: canvas.height, cssWidth: rect.width, cssHeight: rect.height, top: at(0, 0), bottom: at(0, canvas.height - 1), drawn };
+    }));
 
     await frames(page, 6);
-    const shown = await canvasState();
-    expect([shown.cssWidth, shown.cssHeight, shown.ratio]).toEqual([412, 823, 2.625]);
-    expect(Math.abs(shown.width - 412 * 2.625)).toBeLessThanOrEqual(1);
-    expect(Math.abs(shown.height - 823 * 2.625)).toBeLessThanOrEqual(1);
-    expect(shown.top).toEqual([0x07, 0x11, 0x1d, 255]);
-    expect(shown.bottom).toEqual([0x02, 0x05, 0x0a, 255]);
+    const [sky, network] = await layers();
+    for (const layer of [sky, network]) {
+      expect([layer?.cssWidth, layer?.cssHeight]).toEqual([412, 823]);
+      expect(Math.abs((layer?.width ?? 0) - 412 * 2.625)).toBeLessThanOrEqual(1);
+      expect(Math.abs((layer?.height ?? 0) - 823 * 2.625)).toBeLessThanOrEqual(1);
+    }
+    expect([sky?.top, sky?.bottom]).toEqual([[0x07, 0x11, 0x1d, 255], [0x02, 0x05, 0x0a, 255]]);
+    // The moving layer is transparent but for the lines and points: a small share of the screen.
+    const pixelCount = (network?.width ?? 0) * (network?.height ?? 0);
+    expect(network?.drawn).toBeGreaterThan(pixelCount * 0.005);
+    expect(network?.drawn).toBeLessThan(pixelCount * 0.2);
 
     const before = await counts();
     await frames(page, 5);
     const running = await counts();
     expect(running.frames - before.frames).toBeGreaterThanOrEqual(4);
-    expect(running.widthSets).toBe(1);
+    expect(running.widthSets).toBe(2);
 
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
@@ -266,12 +285,12 @@ test.describe('AnimatedNetworkBackground', () => {
     await frames(page, 5);
     expect((await counts()).frames).toBeGreaterThan(hiddenAt.frames);
 
-    const canvasGone = await page.evaluate(() => {
-      const canvas = document.querySelector('canvas');
+    const released = await page.evaluate(() => {
+      const canvases = [...document.querySelectorAll('canvas')];
       (window as unknown as { unmount: () => void }).unmount();
-      return canvas === null ? null : { width: canvas.width, height: canvas.height, attached: canvas.isConnected };
+      return canvases.map((canvas) => ({ width: canvas.width, height: canvas.height, attached: canvas.isConnected }));
     });
-    expect(canvasGone).toEqual({ width: 0, height: 0, attached: false });
+    expect(released).toEqual([{ width: 0, height: 0, attached: false }, { width: 0, height: 0, attached: false }]);
     const unmountedAt = await counts();
     await frames(page, 5);
     expect((await counts()).frames).toBe(unmountedAt.frames);

@@ -354,11 +354,28 @@ export class BackgroundPainter {
     };
   }
 
-  /** Draws a frame in CSS pixels: the context's transform maps them to the bitmap. */
+  /**
+   * Draws the still layer: the sky and the glow, which change only with the size. In CSS pixels,
+   * the context's transform maps them to the bitmap.
+   */
+  paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+    if (isEmpty(data)) return;
+    const sky = ctx.createLinearGradient(0, 0, 0, data.height);
+    for (const [offset, colour] of skyStops) sky.addColorStop(offset, colour);
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, data.width, data.height);
+    const glow = ctx.createRadialGradient(data.glowX, data.glowY, 0, data.glowX, data.glowY, data.glowRadius);
+    for (const [offset, colour] of glowStops) glow.addColorStop(offset, colour);
+    ctx.fillStyle = glow;
+    ctx.beginPath();
+    ctx.arc(data.glowX, data.glowY, data.glowRadius, 0, tau);
+    ctx.fill();
+  }
+
+  /** Draws the moving layer of one frame, links and then points, on a cleared transparent bitmap. */
   paint(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
-    if (!paintSky(ctx, data)) return;
-    ctx.lineWidth = linkStrokeWidth;
-    ctx.lineCap = 'round';
+    if (isEmpty(data)) return;
+    startNetwork(ctx);
     for (const batch of data.linkBatches) {
       ctx.beginPath();
       for (const index of batch.shapes) {
@@ -385,11 +402,10 @@ export class BackgroundPainter {
   }
 }
 
-/** The same frame with one stroke per link and one fill per disc: the reference the grouped drawing is held against. */
+/** The moving layer with one stroke per link and one fill per disc: the reference the grouped drawing is held against. */
 export function paintShapeByShape(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
-  if (!paintSky(ctx, data)) return;
-  ctx.lineWidth = linkStrokeWidth;
-  ctx.lineCap = 'round';
+  if (isEmpty(data)) return;
+  startNetwork(ctx);
   for (const link of data.links) {
     ctx.beginPath();
     ctx.moveTo(link.x1, link.y1);
@@ -397,12 +413,7 @@ export function paintShapeByShape(ctx: CanvasRenderingContext2D, data: Backgroun
     ctx.strokeStyle = networkColour(link.alpha);
     ctx.stroke();
   }
-  paintDiscs(ctx, data.discs);
-}
-
-/** One fill per disc, in node order. */
-function paintDiscs(ctx: CanvasRenderingContext2D, discs: readonly NetworkDisc[]): void {
-  for (const disc of discs) {
+  for (const disc of data.discs) {
     ctx.beginPath();
     ctx.arc(disc.x, disc.y, disc.radius, 0, tau);
     ctx.fillStyle = networkColour(disc.alpha);
@@ -410,37 +421,15 @@ function paintDiscs(ctx: CanvasRenderingContext2D, discs: readonly NetworkDisc[]
   }
 }
 
-/** Sky and glow; false when the area is empty and nothing is to be drawn. */
-interface SkyGradients {
-  readonly width: number;
-  readonly height: number;
-  readonly sky: CanvasGradient;
-  readonly glow: CanvasGradient;
+function isEmpty(data: BackgroundRenderData): boolean {
+  return !(data.width > 0 && data.height > 0);
 }
 
-// Building the two gradients costs more than filling with them; they change only with the size.
-const skyGradients = new WeakMap<CanvasRenderingContext2D, SkyGradients>();
-
-function gradientsFor(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): SkyGradients {
-  const cached = skyGradients.get(ctx);
-  if (cached?.width === data.width && cached.height === data.height) return cached;
-  const sky = ctx.createLinearGradient(0, 0, 0, data.height);
-  for (const [offset, colour] of skyStops) sky.addColorStop(offset, colour);
-  const glow = ctx.createRadialGradient(data.glowX, data.glowY, 0, data.glowX, data.glowY, data.glowRadius);
-  for (const [offset, colour] of glowStops) glow.addColorStop(offset, colour);
-  const made = { width: data.width, height: data.height, sky, glow };
-  skyGradients.set(ctx, made);
-  return made;
-}
-
-function paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): boolean {
-  if (!(data.width > 0 && data.height > 0)) return false;
-  const { sky, glow } = gradientsFor(ctx, data);
-  ctx.fillStyle = sky;
-  ctx.fillRect(0, 0, data.width, data.height);
-  ctx.fillStyle = glow;
-  ctx.beginPath();
-  ctx.arc(data.glowX, data.glowY, data.glowRadius, 0, tau);
-  ctx.fill();
-  return true;
+function startNetwork(ctx: CanvasRenderingContext2D): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.restore();
+  ctx.lineWidth = linkStrokeWidth;
+  ctx.lineCap = 'round';
 }

@@ -3,19 +3,29 @@ import { defined } from '../foundation/assert';
 import { BackgroundPainter, cycleMilliseconds } from '../painters/animated-network-background';
 import { frameScheduler } from './frame-scheduler';
 
-const canvasStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;
+const layerStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;
+const hostStyle = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
+
+function context(canvas: HTMLCanvasElement | null): CanvasRenderingContext2D {
+  return defined(defined(canvas, 'The backdrop canvas is not mounted').getContext('2d'), 'Canvas 2D is unavailable');
+}
 
 /**
  * The full-screen backdrop of the markets, signal, evidence and history screens. It takes no
  * inputs and fills the nearest positioned ancestor; place it first, so the content sits in front.
  * Its 30-second cycle starts at 0 when it is mounted; while the page is hidden it paints nothing.
+ *
+ * The sky sits on a canvas of its own, repainted only when the size changes: filling a screen
+ * of gradient every frame would cost far more than the moving network drawn over it.
  */
 export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground() {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const skyRef = useRef<HTMLCanvasElement>(null);
+  const networkRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    const canvas = defined(canvasRef.current, 'The backdrop canvas is not mounted');
-    const ctx = defined(canvas.getContext('2d'), 'Canvas 2D is unavailable');
+    const skyCtx = context(skyRef.current);
+    const networkCtx = context(networkRef.current);
+    const canvases = [skyCtx.canvas, networkCtx.canvas];
     const painter = new BackgroundPainter(BackgroundPainter._createNodes());
     const startedAt = performance.now();
     let cssWidth = 0;
@@ -27,14 +37,22 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
       const bitmapWidth = Math.round(cssWidth * ratio);
       const bitmapHeight = Math.round(cssHeight * ratio);
       if (bitmapWidth === 0 || bitmapHeight === 0) return;
-      // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
-      if (canvas.width !== bitmapWidth) canvas.width = bitmapWidth;
-      if (canvas.height !== bitmapHeight) canvas.height = bitmapHeight;
       const scaleX = bitmapWidth / cssWidth;
       const scaleY = bitmapHeight / cssHeight;
-      ctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
       const t = (Math.max(0, frameTime - startedAt) % cycleMilliseconds) / cycleMilliseconds;
-      painter.paint(ctx, painter.renderData({ width: cssWidth, height: cssHeight, pixelRatio: Math.min(scaleX, scaleY) }, t));
+      const data = painter.renderData({ width: cssWidth, height: cssHeight, pixelRatio: Math.min(scaleX, scaleY) }, t);
+      const resized = skyCtx.canvas.width !== bitmapWidth || skyCtx.canvas.height !== bitmapHeight;
+      if (resized) {
+        // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
+        for (const canvas of canvases) {
+          canvas.width = bitmapWidth;
+          canvas.height = bitmapHeight;
+        }
+        skyCtx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+        painter.paintSky(skyCtx, data);
+      }
+      networkCtx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+      painter.paint(networkCtx, data);
     };
 
     const observer = new ResizeObserver(([entry]) => {
@@ -42,7 +60,7 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
       cssWidth = entry.contentRect.width;
       cssHeight = entry.contentRect.height;
     });
-    observer.observe(canvas);
+    observer.observe(skyCtx.canvas);
 
     const onVisibilityChange = (): void => {
       if (document.hidden) frameScheduler.cancel(redraw);
@@ -56,10 +74,17 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
       frameScheduler.cancel(redraw);
       observer.disconnect();
       // iOS Safari counts a canvas's bitmap against its total canvas memory until the bitmap is shrunk.
-      canvas.width = 0;
-      canvas.height = 0;
+      for (const canvas of canvases) {
+        canvas.width = 0;
+        canvas.height = 0;
+      }
     };
   }, []);
 
-  return <canvas ref={canvasRef} aria-hidden="true" style={canvasStyle} />;
+  return (
+    <div aria-hidden="true" style={hostStyle}>
+      <canvas ref={skyRef} style={layerStyle} />
+      <canvas ref={networkRef} style={layerStyle} />
+    </div>
+  );
 });
