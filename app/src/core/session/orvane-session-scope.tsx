@@ -72,3 +72,13 @@ export function useOrvaneSession(): OrvaneSession {
   useSyncExternalStore(redraws.subscribe, redraws.getSnapshot);
   return redraws.session;
 }
+
+/**
+ * The session of the nearest scope without subscribing: for parts that only call its operations
+ * or read it on timers of their own, so live prices do not redraw them.
+ */
+export function useOrvaneSessionUnwatched(): OrvaneSession {
+  const redraws = useContext(SessionContext);
+  if (redraws === null) throw new Error('useOrvaneSessionUnwatched() was called outside OrvaneSessionScope');
+  return redraws.session;
+}

@@ -2,7 +2,7 @@ import { ChartLine, RefreshCw, UserRound, Wifi, WifiOff, WifiSync } from 'lucide
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Enumeration } from '../foundation/enumeration';
 import type { HttpClientFactory } from '../../platform/http';
-import { useOrvaneSession } from '../session/orvane-session-scope';
+import { useOrvaneSessionUnwatched } from '../session/orvane-session-scope';
 import { appIconUrl } from './app-icon';
 import { useAppServices } from './app-services';
 import { FitText } from './fit-text';
@@ -57,7 +57,7 @@ function HeaderIcon() {
 
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
 export function AppHeader() {
-  const session = useOrvaneSession();
+  const session = useOrvaneSessionUnwatched();
   const navigator = useNavigator();
   const { config, httpClients } = useAppServices();
   const mounted = useMounted();

@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { useOrvaneSessionUnwatched } from '../../core/session/orvane-session-scope';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
 import type { MarketCandle } from '../market/models/market-candle';
 import { _buildLiveCandles } from './live-candles';
@@ -6,7 +7,6 @@ import { SignalDirection, type SignalState } from './models/signal-state';
 import { canvasSupportsFilter, paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-canvas';
 import { emptyChart, liveChartRenderData, objectSize, signalFrameRenderData, type LiveChartRenderData } from './signal-object-painter';
 import { signalColours } from './signal-colours';
-import { useScreenSession } from './screen-session';
 
 const refreshMilliseconds = 1000;
 
@@ -56,7 +56,7 @@ const noLiveMarket: LiveMarket = { price: undefined, candles: [], chart: emptyCh
  * candles and price are read from the controller once a second, not on its notifications.
  */
 export const SignalCore = memo(function SignalCore({ state }: { state: SignalState }) {
-  const session = useScreenSession();
+  const session = useOrvaneSessionUnwatched();
   const dialRef = useRef<HTMLCanvasElement>(null);
   const rotorRef = useRef<HTMLCanvasElement>(null);
   const cutRef = useRef<HTMLCanvasElement>(null);

@@ -8,7 +8,6 @@ import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusLoo
 import { _MarketCandleCountdown } from './market-candle-countdown';
 import { _MarketControls } from './market-controls';
 import { _formatPrice } from './price-format';
-import { ScreenSessionContext } from './screen-session';
 import { SignalCore } from './signal-core';
 import { signalColours, withOpacity } from './signal-colours';
 import './signal-screen.css';
@@ -63,26 +62,24 @@ const _SignalContent = function SignalContent() {
   const session = useOrvaneSession();
   const forex = session.marketController.marketType === MarketType.forex;
   return (
-    <ScreenSessionContext value={session}>
-      <div className="sig-content">
-        <_MarketControls session={session} marketType={session.marketType} symbol={session.symbol} timeframe={session.timeframe} />
-        <div className="sig-gap-10" />
-        <_LiveMarketSection session={session} />
-        <div className="sig-gap-12" />
-        <SignalCore state={session.activeState} />
-        <_NextCandleLabel session={session} />
-        <div className="sig-gap-10" />
-        <div className="sig-status-row">
-          <_SignalStatusCard session={session} />
-          {forex && (
-            <>
-              <div className="sig-guide-gap" />
-              <ForexSessionGuide />
-            </>
-          )}
-        </div>
+    <div className="sig-content">
+      <_MarketControls session={session} marketType={session.marketType} symbol={session.symbol} timeframe={session.timeframe} />
+      <div className="sig-gap-10" />
+      <_LiveMarketSection session={session} />
+      <div className="sig-gap-12" />
+      <SignalCore state={session.activeState} />
+      <_NextCandleLabel session={session} />
+      <div className="sig-gap-10" />
+      <div className="sig-status-row">
+        <_SignalStatusCard session={session} />
+        {forex && (
+          <>
+            <div className="sig-guide-gap" />
+            <ForexSessionGuide />
+          </>
+        )}
       </div>
-    </ScreenSessionContext>
+    </div>
   );
 };
 
