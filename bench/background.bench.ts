@@ -1,6 +1,7 @@
 // The network backdrop in Chromium on a phone-sized bitmap with the CPU slowed 4×: draw calls per
-// frame, and the painter's own time per frame (render data, then paint) with links grouped into
-// per-alpha strokes beside the same frames drawn one stroke per link.
+// frame, and the painter's own time per frame (render data, then paint of the moving layer) with
+// links grouped into per-alpha strokes beside the same frames drawn one stroke per link. The sky
+// layer is painted once, as the component does; frames/s also counts Chromium's own rendering.
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,24 +22,34 @@ interface FrameFigures {
   strokes: number;
   fills: number;
   links: number;
+  /** Wall time of the run, display frames included. */
+  seconds: number;
 }
 
 declare global {
   interface Window {
     runFrames: (mode: 'grouped' | 'linkByLink', count: number) => Promise<FrameFigures>;
+    skyMs: number;
   }
 }
 
 const pageScript = `
   import { BackgroundPainter, paintShapeByShape } from './app/src/core/painters/animated-network-background';
-  const canvas = document.querySelector('canvas');
+  const [skyCanvas, canvas] = document.querySelectorAll('canvas');
   const ratio = devicePixelRatio;
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
-  canvas.width = Math.round(width * ratio);
-  canvas.height = Math.round(height * ratio);
-  const ctx = canvas.getContext('2d');
+  for (const each of [skyCanvas, canvas]) {
+    each.width = Math.round(width * ratio);
+    each.height = Math.round(height * ratio);
+  }
   const painter = new BackgroundPainter(BackgroundPainter._createNodes());
+  const skyCtx = skyCanvas.getContext('2d');
+  skyCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const skyStart = performance.now();
+  painter.paintSky(skyCtx, painter.renderData({ width, height, pixelRatio: ratio }, 0));
+  window.skyMs = performance.now() - skyStart;
+  const ctx = canvas.getContext('2d');
   let strokes = 0;
   let fills = 0;
   const stroke = ctx.stroke.bind(ctx);
@@ -46,8 +57,9 @@ const pageScript = `
   ctx.stroke = () => { strokes++; stroke(); };
   ctx.fill = () => { fills++; fill(); };
   window.runFrames = (mode, count) => new Promise((resolve) => {
-    const figures = { renderMs: [], paintMs: [], strokes: 0, fills: 0, links: 0 };
+    const figures = { renderMs: [], paintMs: [], strokes: 0, fills: 0, links: 0, seconds: 0 };
     let frame = 0;
+    const begun = performance.now();
     const step = () => {
       // The same sequence of frames for both modes, spread over the 30-second cycle.
       const t = (frame % 300) / 300;
@@ -67,7 +79,7 @@ const pageScript = `
       figures.links += data.links.length;
       frame++;
       if (frame < count) requestAnimationFrame(step);
-      else resolve(figures);
+      else resolve({ ...figures, seconds: (performance.now() - begun) / 1000 });
     };
     requestAnimationFrame(step);
   });
@@ -87,7 +99,8 @@ async function bundle(): Promise<string> {
 /** Serves the page cross-origin isolated, so performance.now() ticks in microseconds, not in tenths of a millisecond. */
 async function serve(script: string): Promise<Server> {
   const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
-    <body style="margin:0"><canvas style="position:fixed;inset:0;width:100%;height:100%"></canvas><script src="/page.js"></script></body></html>`;
+    <body style="margin:0"><canvas style="position:fixed;inset:0;width:100%;height:100%"></canvas>
+    <canvas style="position:fixed;inset:0;width:100%;height:100%"></canvas><script src="/page.js"></script></body></html>`;
   const server = createServer((request, response) => {
     const isScript = request.url === '/page.js';
     response.writeHead(200, {
@@ -122,6 +135,7 @@ export default async function backgroundBench(): Promise<void> {
     const { port } = server.address() as AddressInfo;
     await page.goto(`http://127.0.0.1:${port}/`);
     const isolated = await page.evaluate(() => crossOriginIsolated);
+    const skyMs = await page.evaluate(() => window.skyMs);
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttling });
 
@@ -151,6 +165,7 @@ export default async function backgroundBench(): Promise<void> {
         totalMs: mean(totalMs),
         totalMedianMs: median(totalMs),
         totalP95Ms: p95(totalMs),
+        fps: frames / runs.reduce((sum, each) => sum + each.seconds, 0),
       };
     };
     const a = summarise(grouped);
@@ -164,11 +179,13 @@ export default async function backgroundBench(): Promise<void> {
       'frame ms': s.totalMs,
       'frame median ms': s.totalMedianMs,
       'frame p95 ms': s.totalP95Ms,
+      'frames/s': s.fps,
     });
     // The throttler suspends the page's thread in slices longer than a frame's work, so one frame
     // either runs at full speed or takes a whole pause: the mean carries the 4× slow-down, the
     // median of such a split distribution does not.
     console.log(`412×823 CSS px at ×2.625, CPU throttled ${throttling}×, ${a.frames} frames each, mean per frame${isolated ? '' : ' (timer coarse: page not cross-origin isolated)'}`);
+    report('sky layer, once per size (unthrottled)', { ms: skyMs });
     report('grouped strokes', figures(a));
     report('link by link   ', figures(b));
     report('ratio link-by-link / grouped', {
