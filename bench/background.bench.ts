@@ -12,7 +12,7 @@ import { quantile, report } from './lib/measure';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const throttling = 4;
-const warmupFrames = 60;
+const warmupFrames = 120;
 const measuredFrames = 400;
 const goalMs = 1;
 
@@ -30,6 +30,7 @@ declare global {
   interface Window {
     runFrames: (mode: 'grouped' | 'linkByLink', count: number) => Promise<FrameFigures>;
     skyMs: number;
+    warmUp: (count: number) => void;
   }
 }
 
@@ -56,6 +57,10 @@ const pageScript = `
   const fill = ctx.fill.bind(ctx);
   ctx.stroke = () => { strokes++; stroke(); };
   ctx.fill = () => { fills++; fill(); };
+  // The backdrop runs for minutes: let the optimising compiler see the frame code first.
+  window.warmUp = (count) => {
+    for (let frame = 0; frame < count; frame++) painter.renderData({ width, height, pixelRatio: ratio }, (frame % 300) / 300);
+  };
   window.runFrames = (mode, count) => new Promise((resolve) => {
     const figures = { renderMs: [], paintMs: [], strokes: 0, fills: 0, links: 0, seconds: 0 };
     let frame = 0;
@@ -140,6 +145,7 @@ export default async function backgroundBench(): Promise<void> {
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttling });
 
     const run = (mode: 'grouped' | 'linkByLink', count: number) => page.evaluate(([m, n]) => window.runFrames(m, n), [mode, count] as const);
+    await page.evaluate(() => { window.warmUp(3000); });
     await run('grouped', warmupFrames);
     await run('linkByLink', warmupFrames);
     // Alternating halves keep a drift of the machine from favouring either mode.
