@@ -295,4 +295,35 @@ test.describe('AnimatedNetworkBackground', () => {
     await frames(page, 5);
     expect((await counts()).frames).toBe(unmountedAt.frames);
   });
+
+  test('runs its cycle from 0 at mount, one thirtieth of it per second', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => {
+      const samples: { at: number; t: number }[] = [];
+      const prototype = window.harness.painter.BackgroundPainter.prototype;
+      const { renderData } = Object.getOwnPropertyDescriptors(prototype);
+      prototype.renderData = function (this: PainterModule.BackgroundPainter, size, t) {
+        samples.push({ at: performance.now(), t });
+        return (renderData.value as PainterModule.BackgroundPainter['renderData']).call(this, size, t);
+      };
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0';
+      document.body.append(host);
+      Object.assign(window, { samples, mountedAt: performance.now() });
+      window.harness.mount(host);
+    });
+    await frames(page, 20);
+    const { samples, mountedAt } = await page.evaluate(() => {
+      const recorded = window as unknown as { samples: { at: number; t: number }[]; mountedAt: number };
+      return { samples: recorded.samples, mountedAt: recorded.mountedAt };
+    });
+    expect(samples.length).toBeGreaterThan(10);
+    expect(samples[0]?.t).toBeLessThan(0.01);
+    // A frame's time is its start, a little before its callbacks run on a busy machine.
+    for (const { at, t } of samples) {
+      expect(t * 30_000).toBeLessThanOrEqual(at - mountedAt + 1);
+      expect(t * 30_000).toBeGreaterThan(at - mountedAt - 60);
+    }
+    expect(samples.map((sample) => sample.t)).toEqual(samples.map((sample) => sample.t).toSorted((a, b) => a - b));
+  });
 });
