@@ -119,6 +119,18 @@ function networkColour(alpha: number): string {
   return colourByAlpha[alpha] ?? networkRgb;
 }
 
+/**
+ * Whether segment (cx, cy)–(dx, dy) lies wholly on one side of the line through (ax, ay)–(bx, by)
+ * at least `gap` from it: a quick proof that the segments are further apart than that.
+ */
+function beyondLine(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number, gapSquared: number): boolean {
+  const c1 = cross(ax, ay, bx, by, cx, cy);
+  const c2 = cross(ax, ay, bx, by, dx, dy);
+  if (!((c1 > 0 && c2 > 0) || (c1 < 0 && c2 < 0))) return false;
+  const lengthSquared = (bx - ax) ** 2 + (by - ay) ** 2;
+  return Math.min(c1 * c1, c2 * c2) >= gapSquared * lengthSquared;
+}
+
 /** Squared distance between segments (ax, ay)–(bx, by) and (cx, cy)–(dx, dy). */
 function segmentDistanceSquared(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): number {
   if (segmentsCross(ax, ay, bx, by, cx, cy, dx, dy)) return 0;
@@ -163,26 +175,26 @@ function batchLinks(links: readonly NetworkLink[], pixelRatio: number): ShapeBat
   const gap = 2 * reach;
   const gapSquared = gap * gap;
   // Each link's box, grown by the gap: boxes that do not meet cannot hold touching links.
-  const boxes = new Float64Array(links.length * 4);
+  const boxes: number[] = [];
   const layersByAlpha: (number[][] | undefined)[] = [];
   for (let index = 0; index < links.length; index++) {
     const link = links[index];
     if (link === undefined) continue;
     const box = index * 4;
-    boxes[box] = Math.min(link.x1, link.x2) - gap;
-    boxes[box + 1] = Math.min(link.y1, link.y2) - gap;
-    boxes[box + 2] = Math.max(link.x1, link.x2) + gap;
-    boxes[box + 3] = Math.max(link.y1, link.y2) + gap;
+    boxes.push(Math.min(link.x1, link.x2) - gap, Math.min(link.y1, link.y2) - gap, Math.max(link.x1, link.x2) + gap, Math.max(link.y1, link.y2) + gap);
     const layers = (layersByAlpha[link.alpha] ??= []);
     let layer = 0;
     for (let placedLayer = layers.length - 1; placedLayer >= layer; placedLayer--) {
-      for (const other of layers[placedLayer] ?? []) {
+      const placedLinks = layers[placedLayer] ?? [];
+      for (let position = 0; position < placedLinks.length; position++) {
+        const other = placedLinks[position] ?? 0;
         const placed = links[other];
         if (placed === undefined) continue;
         const otherBox = other * 4;
         const touching = placed.from === link.from || placed.from === link.to || placed.to === link.from || placed.to === link.to
           || ((boxes[otherBox] ?? 0) < (boxes[box + 2] ?? 0) && (boxes[otherBox + 2] ?? 0) > (boxes[box] ?? 0)
             && (boxes[otherBox + 1] ?? 0) < (boxes[box + 3] ?? 0) && (boxes[otherBox + 3] ?? 0) > (boxes[box + 1] ?? 0)
+            && !beyondLine(link.x1, link.y1, link.x2, link.y2, placed.x1, placed.y1, placed.x2, placed.y2, gapSquared)
             && segmentDistanceSquared(link.x1, link.y1, link.x2, link.y2, placed.x1, placed.y1, placed.x2, placed.y2) < gapSquared);
         if (touching) {
           layer = placedLayer + 1;
@@ -204,7 +216,7 @@ function batchLinks(links: readonly NetworkLink[], pixelRatio: number): ShapeBat
  * shares their pixels, so only each point's own halo-before-core order matters. Crowded points
  * follow one disc at a time, in node order, as their overlaps need.
  */
-function batchDiscs(discs: readonly NetworkDisc[], crowded: Uint8Array): ShapeBatch[] {
+function batchDiscs(discs: readonly NetworkDisc[], crowded: readonly boolean[]): ShapeBatch[] {
   const halos = new Map<number, number[]>();
   const cores = new Map<number, number[]>();
   const alone: ShapeBatch[] = [];
@@ -212,7 +224,7 @@ function batchDiscs(discs: readonly NetworkDisc[], crowded: Uint8Array): ShapeBa
     const halo = discs[2 * node];
     const core = discs[2 * node + 1];
     if (halo === undefined || core === undefined) return;
-    if (isCrowded === 1) {
+    if (isCrowded) {
       alone.push({ alpha: halo.alpha, shapes: [2 * node] }, { alpha: core.alpha, shapes: [2 * node + 1] });
       return;
     }
@@ -275,19 +287,19 @@ export class BackgroundPainter {
 
     const turn = t * tau * 3;
     const count = this.nodes.length;
-    const xs = new Float64Array(count);
-    const ys = new Float64Array(count);
-    const radii = new Float64Array(count);
+    const xs: number[] = [];
+    const ys: number[] = [];
+    const radii: number[] = [];
     const positions: NetworkPosition[] = [];
-    this.nodes.forEach((node, index) => {
+    for (const node of this.nodes) {
       const angle = turn + node.phaseOffset;
       const x = node.baseX * w + Math.sin(angle) * w * 0.024;
       const y = node.baseY * h + Math.cos(angle) * h * 0.01;
-      xs[index] = x;
-      ys[index] = y;
-      radii[index] = node.radius;
+      xs.push(x);
+      ys.push(y);
+      radii.push(node.radius);
       positions.push({ x, y });
-    });
+    }
 
     const linkLength = Math.min(0.25 * w, 108);
     const quietRadius = Math.min(0.34 * w, 142);
@@ -301,7 +313,7 @@ export class BackgroundPainter {
     const reaches = this.nodes.map((node) => 2.5 * node.radius + pointSlack);
     const crowdingDistance = 2 * Math.max(0, ...reaches);
     const crowdingSquared = crowdingDistance * crowdingDistance;
-    const crowded = new Uint8Array(count);
+    const crowded: boolean[] = this.nodes.map(() => false);
 
     const links: NetworkLink[] = [];
     for (let i = 0; i < count; i++) {
@@ -315,7 +327,7 @@ export class BackgroundPainter {
         const distanceSquared = dx * dx + dy * dy;
         if (distanceSquared < crowdingSquared) {
           const reach = (reaches[i] ?? 0) + (reaches[j] ?? 0);
-          if (distanceSquared < reach * reach) crowded[i] = crowded[j] = 1;
+          if (distanceSquared < reach * reach) crowded[i] = crowded[j] = true;
         }
         if (distanceSquared >= linkLengthSquared) continue;
         let strength = 1 - Math.sqrt(distanceSquared) / linkLength;
