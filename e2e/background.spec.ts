@@ -20,6 +20,9 @@ declare global {
 
 let bundle = '';
 
+// The phone these checks are written for, whatever the suite's default device.
+test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+
 test.beforeAll(async () => {
   const result = await build({
     stdin: {
