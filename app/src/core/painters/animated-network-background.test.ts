@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _NetworkNode, BackgroundPainter, type BackgroundRenderData, type NetworkLink } from './animated-network-background';
+import { _NetworkNode, BackgroundPainter, cycleMilliseconds, repaintInterval, repaintStepDevicePx, type BackgroundRenderData, type NetworkLink } from './animated-network-background';
 
 const phone = { width: 412, height: 823, pixelRatio: 2.625 };
 
@@ -192,5 +192,40 @@ describe('disc batches', () => {
       }
     }
     expect(data.discBatches.length).toBeLessThan(20);
+  });
+});
+
+describe('repaintInterval', () => {
+  // The fastest point runs at the longer half-axis, max(0.024 w, 0.01 h), times 6π per 30 s.
+  it.each([
+    { case: 'a phone at ×1.75', width: 412, height: 823, pixelRatio: 1.75, ms: 0.25 / (9.888 * 1.75 * (6 * Math.PI / 30_000)) },
+    { case: 'the same phone at ×2.625', width: 412, height: 823, pixelRatio: 2.625, ms: 0.25 / (9.888 * 2.625 * (6 * Math.PI / 30_000)) },
+    { case: 'a tall narrow area, where the height sets the pace', width: 300, height: 1000, pixelRatio: 2, ms: 0.25 / (10 * 2 * (6 * Math.PI / 30_000)) },
+    { case: 'a desktop window', width: 1280, height: 800, pixelRatio: 1, ms: 0.25 / (30.72 * (6 * Math.PI / 30_000)) },
+    { case: 'an area without width', width: 0, height: 823, pixelRatio: 2, ms: Number.POSITIVE_INFINITY },
+    { case: 'an area without height', width: 412, height: 0, pixelRatio: 2, ms: Number.POSITIVE_INFINITY },
+  ])('$case: every $ms ms', ({ width, height, pixelRatio, ms }) => {
+    expect(repaintInterval({ width, height, pixelRatio })).toBeCloseTo(ms, 9);
+  });
+
+  it.each([
+    { width: 412, height: 823, pixelRatio: 1.75 },
+    { width: 300, height: 1000, pixelRatio: 3 },
+  ])('within one interval no point at $width × $height ×$pixelRatio drifts further than the step, and the fastest nearly that far', ({ width, height, pixelRatio }) => {
+    const size = { width, height, pixelRatio };
+    const painter = new BackgroundPainter(BackgroundPainter._createNodes());
+    const dt = repaintInterval(size) / cycleMilliseconds;
+    let fastest = 0;
+    for (let step = 0; step < 200; step++) {
+      const t = step / 200;
+      const before = painter.renderData(size, t).positions;
+      const after = painter.renderData(size, t + dt).positions;
+      before.forEach((position, index) => {
+        const moved = Math.hypot((after[index]?.x ?? 0) - position.x, (after[index]?.y ?? 0) - position.y) * pixelRatio;
+        expect(moved).toBeLessThanOrEqual(repaintStepDevicePx + 1e-9);
+        fastest = Math.max(fastest, moved);
+      });
+    }
+    expect(fastest).toBeGreaterThan(0.97 * repaintStepDevicePx);
   });
 });

@@ -86,6 +86,11 @@ export const nodeSeed = 7301;
 /** Length of one animation cycle in milliseconds. */
 export const cycleMilliseconds = 30_000;
 export const linkStrokeWidth = 0.65;
+/**
+ * How far, in device pixels, the fastest point may drift before the network is painted again.
+ * Below a quarter of a pixel an antialiased edge changes by a few levels at most.
+ */
+export const repaintStepDevicePx = 0.25;
 
 const tau = Math.PI * 2;
 const networkRgb = '#35d8ce';
@@ -109,6 +114,26 @@ function seededUniform(seed: number): () => number {
     z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
     return ((z ^ (z >>> 14)) >>> 0) / 4_294_967_296;
   };
+}
+
+/**
+ * The fastest any point moves, in device pixels per millisecond. A point runs round an ellipse
+ * with half-axes 0.024 w and 0.01 h three times per cycle, so its speed never exceeds the longer
+ * half-axis times the angular speed.
+ */
+export function fastestPointSpeed(size: BackgroundSize): number {
+  if (!(size.width > 0 && size.height > 0)) return 0;
+  const angularSpeed = (3 * tau) / cycleMilliseconds;
+  return Math.max(0.024 * size.width, 0.01 * size.height) * angularSpeed * size.pixelRatio;
+}
+
+/**
+ * Milliseconds between repaints of the moving layer: the time the fastest point takes to drift
+ * `repaintStepDevicePx`. Infinite for an empty area, which never needs repainting.
+ */
+export function repaintInterval(size: BackgroundSize): number {
+  const speed = fastestPointSpeed(size);
+  return speed > 0 ? repaintStepDevicePx / speed : Number.POSITIVE_INFINITY;
 }
 
 function alphaOf(opacity: number): number {

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
 import { defined } from '../foundation/assert';
-import { BackgroundPainter, cycleMilliseconds } from '../painters/animated-network-background';
+import { BackgroundPainter, cycleMilliseconds, repaintInterval } from '../painters/animated-network-background';
 import { frameScheduler } from './frame-scheduler';
 
 const layerStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;
@@ -17,6 +17,11 @@ function context(canvas: HTMLCanvasElement | null): CanvasRenderingContext2D {
  *
  * The sky sits on a canvas of its own, repainted only when the size changes: filling a screen
  * of gradient every frame would cost far more than the moving network drawn over it.
+ *
+ * The points drift a few pixels a second, so the network is repainted, for the frame's own
+ * time, only once the fastest point has moved a visible step since the last paint: on a dense
+ * screen that is every frame, on a coarser one every second or third. Handing a full-screen
+ * bitmap to the compositor costs far more than drawing the network into it.
  */
 export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground() {
   const skyRef = useRef<HTMLCanvasElement>(null);
@@ -30,6 +35,7 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
     const startedAt = performance.now();
     let cssWidth = 0;
     let cssHeight = 0;
+    let paintedAt = Number.NEGATIVE_INFINITY;
 
     const redraw = (frameTime: number): void => {
       frameScheduler.schedule(redraw);
@@ -39,9 +45,12 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
       if (bitmapWidth === 0 || bitmapHeight === 0) return;
       const scaleX = bitmapWidth / cssWidth;
       const scaleY = bitmapHeight / cssHeight;
-      const t = (Math.max(0, frameTime - startedAt) % cycleMilliseconds) / cycleMilliseconds;
-      const data = painter.renderData({ width: cssWidth, height: cssHeight, pixelRatio: Math.min(scaleX, scaleY) }, t);
+      const size = { width: cssWidth, height: cssHeight, pixelRatio: Math.max(scaleX, scaleY) };
       const resized = skyCtx.canvas.width !== bitmapWidth || skyCtx.canvas.height !== bitmapHeight;
+      if (!resized && frameTime - paintedAt < repaintInterval(size)) return;
+      paintedAt = frameTime;
+      const t = (Math.max(0, frameTime - startedAt) % cycleMilliseconds) / cycleMilliseconds;
+      const data = painter.renderData({ ...size, pixelRatio: Math.min(scaleX, scaleY) }, t);
       if (resized) {
         // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
         for (const canvas of canvases) {
