@@ -330,3 +330,58 @@ test.describe('AnimatedNetworkBackground', () => {
     expect(samples.map((sample) => sample.t)).toEqual(samples.map((sample) => sample.t).toSorted((a, b) => a - b));
   });
 });
+
+test.describe('AnimatedNetworkBackground on a coarser screen', () => {
+  // At ×1.75 the fastest point needs about 23 ms to drift a quarter of a device pixel: more than one frame.
+  test.use({ deviceScaleFactor: 1.75 });
+
+  test('repaints at the first frame after the fastest point has drifted the step, for that frame\'s time', async ({ page }) => {
+    await page.clock.install();
+    await openHarness(page);
+    await page.evaluate(() => {
+      const paints: { at: number; t: number }[] = [];
+      const frames = { count: 0 };
+      const prototype = window.harness.painter.BackgroundPainter.prototype;
+      const { paint } = Object.getOwnPropertyDescriptors(prototype);
+      let lastT = Number.NaN;
+      const { renderData } = Object.getOwnPropertyDescriptors(prototype);
+      prototype.renderData = function (this: PainterModule.BackgroundPainter, size, t) {
+        lastT = t;
+        return (renderData.value as PainterModule.BackgroundPainter['renderData']).call(this, size, t);
+      };
+      prototype.paint = function (this: PainterModule.BackgroundPainter, ctx, data) {
+        paints.push({ at: performance.now(), t: lastT });
+        (paint.value as PainterModule.BackgroundPainter['paint']).call(this, ctx, data);
+      };
+      const count = () => { frames.count++; requestAnimationFrame(count); };
+      requestAnimationFrame(count);
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0';
+      document.body.append(host);
+      Object.assign(window, { paints, frames, mountedAt: performance.now() });
+      window.harness.mount(host);
+    });
+    await page.clock.runFor(3000);
+    const { paints, frames, mountedAt, interval } = await page.evaluate(() => {
+      const recorded = window as unknown as { paints: { at: number; t: number }[]; frames: { count: number }; mountedAt: number };
+      const interval = window.harness.painter.repaintInterval({ width: innerWidth, height: innerHeight, pixelRatio: devicePixelRatio });
+      return { paints: recorded.paints, frames: recorded.frames.count, mountedAt: recorded.mountedAt, interval };
+    });
+    expect(interval).toBeGreaterThan(20);
+    expect(interval).toBeLessThan(26);
+    expect(frames).toBeGreaterThan(150);
+    // Every other frame of 16 ms: far fewer paints than frames, and still many a second.
+    expect(paints.length).toBeLessThan(frames * 0.6);
+    expect(paints.length).toBeGreaterThan(frames * 0.4);
+    const frameMs = 3000 / frames;
+    for (let index = 1; index < paints.length; index++) {
+      const gap = (paints[index]?.at ?? 0) - (paints[index - 1]?.at ?? 0);
+      expect(gap).toBeGreaterThanOrEqual(interval);
+      expect(gap).toBeLessThan(interval + frameMs + 1);
+    }
+    // Each paint shows the cycle at its own frame's time.
+    const first = paints[0] ?? { at: 0, t: 0 };
+    expect(first.at - mountedAt).toBeLessThan(100);
+    for (const { at, t } of paints) expect((t - first.t) * 30_000).toBeCloseTo(at - first.at, 3);
+  });
+});
