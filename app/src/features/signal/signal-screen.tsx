@@ -1,16 +1,133 @@
+import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { instantNow } from '../../core/foundation/instant';
+import type { Listener } from '../../core/foundation/change-notifier';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
+import { frameScheduler } from '../../core/ui/frame-scheduler';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSession } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionUnwatched } from '../../core/session/orvane-session-scope';
+import type { MarketSymbol } from '../market/models/market-symbol';
+import type { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { ForexSessionGuide } from './forex-session-guide';
+import { forexGuideRowAt, type ForexGuideRow } from './forex-session-clock';
 import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusLook } from './live-status';
 import { _MarketCandleCountdown } from './market-candle-countdown';
 import { _MarketControls } from './market-controls';
+import type { SignalState } from './models/signal-state';
 import { _formatPrice } from './price-format';
 import { SignalCore } from './signal-core';
 import { signalColours, withOpacity } from './signal-colours';
 import './signal-screen.css';
+
+/** Everything the screen shows but the price, as read from the session. */
+interface ScreenView {
+  readonly marketType: MarketType;
+  readonly symbol: MarketSymbol;
+  readonly timeframe: MarketTimeframe;
+  readonly providerName: string;
+  readonly status: LiveStatusLook;
+  readonly activeState: SignalState;
+  readonly isSessionOpen: boolean;
+  /** The forex session guide's row, which it works out whenever it is drawn; null for crypto. */
+  readonly guideRow: ForexGuideRow | null;
+}
+
+function viewOf(session: OrvaneSession): ScreenView {
+  const controller = session.marketController;
+  return {
+    marketType: controller.marketType,
+    symbol: controller.symbol,
+    timeframe: controller.timeframe,
+    providerName: _activeProviderName(controller.marketType, controller.dataService),
+    status: _liveStatusOf(session),
+    activeState: session.activeState,
+    isSessionOpen: session.isSessionOpen,
+    guideRow: controller.marketType === MarketType.forex ? forexGuideRowAt(instantNow()) : null,
+  };
+}
+
+function sameStatus(a: LiveStatusLook, b: LiveStatusLook): boolean {
+  return a.text === b.text && a.colour === b.colour && a.live === b.live && a.fillOpacity === b.fillOpacity && a.borderOpacity === b.borderOpacity;
+}
+
+function sameView(a: ScreenView, b: ScreenView): boolean {
+  return a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe && a.providerName === b.providerName
+    && sameStatus(a.status, b.status) && a.activeState === b.activeState && a.isSessionOpen === b.isSessionOpen && a.guideRow === b.guideRow;
+}
+
+/**
+ * The screen's view of the session, checked once per frame at most after the session notifies.
+ * It changes only when something shown changes, so a price tick renders nothing but the price.
+ */
+class ScreenViewStore {
+  private view: ScreenView;
+
+  constructor(private readonly session: OrvaneSession) {
+    this.view = viewOf(session);
+  }
+
+  readonly subscribe = (onChange: Listener): (() => void) => {
+    const check = () => {
+      if (this.refresh()) onChange();
+    };
+    const onSessionChanged = () => { frameScheduler.schedule(check); };
+    this.session.addListener(onSessionChanged);
+    return () => {
+      this.session.removeListener(onSessionChanged);
+      frameScheduler.cancel(check);
+    };
+  };
+
+  readonly getSnapshot = (): ScreenView => {
+    this.refresh();
+    return this.view;
+  };
+
+  private refresh(): boolean {
+    const next = viewOf(this.session);
+    if (sameView(this.view, next)) return false;
+    this.view = next;
+    return true;
+  }
+}
+
+function useScreenView(): [OrvaneSession, ScreenView] {
+  const session = useOrvaneSessionUnwatched();
+  const store = useMemo(() => new ScreenViewStore(session), [session]);
+  return [session, useSyncExternalStore(store.subscribe, store.getSnapshot)];
+}
+
+/**
+ * The latest price. Trades can change it on every frame, so its text is written straight into
+ * the element once per frame at most, without a render of the screen around it.
+ */
+const _LatestPrice = memo(function LatestPrice({ session }: { session: OrvaneSession }) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (target === null) return;
+    const show = () => {
+      const controller = session.marketController;
+      const price = session.latestPrice;
+      const text = price === undefined ? '--' : _formatPrice(controller.symbol, price);
+      const node = target.firstChild;
+      if (node instanceof Text && target.childNodes.length === 1) {
+        if (node.data !== text) node.data = text;
+      } else {
+        target.textContent = text;
+      }
+    };
+    const onSessionChanged = () => { frameScheduler.schedule(show); };
+    show();
+    session.addListener(onSessionChanged);
+    return () => {
+      session.removeListener(onSessionChanged);
+      frameScheduler.cancel(show);
+    };
+  }, [session]);
+  return <div className="sig-price" data-testid="latest-price" ref={element} />;
+});
 
 function _LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveStatusLook) {
   return (
@@ -21,34 +138,31 @@ function _LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveSta
   );
 }
 
-function _LiveMarketSection({ session }: { session: OrvaneSession }) {
-  const controller = session.marketController;
-  const price = session.latestPrice;
-  const status = _liveStatusOf(session);
+function _LiveMarketSection({ session, view }: { session: OrvaneSession; view: ScreenView }) {
   return (
     <div className="sig-live">
       <div className="sig-market-row">
         <div className="sig-market-line">
-          <span className="sig-market-label" data-testid="market-label">{`${controller.marketType === MarketType.crypto ? 'CRYPTO' : 'FOREX'} • ${controller.symbol.symbol}`}</span>
+          <span className="sig-market-label" data-testid="market-label">{`${view.marketType === MarketType.crypto ? 'CRYPTO' : 'FOREX'} • ${view.symbol.symbol}`}</span>
           <span className="sig-dot" style={{ width: 4, height: 4, marginLeft: 7, marginRight: 5, background: signalColours.green }} />
-          <span className="sig-provider" data-testid="provider-name">{_activeProviderName(controller.marketType, controller.dataService)}</span>
+          <span className="sig-provider" data-testid="provider-name">{view.providerName}</span>
         </div>
-        <_LiveStatus {...status} />
+        <_LiveStatus {...view.status} />
       </div>
-      <div className="sig-price" data-testid="latest-price">{price === undefined ? '--' : _formatPrice(controller.symbol, price)}</div>
+      <_LatestPrice session={session} />
       <_MarketCandleCountdown session={session} />
     </div>
   );
 }
 
-function _NextCandleLabel({ session }: { session: OrvaneSession }) {
+function _NextCandleLabel({ timeframe }: { timeframe: MarketTimeframe }) {
   return (
-    <div className="sig-next-candle" data-testid="next-candle-label">{`NEXT CANDLE • ${session.marketController.timeframe.label}`}</div>
+    <div className="sig-next-candle" data-testid="next-candle-label">{`NEXT CANDLE • ${timeframe.label}`}</div>
   );
 }
 
-function _SignalStatusCard({ session }: { session: OrvaneSession }) {
-  const words = _directionWords(session.activeState.direction);
+function _SignalStatusCard({ state }: { state: SignalState }) {
+  const words = _directionWords(state.direction);
   return (
     <div className="sig-status-card" data-testid="signal-status-card" style={{ borderColor: withOpacity(words.colour, 0.22) }}>
       <span className="sig-status-word" style={{ color: words.colour }}>{words.word}</span>
@@ -57,22 +171,21 @@ function _SignalStatusCard({ session }: { session: OrvaneSession }) {
   );
 }
 
-/** Redrawn whenever the session notifies (at most once per frame); the parts with timers of their own keep them. */
+/** Rendered again only when something it shows changes; the parts with timers of their own keep them. */
 const _SignalContent = function SignalContent() {
-  const session = useOrvaneSession();
-  const forex = session.marketController.marketType === MarketType.forex;
+  const [session, view] = useScreenView();
   return (
     <div className="sig-content">
-      <_MarketControls session={session} marketType={session.marketType} symbol={session.symbol} timeframe={session.timeframe} />
+      <_MarketControls session={session} marketType={view.marketType} symbol={view.symbol} timeframe={view.timeframe} />
       <div className="sig-gap-10" />
-      <_LiveMarketSection session={session} />
+      <_LiveMarketSection session={session} view={view} />
       <div className="sig-gap-12" />
-      <SignalCore state={session.activeState} />
-      <_NextCandleLabel session={session} />
+      <SignalCore state={view.activeState} />
+      <_NextCandleLabel timeframe={view.timeframe} />
       <div className="sig-gap-10" />
       <div className="sig-status-row">
-        <_SignalStatusCard session={session} />
-        {forex && (
+        <_SignalStatusCard state={view.activeState} />
+        {view.guideRow !== null && (
           <>
             <div className="sig-guide-gap" />
             <ForexSessionGuide />
