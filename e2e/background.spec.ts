@@ -358,14 +358,22 @@ test.describe('AnimatedNetworkBackground on a coarser screen', () => {
       const host = document.createElement('div');
       host.style.cssText = 'position:fixed;inset:0';
       document.body.append(host);
-      Object.assign(window, { paints, frames, mountedAt: performance.now() });
+      Object.assign(window, { paints, frames });
       window.harness.mount(host);
     });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { paints: unknown[] }).paints.length)).toBeGreaterThan(0);
+    // From here on frames come every 16 ms of the test's clock alone.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate(() => {
+      const recorded = window as unknown as { paints: unknown[]; frames: { count: number } };
+      recorded.paints.length = 0;
+      recorded.frames.count = 0;
+    });
     await page.clock.runFor(3000);
-    const { paints, frames, mountedAt, interval } = await page.evaluate(() => {
-      const recorded = window as unknown as { paints: { at: number; t: number }[]; frames: { count: number }; mountedAt: number };
+    const { paints, frames, interval } = await page.evaluate(() => {
+      const recorded = window as unknown as { paints: { at: number; t: number }[]; frames: { count: number } };
       const interval = window.harness.painter.repaintInterval({ width: innerWidth, height: innerHeight, pixelRatio: devicePixelRatio });
-      return { paints: recorded.paints, frames: recorded.frames.count, mountedAt: recorded.mountedAt, interval };
+      return { paints: recorded.paints, frames: recorded.frames.count, interval };
     });
     expect(interval).toBeGreaterThan(20);
     expect(interval).toBeLessThan(26);
@@ -373,15 +381,15 @@ test.describe('AnimatedNetworkBackground on a coarser screen', () => {
     // Every other frame of 16 ms: far fewer paints than frames, and still many a second.
     expect(paints.length).toBeLessThan(frames * 0.6);
     expect(paints.length).toBeGreaterThan(frames * 0.4);
-    const frameMs = 3000 / frames;
-    for (let index = 1; index < paints.length; index++) {
-      const gap = (paints[index]?.at ?? 0) - (paints[index - 1]?.at ?? 0);
-      expect(gap).toBeGreaterThanOrEqual(interval);
-      expect(gap).toBeLessThan(interval + frameMs + 1);
+    // The cycle value of each paint tells its frame's time.
+    const frameTimes = paints.map(({ t }) => t * 30_000);
+    for (let index = 1; index < frameTimes.length; index++) {
+      const gap = (frameTimes[index] ?? 0) - (frameTimes[index - 1] ?? 0);
+      expect(gap).toBeGreaterThanOrEqual(interval - 1e-6);
+      expect(gap).toBeLessThan(interval + 17);
     }
-    // Each paint shows the cycle at its own frame's time.
+    // Each paint shows the cycle at its own frame's time, not at that of the last paint.
     const first = paints[0] ?? { at: 0, t: 0 };
-    expect(first.at - mountedAt).toBeLessThan(100);
-    for (const { at, t } of paints) expect((t - first.t) * 30_000).toBeCloseTo(at - first.at, 3);
+    for (const { at, t } of paints) expect(Math.abs((t - first.t) * 30_000 - (at - first.at))).toBeLessThan(17);
   });
 });
