@@ -300,7 +300,10 @@ test.describe('AnimatedNetworkBackground', () => {
   });
 
   test('runs its cycle from 0 at mount, one thirtieth of it per second', async ({ page }) => {
+    // Frames come from the test's clock, so a busy machine cannot stretch them.
+    await page.clock.install();
     await openHarness(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.evaluate(() => {
       const samples: { at: number; t: number }[] = [];
       const prototype = window.harness.painter.BackgroundPainter.prototype;
@@ -315,14 +318,22 @@ test.describe('AnimatedNetworkBackground', () => {
       Object.assign(window, { samples, mountedAt: performance.now() });
       window.harness.mount(host);
     });
-    await frames(page, 20);
+    // The backdrop learns its size from a resize observation, which needs a real rendering step.
+    await page.waitForFunction(() => document.querySelectorAll('canvas').length > 0);
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const canvas = document.querySelector('canvas');
+      if (canvas === null) throw new Error('the backdrop has no canvas');
+      const observer = new ResizeObserver(() => { observer.disconnect(); resolve(); });
+      observer.observe(canvas);
+    }));
+    await page.clock.runFor(20 * 16);
     const { samples, mountedAt } = await page.evaluate(() => {
       const recorded = window as unknown as { samples: { at: number; t: number }[]; mountedAt: number };
       return { samples: recorded.samples, mountedAt: recorded.mountedAt };
     });
     expect(samples.length).toBeGreaterThan(10);
     expect(samples[0]?.t).toBeLessThan(0.01);
-    // A frame's time is its start, a little before its callbacks run on a busy machine.
+    // A frame's time is its start, a little before its callbacks run.
     for (const { at, t } of samples) {
       expect(t * 30_000).toBeLessThanOrEqual(at - mountedAt + 1);
       expect(t * 30_000).toBeGreaterThan(at - mountedAt - 60);
