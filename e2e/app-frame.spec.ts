@@ -109,6 +109,26 @@ test.describe('on the shared stack', () => {
 
 test('a header that left the screen stops probing, and a missing icon gives way to a tile', async ({ page }) => {
   await page.route('**/assets/images/orvane_app_icon.png', (route) => route.abort('failed'));
+  // Probes are counted in the page, where they start and where their answers are read, so none
+  // is missed, counted late, or still running when the next poll comes due.
+  await page.addInitScript(() => {
+    const counter = { probes: 0, answered: 0 };
+    const fetchOriginal = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.endsWith('/healthz')) counter.probes++;
+      return fetchOriginal(input, init);
+    };
+    const readOriginal = Object.getOwnPropertyDescriptor(Response.prototype, 'arrayBuffer')?.value as (this: Response) => Promise<ArrayBuffer>;
+    Response.prototype.arrayBuffer = async function (this: Response) {
+      try {
+        return await readOriginal.call(this);
+      } finally {
+        if (this.url.endsWith('/healthz')) counter.answered++;
+      }
+    };
+    Object.assign(window, { probeCounter: counter });
+  });
   await page.clock.install();
   await page.goto(sharedAppUrl());
   await acceptConsent(page);
@@ -121,11 +141,13 @@ test('a header that left the screen stops probing, and a missing icon gives way 
   await expect(connection(page)).toHaveAttribute('data-connection', 'online');
 
   // From here on, time moves only when the test moves it.
-  await page.clock.pauseAt(Date.now() + 1000);
-  const probes: string[] = [];
-  page.on('request', (request) => { if (request.url().endsWith('/healthz')) probes.push(request.url()); });
-  await page.clock.fastForward(5000);
-  await expect.poll(() => probes.length).toBe(1);
-  await page.clock.fastForward(5000);
-  await expect.poll(() => probes.length).toBe(2);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const counts = () => page.evaluate(() => ({ ...(window as unknown as { probeCounter: { probes: number; answered: number } }).probeCounter }));
+  await expect.poll(async () => { const { probes, answered } = await counts(); return probes === answered; }).toBe(true);
+  const before = (await counts()).probes;
+  for (const poll of [1, 2]) {
+    await page.clock.fastForward(5000);
+    expect((await counts()).probes).toBe(before + poll);
+    await expect.poll(async () => (await counts()).answered).toBe(before + poll);
+  }
 });
