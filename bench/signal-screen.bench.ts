@@ -242,15 +242,17 @@ function reportScreen(label: string, figures: Figures, idleMsPerFrame: number): 
   });
 }
 
-/** Leaves a canvas's drawing calls without effect, to see what the rest of the page costs without it. */
+/** Leaves the drawing calls of every matching canvas without effect, to see what the rest of the page costs without them. */
 const muteCanvas = (selector: string) => `(() => {
-  const canvas = document.querySelector('${selector}');
-  if (canvas === null) throw new Error('no canvas ${selector}');
-  const ctx = canvas.getContext('2d');
+  const canvases = document.querySelectorAll('${selector}');
+  if (canvases.length === 0) throw new Error('no canvas ${selector}');
   const gradient = { addColorStop() {} };
-  for (const name of ['stroke', 'fill', 'fillRect', 'clearRect', 'drawImage', 'arc', 'lineTo', 'moveTo', 'beginPath', 'setTransform']) ctx[name] = () => undefined;
-  ctx.createRadialGradient = () => gradient;
-  ctx.createLinearGradient = () => gradient;
+  for (const canvas of canvases) {
+    const ctx = canvas.getContext('2d');
+    for (const name of ['stroke', 'fill', 'fillRect', 'clearRect', 'drawImage', 'arc', 'lineTo', 'moveTo', 'beginPath', 'setTransform']) ctx[name] = () => undefined;
+    ctx.createRadialGradient = () => gradient;
+    ctx.createLinearGradient = () => gradient;
+  }
 })();`;
 
 export default async function signalScreenBench(): Promise<void> {
