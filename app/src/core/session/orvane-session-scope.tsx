@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Listener } from '../foundation/change-notifier';
 import { frameScheduler as sharedFrameScheduler, type FrameScheduler } from '../ui/frame-scheduler';
 import type { OrvaneSession } from './orvane-session';
@@ -9,9 +9,9 @@ interface Notifier {
 }
 
 /**
- * Turns the session's synchronous notifications into at most one redraw per animation frame:
- * a burst of live prices in one frame costs the screens a single render. The session is
- * only listened to while some screen is subscribed.
+ * Turns the session's synchronous notifications into at most one check per animation frame:
+ * a burst of live prices in one frame costs the screens a single look. The session is only
+ * listened to while some screen is subscribed.
  */
 export class SessionRedraws<S extends Notifier> {
   private version = 0;
@@ -62,15 +62,27 @@ export function OrvaneSessionScope({ session, children, scheduler = sharedFrameS
   return <SessionContext value={redraws}>{children}</SessionContext>;
 }
 
-/**
- * The session of the nearest scope; the calling component renders again (once per frame at
- * most) whenever the session notifies. Calling it outside a scope is a programming error.
- */
-export function useOrvaneSession(): OrvaneSession {
+function useRedraws(hook: string): SessionRedraws<OrvaneSession> {
   const redraws = useContext(SessionContext);
-  if (redraws === null) throw new Error('useOrvaneSession() was called outside OrvaneSessionScope');
-  useSyncExternalStore(redraws.subscribe, redraws.getSnapshot);
-  return redraws.session;
+  if (redraws === null) throw new Error(`${hook}() was called outside OrvaneSessionScope`);
+  return redraws;
+}
+
+/**
+ * The session of the nearest scope and the caller's view of it. After the session notifies, the
+ * view is selected again once per frame at most, and the caller renders again only when the new
+ * view is not `same` as the one it shows: a price tick that changes nothing shown renders nothing.
+ * `select` and `same` are read on every check, so module-level functions suit them best.
+ */
+export function useOrvaneSessionView<V>(select: (session: OrvaneSession) => V, same: (a: V, b: V) => boolean): [OrvaneSession, V] {
+  const redraws = useRedraws('useOrvaneSessionView');
+  const shown = useRef<{ readonly view: V } | null>(null);
+  const getSnapshot = (): V => {
+    const next = select(redraws.session);
+    if (shown.current === null || !same(shown.current.view, next)) shown.current = { view: next };
+    return shown.current.view;
+  };
+  return [redraws.session, useSyncExternalStore(redraws.subscribe, getSnapshot)];
 }
 
 /**
@@ -78,7 +90,5 @@ export function useOrvaneSession(): OrvaneSession {
  * or read it on timers of their own, so live prices do not redraw them.
  */
 export function useOrvaneSessionUnwatched(): OrvaneSession {
-  const redraws = useContext(SessionContext);
-  if (redraws === null) throw new Error('useOrvaneSessionUnwatched() was called outside OrvaneSessionScope');
-  return redraws.session;
+  return useRedraws('useOrvaneSessionUnwatched').session;
 }

@@ -1,11 +1,10 @@
-import { memo, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { instantNow } from '../../core/foundation/instant';
-import type { Listener } from '../../core/foundation/change-notifier';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionUnwatched } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import type { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
@@ -54,48 +53,6 @@ function sameStatus(a: LiveStatusLook, b: LiveStatusLook): boolean {
 function sameView(a: ScreenView, b: ScreenView): boolean {
   return a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe && a.providerName === b.providerName
     && sameStatus(a.status, b.status) && a.activeState === b.activeState && a.isSessionOpen === b.isSessionOpen && a.guideRow === b.guideRow;
-}
-
-/**
- * The screen's view of the session, checked once per frame at most after the session notifies.
- * It changes only when something shown changes, so a price tick renders nothing but the price.
- */
-class ScreenViewStore {
-  private view: ScreenView;
-
-  constructor(private readonly session: OrvaneSession) {
-    this.view = viewOf(session);
-  }
-
-  readonly subscribe = (onChange: Listener): (() => void) => {
-    const check = () => {
-      if (this.refresh()) onChange();
-    };
-    const onSessionChanged = () => { frameScheduler.schedule(check); };
-    this.session.addListener(onSessionChanged);
-    return () => {
-      this.session.removeListener(onSessionChanged);
-      frameScheduler.cancel(check);
-    };
-  };
-
-  readonly getSnapshot = (): ScreenView => {
-    this.refresh();
-    return this.view;
-  };
-
-  private refresh(): boolean {
-    const next = viewOf(this.session);
-    if (sameView(this.view, next)) return false;
-    this.view = next;
-    return true;
-  }
-}
-
-function useScreenView(): [OrvaneSession, ScreenView] {
-  const session = useOrvaneSessionUnwatched();
-  const store = useMemo(() => new ScreenViewStore(session), [session]);
-  return [session, useSyncExternalStore(store.subscribe, store.getSnapshot)];
 }
 
 /**
@@ -173,7 +130,7 @@ function _SignalStatusCard({ state }: { state: SignalState }) {
 
 /** Rendered again only when something it shows changes; the parts with timers of their own keep them. */
 const _SignalContent = function SignalContent() {
-  const [session, view] = useScreenView();
+  const [session, view] = useOrvaneSessionView(viewOf, sameView);
   return (
     <div className="sig-content">
       <_MarketControls session={session} marketType={view.marketType} symbol={view.symbol} timeframe={view.timeframe} />
