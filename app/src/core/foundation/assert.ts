@@ -2,11 +2,6 @@ export function assert(condition: unknown, message = 'Assertion failed'): assert
   if (!condition) throw new Error(message);
 }
 
-/** For exhaustive switches: the compiler proves the call unreachable. */
-export function ensureNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`);
-}
-
 export function defined<T>(value: T | undefined | null, message = 'Value is missing'): T {
   if (value === undefined || value === null) throw new Error(message);
   return value;
