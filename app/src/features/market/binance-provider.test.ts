@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/index';
 import { marketById } from '../../../../sandbox/markets';
 import { defined } from '../../core/foundation/assert';
-import { fetchHttpClientFactory, MalformedUtf8Exception, decodeUtf8Strict } from '../../platform/http';
+import { fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
 import { nodeWebSocketFactory } from '../../platform/web-socket';
 import { BinanceProvider, BinanceProviderException, extractTradePrice, parseBinanceCandles } from './binance-provider';
 import { MarketSymbol, MarketSymbols } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-import { closedPort, eventually, expectMarketCandles, failure } from './provider-test-kit';
+import { closedPort, eventually, expectMarketCandles, failure, fuzzBodies } from './provider-test-kit';
 
 // A fixed Wednesday noon keeps every answer of the sandbox reproducible.
 const clock = Date.UTC(2026, 2, 4, 12, 0, 30, 250);
@@ -186,19 +186,7 @@ describe('Binance kline parsing', () => {
         if (!(error instanceof BinanceProviderException || error instanceof SyntaxError)) throw error;
       }
     };
-    fc.assert(fc.property(fc.array(fc.oneof(fuzzRow, fc.jsonValue()), { maxLength: 30 }), (rows) => {
-      outcome(JSON.stringify(rows));
-    }), { numRuns: 500 });
-    fc.assert(fc.property(fc.jsonValue(), (value) => {
-      outcome(JSON.stringify(value));
-    }), { numRuns: 300 });
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-      try {
-        outcome(decodeUtf8Strict(bytes));
-      } catch (error) {
-        if (!(error instanceof MalformedUtf8Exception)) throw error;
-      }
-    }), { numRuns: 300 });
+    fuzzBodies(fuzzRow, (entries) => entries, outcome);
   });
 });
 

@@ -5,12 +5,12 @@ import { marketById } from '../../../../sandbox/markets';
 import { defined } from '../../core/foundation/assert';
 import { instantFromUtc } from '../../core/foundation/instant';
 import { signalrHubConnectionFactory, type HubConnectionFactory } from '../../platform/hub';
-import { decodeUtf8Strict, fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
+import { fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
 import { BiquoteProvider, BiquoteProviderException, extractTickPrice, parseBiquoteCandles } from './biquote-provider';
 import { MarketSymbol } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-import { closedPort, eventually, expectMarketCandles, failure } from './provider-test-kit';
+import { closedPort, eventually, expectMarketCandles, failure, fuzzBodies } from './provider-test-kit';
 
 // A Wednesday, forex open; and the Saturday after it.
 const wednesday = Date.UTC(2026, 2, 4, 12, 0, 30, 250);
@@ -209,19 +209,7 @@ describe('BiQuote bar parsing', () => {
         if (!(error instanceof BiquoteProviderException || error instanceof SyntaxError)) throw error;
       }
     };
-    fc.assert(fc.property(fc.array(fc.oneof(fuzzBar, fc.jsonValue()), { maxLength: 30 }), (bars) => {
-      outcome(JSON.stringify({ bars }));
-    }), { numRuns: 500 });
-    fc.assert(fc.property(fc.jsonValue(), (json) => {
-      outcome(JSON.stringify(json));
-    }), { numRuns: 300 });
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-      try {
-        outcome(decodeUtf8Strict(bytes));
-      } catch (error) {
-        if (!(error instanceof MalformedUtf8Exception)) throw error;
-      }
-    }), { numRuns: 300 });
+    fuzzBodies(fuzzBar, (entries) => ({ bars: entries }), outcome);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 /** Helpers shared by the provider tests. */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { expect, vi } from 'vitest';
+import { decodeUtf8Strict, MalformedUtf8Exception } from '../../platform/http';
 import type { MarketCandle } from './models/market-candle';
 
 /** A loopback port nothing listens on. */
@@ -38,4 +40,25 @@ export function expectMarketCandles(candles: readonly MarketCandle[]): void {
 /** Waits for something a peer does over loopback, with room for a busy machine. */
 export function eventually(check: () => void): Promise<void> {
   return vi.waitFor(check, { timeout: 10_000, interval: 10 });
+}
+
+/**
+ * Feeds a parser any body: lists of near-valid entries (wrapped as the service sends them),
+ * any JSON value, and any bytes. `check` sees each body; a body that is not UTF-8 may only
+ * fail as such.
+ */
+export function fuzzBodies(entry: fc.Arbitrary<unknown>, wrap: (entries: unknown[]) => unknown, check: (body: string) => void): void {
+  fc.assert(fc.property(fc.array(fc.oneof(entry, fc.jsonValue()), { maxLength: 30 }), (entries) => {
+    check(JSON.stringify(wrap(entries)));
+  }), { numRuns: 500 });
+  fc.assert(fc.property(fc.jsonValue(), (value) => {
+    check(JSON.stringify(value));
+  }), { numRuns: 300 });
+  fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+    try {
+      check(decodeUtf8Strict(bytes));
+    } catch (error) {
+      if (!(error instanceof MalformedUtf8Exception)) throw error;
+    }
+  }), { numRuns: 300 });
 }

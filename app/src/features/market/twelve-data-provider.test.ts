@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/index';
 import { defined } from '../../core/foundation/assert';
 import { instantFromUtc } from '../../core/foundation/instant';
-import { decodeUtf8Strict, fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
+import { fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
 import { MarketSymbols } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
-import { closedPort, failure } from './provider-test-kit';
+import { closedPort, failure, fuzzBodies } from './provider-test-kit';
 import { MarketProviderException, parseTwelveDataCandles, TwelveDataProvider } from './twelve-data-provider';
 
 const clock = Date.UTC(2026, 2, 4, 12, 0, 30, 250);
@@ -178,18 +178,6 @@ describe('Twelve Data value parsing', () => {
         if (!(error instanceof MarketProviderException || error instanceof SyntaxError)) throw error;
       }
     };
-    fc.assert(fc.property(fc.array(fc.oneof(fuzzValue, fc.jsonValue()), { maxLength: 30 }), (values) => {
-      outcome(JSON.stringify({ values }));
-    }), { numRuns: 500 });
-    fc.assert(fc.property(fc.jsonValue(), (json) => {
-      outcome(JSON.stringify(json));
-    }), { numRuns: 300 });
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-      try {
-        outcome(decodeUtf8Strict(bytes));
-      } catch (error) {
-        if (!(error instanceof MalformedUtf8Exception)) throw error;
-      }
-    }), { numRuns: 300 });
+    fuzzBodies(fuzzValue, (entries) => ({ values: entries }), outcome);
   });
 });
