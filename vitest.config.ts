@@ -12,6 +12,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'backend/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['vitest.setup.ts'],
         },
       },
       {
@@ -19,6 +20,7 @@ export default defineConfig({
           name: 'tz',
           include: zoneSensitive,
           environment: 'node',
+          setupFiles: ['vitest.setup.ts'],
         },
       },
     ],

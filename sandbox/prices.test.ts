@@ -5,6 +5,7 @@ import { isForexOpen, PriceBook, type Bar } from './prices';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 function market(id: string) {
   const found = marketById(id);
@@ -65,11 +66,21 @@ describe('simulated prices', () => {
   });
 
   it('stay at realistic levels at any date', () => {
-    fc.assert(fc.property(fc.constantFrom(...sandboxMarkets), fc.integer({ min: Date.UTC(2015, 0, 1), max: Date.UTC(2035, 0, 1) }), (pair, ms) => {
-      const ratio = new PriceBook(1).path(pair).price(ms) / pair.level;
-      expect(ratio).toBeGreaterThan(pair.kind === 'forex' ? 0.9 : 0.5);
-      expect(ratio).toBeLessThan(pair.kind === 'forex' ? 1.1 : 2);
-    }), { numRuns: 300 });
+    // One instant a day for twenty years, at an hour that walks round the clock.
+    const start = Date.UTC(2015, 0, 1);
+    const days = 20 * 365;
+    for (const pair of sandboxMarkets) {
+      const path = new PriceBook(1).path(pair);
+      let low = Number.POSITIVE_INFINITY;
+      let high = 0;
+      for (let day = 0; day < days; day++) {
+        const ratio = path.price(start + day * DAY + ((day * 7) % 24) * HOUR) / pair.level;
+        low = Math.min(low, ratio);
+        high = Math.max(high, ratio);
+      }
+      expect([pair.id, low]).toEqual([pair.id, expect.toSatisfy((value: number) => value > (pair.kind === 'forex' ? 0.9 : 0.5))]);
+      expect([pair.id, high]).toEqual([pair.id, expect.toSatisfy((value: number) => value < (pair.kind === 'forex' ? 1.1 : 2))]);
+    }
   });
 
   it('move like their markets: a forex minute in basis points, a crypto hour in tenths of a percent', () => {

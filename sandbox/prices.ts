@@ -6,8 +6,9 @@
  *
  * The path is multi-scale value noise in log price: smooth noise at scales from ten
  * seconds to two weeks, with amplitudes growing like a random walk's (√time), plus a
- * fresh jitter every second and a small wave inside each second. It stays near the pair's
- * level for ever, so it works at any date.
+ * fresh jitter every second and a small wave inside each second. The slow scales are
+ * squeezed smoothly into a band of eight daily deviations around the pair's level, so the
+ * path stays at realistic levels at any date.
  */
 import type { SandboxMarket } from './markets';
 
@@ -19,6 +20,9 @@ const TWO_32 = 2 ** 32;
 
 /** Noise scales in seconds; the first is the per-second jitter. */
 const scales = [1, 10, 60, 300, 1_800, 7_200, 28_800, 86_400, 345_600, 1_209_600];
+
+/** Half the width of the band the slow scales keep to, in daily deviations of log price. */
+const bandInDailyDeviations = 8;
 
 export interface Bar {
   readonly openTime: number;
@@ -77,6 +81,7 @@ export class PricePath {
   private readonly streamSalts: number[];
   private readonly amplitudes: number[];
   private readonly waveAmplitude: number;
+  private readonly band: number;
   private readonly minuteBars = new Map<number, Bar>();
   private readonly slowParts = new Map<number, number>();
   private readonly factor: number;
@@ -89,6 +94,7 @@ export class PricePath {
     this.streamSalts = Array.from({ length: 40 }, (_, stream) => mix(salt ^ Math.imul(stream + 1, 0x9e3779b9)));
     this.amplitudes = scales.map((scale) => market.dailyVolatility * Math.sqrt(scale / 86_400));
     this.waveAmplitude = 0.25 * (this.amplitudes[0] ?? 0);
+    this.band = bandInDailyDeviations * market.dailyVolatility;
     this.factor = 10 ** market.decimals;
   }
 
@@ -120,13 +126,18 @@ export class PricePath {
     return a + (this.noise(stream, knot + 1) - a) * t * t * (3 - 2 * t);
   }
 
-  /** The scales of five minutes and more, at a whole minute; within a minute they are interpolated. */
+  /**
+   * The scales of five minutes and more, at a whole minute; within a minute they are
+   * interpolated. A soft limit (tanh, close to the identity near the level) keeps their
+   * sum inside the band; being monotone, it keeps rises rises and falls falls.
+   */
   private slowPart(minute: number): number {
     let value = this.slowParts.get(minute);
     if (value === undefined) {
-      value = 0;
+      let sum = 0;
       const second = minute * 60;
-      for (let i = 3; i < scales.length; i++) value += (this.amplitudes[i] ?? 0) * this.valueNoise(i, second / (scales[i] ?? 1));
+      for (let i = 3; i < scales.length; i++) sum += (this.amplitudes[i] ?? 0) * this.valueNoise(i, second / (scales[i] ?? 1));
+      value = this.band * Math.tanh(sum / this.band);
       if (this.slowParts.size > 4_096) this.slowParts.clear();
       this.slowParts.set(minute, value);
     }
