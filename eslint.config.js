@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 // The pure layers (models and the signal engine) must stay free of I/O and UI, so that
 // they run unchanged under Node and in the browser.
 const pureLayers = [
-  'app/src/core/foundation/**',
+  'app/src/foundation/**',
   'app/src/features/*/models/**',
   'app/src/features/signal/engine/**',
 ];

@@ -1,4 +1,4 @@
-import { instantFromUtc, toMillis } from '../app/src/core/foundation/instant';
+import { instantFromUtc, toMillis } from '../app/src/foundation/instant';
 import { OrvaneSession } from '../app/src/core/session/orvane-session';
 import { MarketController } from '../app/src/features/market/market-controller';
 import { MarketSymbols } from '../app/src/features/market/models/market-symbol';

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { OrvaneSession } from './core/session/orvane-session';
-import { defined } from './core/foundation/assert';
+import { defined } from './foundation/assert';
 import { BinanceProvider } from './features/market/binance-provider';
 import { BiquoteProvider } from './features/market/biquote-provider';
 import { MarketController } from './features/market/market-controller';

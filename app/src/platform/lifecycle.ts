@@ -1,4 +1,4 @@
-import { Enumeration } from '../core/foundation/enumeration';
+import { Enumeration } from '../foundation/enumeration';
 
 /** Where the app stands in its host's life cycle; the browser reports only the first and the last. */
 export class AppLifecycleState extends Enumeration {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/foundation/change-notifier';
+import { ChangeNotifier } from '../foundation/change-notifier';
 
 /** One page on a navigation stack; `page` is whatever the screen layer renders. */
 export interface PageRoute<TPage> {

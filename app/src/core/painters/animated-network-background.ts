@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../foundation/rounding';
+import { roundHalfAwayFromZero } from '../../foundation/rounding';
 
 /** One point of the network: its rest position and its own place on the drift ellipse. */
 export class _NetworkNode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../foundation/change-notifier';
+import { ChangeNotifier } from '../../foundation/change-notifier';
 import { FrameScheduler } from '../ui/frame-scheduler';
 import { ManualFrames } from '../ui/testing/manual-frames';
 import { SessionRedraws } from './orvane-session-scope';

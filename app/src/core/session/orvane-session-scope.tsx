@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Listener } from '../foundation/change-notifier';
+import type { Listener } from '../../foundation/change-notifier';
 import { frameScheduler as sharedFrameScheduler, type FrameScheduler } from '../ui/frame-scheduler';
 import type { OrvaneSession } from './orvane-session';
 

@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instantFromUtc, MICROS_PER_SECOND, toMillis, type Instant } from '../foundation/instant';
+import { instantFromUtc, MICROS_PER_SECOND, toMillis, type Instant } from '../../foundation/instant';
 import { judge, HistoryResult, type HistoryRecord } from '../../features/history/models/history-record';
 import { MarketController } from '../../features/market/market-controller';
 import { MarketCandle } from '../../features/market/models/market-candle';

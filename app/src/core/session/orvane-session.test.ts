@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defined } from '../foundation/assert';
-import { instantFromUtc, toMillis, type Instant } from '../foundation/instant';
+import { defined } from '../../foundation/assert';
+import { instantFromUtc, toMillis, type Instant } from '../../foundation/instant';
 import { HistoryResult } from '../../features/history/models/history-record';
 import { MarketController, MarketDataStatus } from '../../features/market/market-controller';
 import { MarketSymbols } from '../../features/market/models/market-symbol';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../foundation/change-notifier';
-import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../foundation/instant';
+import { ChangeNotifier } from '../../foundation/change-notifier';
+import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../../foundation/instant';
 import { recordSignal, resolveCompleted, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
 import { MarketDataStatus, minimumCandleCount, type MarketController } from '../../features/market/market-controller';
 import { MarketSession } from '../../features/market/market-session';

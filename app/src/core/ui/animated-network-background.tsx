@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { defined } from '../foundation/assert';
+import { defined } from '../../foundation/assert';
 import { BackgroundPainter, cycleMilliseconds, repaintInterval } from '../painters/animated-network-background';
 import { frameScheduler } from './frame-scheduler';
 

@@ -1,5 +1,5 @@
 import { ChartLine, History, Settings, Zap, type LucideIcon } from 'lucide-react';
-import { Enumeration } from '../foundation/enumeration';
+import { Enumeration } from '../../foundation/enumeration';
 import { useNavigator, type ScreenStack } from './navigator';
 import './shell.css';
 

@@ -1,6 +1,6 @@
 import { ChartLine, RefreshCw, UserRound, Wifi, WifiOff, WifiSync } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Enumeration } from '../foundation/enumeration';
+import { Enumeration } from '../../foundation/enumeration';
 import type { HttpClientFactory } from '../../platform/http';
 import { useOrvaneSessionUnwatched } from '../session/orvane-session-scope';
 import { appIconUrl } from './app-icon';

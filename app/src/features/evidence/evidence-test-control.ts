@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/foundation/change-notifier';
+import { ChangeNotifier } from '../../foundation/change-notifier';
 import { SignalState } from '../signal/models/signal-state';
 
 /**

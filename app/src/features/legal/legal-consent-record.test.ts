@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { instantFromUtc } from '../../core/foundation/instant';
+import { instantFromUtc } from '../../foundation/instant';
 import { MemorySecureStore, type SecureStore } from '../../platform/secure-store';
 import { consentAcceptedAtKey, consentVersionKey, formatAcceptanceTime, hasCurrentLegalConsent, writeConsentRecord } from './legal-consent-record';
 import { isAllowedDocumentNavigation, legalDocuments } from './legal-documents';

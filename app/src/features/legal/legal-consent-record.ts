@@ -1,4 +1,4 @@
-import { formatIsoInstant, MICROS_PER_MILLISECOND, type Instant } from '../../core/foundation/instant';
+import { formatIsoInstant, MICROS_PER_MILLISECOND, type Instant } from '../../foundation/instant';
 import type { SecureStore } from '../../platform/secure-store';
 
 export const consentVersionKey = 'quorva_legal_consent_version';

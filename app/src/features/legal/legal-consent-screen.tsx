@@ -1,6 +1,6 @@
 import { Check, FileText, ShieldCheck } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
-import { instantNow } from '../../core/foundation/instant';
+import { instantNow } from '../../foundation/instant';
 import { useAppServices } from '../../core/ui/app-services';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTransientMessage } from '../../core/ui/transient-message';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/index';
 import { marketById } from '../../../../sandbox/markets';
-import { defined } from '../../core/foundation/assert';
+import { defined } from '../../foundation/assert';
 import { fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
 import { nodeWebSocketFactory } from '../../platform/web-socket';
 import { BinanceProvider, BinanceProviderException, extractTradePrice, parseBinanceCandles } from './binance-provider';

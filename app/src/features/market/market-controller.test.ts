@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defined } from '../../core/foundation/assert';
-import { instantFromUtc, seconds, toMillis } from '../../core/foundation/instant';
+import { defined } from '../../foundation/assert';
+import { instantFromUtc, seconds, toMillis } from '../../foundation/instant';
 import { MarketController, MarketDataStatus } from './market-controller';
 import { CryptoDataProvider, ForexDataProvider, MarketDataService, UnsupportedOperationException } from './market-data-service';
 import type { MarketCandle } from './models/market-candle';

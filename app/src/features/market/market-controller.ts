@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../core/foundation/change-notifier';
-import { defined } from '../../core/foundation/assert';
-import { Enumeration } from '../../core/foundation/enumeration';
-import { instantNow, MICROS_PER_MILLISECOND, toMillis, type Duration } from '../../core/foundation/instant';
+import { ChangeNotifier } from '../../foundation/change-notifier';
+import { defined } from '../../foundation/assert';
+import { Enumeration } from '../../foundation/enumeration';
+import { instantNow, MICROS_PER_MILLISECOND, toMillis, type Duration } from '../../foundation/instant';
 import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './market-session';

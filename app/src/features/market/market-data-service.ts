@@ -3,7 +3,7 @@
  * Holds no cache: a change of `forexProvider` or `cryptoProvider` takes effect with the
  * next request.
  */
-import { Enumeration } from '../../core/foundation/enumeration';
+import { Enumeration } from '../../foundation/enumeration';
 import type { BinanceProvider } from './binance-provider';
 import type { BiquoteProvider } from './biquote-provider';
 import type { LiveStream } from './live-stream';

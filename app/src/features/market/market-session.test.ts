@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { instantFromUtc } from '../../core/foundation/instant';
+import { instantFromUtc } from '../../foundation/instant';
 import { MarketSession, MarketSessionInfo, MarketSessionStatus } from './market-session';
 import { MarketType } from './models/market-type';
 

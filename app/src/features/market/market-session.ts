@@ -1,5 +1,5 @@
-import { Enumeration } from '../../core/foundation/enumeration';
-import { instantFromUtc, instantNow, type Instant, utcFields } from '../../core/foundation/instant';
+import { Enumeration } from '../../foundation/enumeration';
+import { instantFromUtc, instantNow, type Instant, utcFields } from '../../foundation/instant';
 import { MarketType } from './models/market-type';
 
 export class MarketSessionStatus extends Enumeration {

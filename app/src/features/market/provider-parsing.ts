@@ -2,7 +2,7 @@
  * Reading helpers shared by the market data providers: JSON shapes, decimal texts and
  * ISO date-times as the outside services write them.
  */
-import { MICROS_PER_MILLISECOND, type Instant } from '../../core/foundation/instant';
+import { MICROS_PER_MILLISECOND, type Instant } from '../../foundation/instant';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/index';
-import { defined } from '../../core/foundation/assert';
-import { instantFromUtc } from '../../core/foundation/instant';
+import { defined } from '../../foundation/assert';
+import { instantFromUtc } from '../../foundation/instant';
 import { fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
 import { MarketSymbols } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { instantFromUtc, toMillis } from '../../core/foundation/instant';
+import { instantFromUtc, toMillis } from '../../foundation/instant';
 import { MarketSession } from '../market/market-session';
 import { _isForexClosed, ForexSession, ForexSessionClock, forexGuideRowAt } from './forex-session-clock';
 

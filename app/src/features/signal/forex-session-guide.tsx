@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { forexGuideRowAt } from './forex-session-clock';
-import { instantNow } from '../../core/foundation/instant';
+import { instantNow } from '../../foundation/instant';
 import { withOpacity } from './signal-colours';
 
 /** The arrow bobs by ±3 points, 1200 ms each way, while the description is hidden. */

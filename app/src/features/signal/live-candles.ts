@@ -1,4 +1,4 @@
-import { instantFromMillis, MICROS_PER_MILLISECOND } from '../../core/foundation/instant';
+import { instantFromMillis, MICROS_PER_MILLISECOND } from '../../foundation/instant';
 import { compareByTime, MarketCandle } from '../market/models/market-candle';
 import type { MarketTimeframe } from '../market/models/market-timeframe';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Duration } from '../../core/foundation/instant';
+import type { Duration } from '../../foundation/instant';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { _countdownText } from './candle-countdown-text';
 

@@ -1,5 +1,5 @@
 import { hide, offset, type Middleware, type Placement } from '@floating-ui/react-dom';
-import { Enumeration } from '../../core/foundation/enumeration';
+import { Enumeration } from '../../foundation/enumeration';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computePosition, type Platform } from '@floating-ui/react-dom';
-import { instantFromUtc, seconds, toMillis } from '../../core/foundation/instant';
+import { instantFromUtc, seconds, toMillis } from '../../foundation/instant';
 import { MarketCandle } from '../market/models/market-candle';
 import { MarketSymbols } from '../market/models/market-symbol';
 import { MarketTimeframe } from '../market/models/market-timeframe';

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import { instantNow } from '../../core/foundation/instant';
+import { instantNow } from '../../foundation/instant';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';

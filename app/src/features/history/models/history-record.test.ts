@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seconds, type Instant } from '../../../core/foundation/instant';
+import { seconds, type Instant } from '../../../foundation/instant';
 import { MarketCandle } from '../../market/models/market-candle';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';

@@ -1,5 +1,5 @@
-import { Enumeration } from '../../../core/foundation/enumeration';
-import type { Duration, Instant } from '../../../core/foundation/instant';
+import { Enumeration } from '../../../foundation/enumeration';
+import type { Duration, Instant } from '../../../foundation/instant';
 import type { MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';

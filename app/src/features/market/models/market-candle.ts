@@ -1,4 +1,4 @@
-import type { Instant } from '../../../core/foundation/instant';
+import type { Instant } from '../../../foundation/instant';
 
 export interface MarketCandleFields {
   readonly time: Instant;

@@ -1,5 +1,5 @@
-import { Enumeration } from '../../../core/foundation/enumeration';
-import { seconds, type Duration } from '../../../core/foundation/instant';
+import { Enumeration } from '../../../foundation/enumeration';
+import { seconds, type Duration } from '../../../foundation/instant';
 
 export class MarketTimeframe extends Enumeration {
   static readonly m1 = new MarketTimeframe('m1', 0, '1M', seconds(60), '1m', '1min');

@@ -1,4 +1,4 @@
-import { Enumeration } from '../../../core/foundation/enumeration';
+import { Enumeration } from '../../../foundation/enumeration';
 
 export class MarketType extends Enumeration {
   static readonly forex = new MarketType('forex', 0);

@@ -3,8 +3,8 @@
  * decides (or holds back), live streams it feeds by hand, and candle rows placed on the
  * boundaries of the current time.
  */
-import type { Instant } from '../../../core/foundation/instant';
-import { instantNow } from '../../../core/foundation/instant';
+import type { Instant } from '../../../foundation/instant';
+import { instantNow } from '../../../foundation/instant';
 import { liveStream, type LiveSink, type LiveStream } from '../live-stream';
 import { MarketDataService } from '../market-data-service';
 import { MarketCandle } from '../models/market-candle';

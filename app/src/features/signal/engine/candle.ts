@@ -1,4 +1,4 @@
-import { limitUnit } from '../../../core/foundation/rounding';
+import { limitUnit } from '../../../foundation/rounding';
 
 /** The engine's own candle: prices only, no time or volume. */
 export class Candle {

@@ -1,4 +1,4 @@
-import { limitUnit } from '../../../core/foundation/rounding';
+import { limitUnit } from '../../../foundation/rounding';
 import { EvidenceState, EvidenceStatus, neutralEvidence, neutralSignalState, SignalState } from '../models/signal-state';
 import type { Candle } from './candle';
 

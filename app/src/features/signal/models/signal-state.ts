@@ -1,5 +1,5 @@
-import { Enumeration } from '../../../core/foundation/enumeration';
-import { limitUnit, roundHalfAwayFromZero } from '../../../core/foundation/rounding';
+import { Enumeration } from '../../../foundation/enumeration';
+import { limitUnit, roundHalfAwayFromZero } from '../../../foundation/rounding';
 
 export class EvidenceStatus extends Enumeration {
   static readonly neutral = new EvidenceStatus('neutral', 0);
