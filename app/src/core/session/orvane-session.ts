@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../../foundation/instant';
 import { recordSignal, resolveCompleted, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
-import { MarketDataStatus, minimumCandleCount, type MarketController } from '../../features/market/market-controller';
+import { minimumCandleCount, type MarketController } from '../../features/market/market-controller';
+import { MarketDataStatus } from '../../features/market/models/market-data-status';
 import { MarketSession } from '../../features/market/market-session';
 import type { MarketCandle } from '../../features/market/models/market-candle';
 import type { MarketSymbol } from '../../features/market/models/market-symbol';

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defined } from '../../foundation/assert';
 import { instantFromUtc, seconds, toMillis } from '../../foundation/instant';
-import { MarketController, MarketDataStatus } from './market-controller';
-import { CryptoDataProvider, ForexDataProvider, MarketDataService, UnsupportedOperationException } from './market-data-service';
+import { MarketController } from './market-controller';
+import { MarketDataService, UnsupportedOperationException } from './market-data-service';
+import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
+import { MarketDataStatus } from './models/market-data-status';
 import type { MarketCandle } from './models/market-candle';
 import { MarketSymbol, MarketSymbols } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';

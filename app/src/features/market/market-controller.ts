@@ -1,30 +1,14 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { defined } from '../../foundation/assert';
-import { Enumeration } from '../../foundation/enumeration';
 import { instantNow, MICROS_PER_MILLISECOND, toMillis, type Duration } from '../../foundation/instant';
 import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './market-session';
 import type { MarketCandle } from './models/market-candle';
+import { MarketDataStatus } from './models/market-data-status';
 import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-
-export class MarketDataStatus extends Enumeration {
-  /** Nothing loaded yet. */
-  static readonly idle = new MarketDataStatus('idle', 0);
-  /** A load is running, or a selection change has emptied the candles. */
-  static readonly loading = new MarketDataStatus('loading', 1);
-  /** The last load succeeded, or the market is closed. */
-  static readonly ready = new MarketDataStatus('ready', 2);
-  /** The last candle load failed; the previous candles are kept. */
-  static readonly error = new MarketDataStatus('error', 3);
-  static readonly values: readonly MarketDataStatus[] = [MarketDataStatus.idle, MarketDataStatus.loading, MarketDataStatus.ready, MarketDataStatus.error];
-
-  private constructor(name: string, index: number) {
-    super('MarketDataStatus', name, index);
-  }
-}
 
 /** A load is accepted only with at least this many candles. */
 export const minimumCandleCount = 8;

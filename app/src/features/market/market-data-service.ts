@@ -3,34 +3,14 @@
  * Holds no cache: a change of `forexProvider` or `cryptoProvider` takes effect with the
  * next request.
  */
-import { Enumeration } from '../../foundation/enumeration';
 import type { BinanceProvider } from './binance-provider';
 import type { BiquoteProvider } from './biquote-provider';
 import type { LiveStream } from './live-stream';
 import type { MarketCandle } from './models/market-candle';
+import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
 import type { TwelveDataProvider } from './twelve-data-provider';
-
-export class ForexDataProvider extends Enumeration {
-  static readonly biquote = new ForexDataProvider('biquote', 0);
-  static readonly twelveData = new ForexDataProvider('twelveData', 1);
-  static readonly values: readonly ForexDataProvider[] = [ForexDataProvider.biquote, ForexDataProvider.twelveData];
-
-  private constructor(name: string, index: number) {
-    super('ForexDataProvider', name, index);
-  }
-}
-
-export class CryptoDataProvider extends Enumeration {
-  static readonly binance = new CryptoDataProvider('binance', 0);
-  static readonly twelveData = new CryptoDataProvider('twelveData', 1);
-  static readonly values: readonly CryptoDataProvider[] = [CryptoDataProvider.binance, CryptoDataProvider.twelveData];
-
-  private constructor(name: string, index: number) {
-    super('CryptoDataProvider', name, index);
-  }
-}
 
 /** Raised for an operation that the selected provider does not offer. */
 export class UnsupportedOperationException extends Error {

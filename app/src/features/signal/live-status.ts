@@ -1,4 +1,4 @@
-import { CryptoDataProvider, ForexDataProvider } from '../market/market-data-service';
+import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
 import type { MarketType } from '../market/models/market-type';
 import { SignalDirection } from './models/signal-state';
 import { signalColours } from './signal-colours';

@@ -7,7 +7,7 @@ import { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { _countdownText } from './candle-countdown-text';
 import { _buildLiveCandles } from './live-candles';
-import { CryptoDataProvider, ForexDataProvider } from '../market/market-data-service';
+import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
 import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusInputs } from './live-status';
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries, menuMiddleware, menuPlacement } from './market-menus';
 import { SignalDirection } from './models/signal-state';
