@@ -4,12 +4,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The pure layers (models and the signal engine) must stay free of I/O and UI, so that
-// they run unchanged under Node and in the browser.
+// The pure layers (models, the signal engine, the screens' rules and the painters' render
+// data) must stay free of I/O and UI, so that they run unchanged under Node and in the browser.
 const pureLayers = [
   'app/src/foundation/**',
   'app/src/features/*/models/**',
+  'app/src/features/*/rules/**',
   'app/src/features/signal/engine/**',
+  'app/src/**/painters/*-render-data.ts',
 ];
 
 export default tseslint.config(
@@ -43,7 +45,7 @@ export default tseslint.config(
         patterns: [
           { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Pure layers do not render.' },
           { group: ['**/platform/**', '**/platform'], message: 'Pure layers do no I/O.' },
-          { group: ['**/*-provider', '**/*-provider.ts', '**/market-controller*', '**/market-data-service*'], message: 'Pure layers do not reach services.' },
+          { group: ['**/binance-provider*', '**/biquote-provider*', '**/twelve-data-provider*', '**/market-controller*', '**/market-data-service*'], message: 'Pure layers do not reach services.' },
           { group: ['ws', '@microsoft/signalr', 'node:*'], message: 'Pure layers do no I/O.' },
         ],
       }],

@@ -35,7 +35,7 @@ declare global {
 }
 
 const pageScript = `
-  import { BackgroundPainter, paintShapeByShape } from './app/src/core/painters/animated-network-background';
+  import { BackgroundPainter, paintShapeByShape } from './app/src/core/painters/network-background-painting';
   const [skyCanvas, canvas] = document.querySelectorAll('canvas');
   const ratio = devicePixelRatio;
   const width = canvas.clientWidth;

@@ -1,14 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import type * as PainterModule from '../app/src/core/painters/animated-network-background';
+import type * as PaintingModule from '../app/src/core/painters/network-background-painting';
+import type * as RenderDataModule from '../app/src/core/painters/network-background-render-data';
 
 // The painter and the component run from a bundle made here, in a blank page, so this file needs
 // no app build and no server.
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface BackgroundHarness {
-  painter: typeof PainterModule;
+  painter: typeof PaintingModule & typeof RenderDataModule;
   mount: (host: HTMLElement) => () => void;
 }
 
@@ -29,10 +30,11 @@ test.beforeAll(async () => {
       contents: `
         import { createElement } from 'react';
         import { createRoot } from 'react-dom/client';
-        import * as painter from './app/src/core/painters/animated-network-background';
+        import * as painting from './app/src/core/painters/network-background-painting';
+        import * as renderData from './app/src/core/painters/network-background-render-data';
         import { AnimatedNetworkBackground } from './app/src/core/ui/animated-network-background';
         window.harness = {
-          painter,
+          painter: { ...painting, ...renderData },
           mount(host) {
             const root = createRoot(host);
             root.render(createElement(AnimatedNetworkBackground));
@@ -308,9 +310,9 @@ test.describe('AnimatedNetworkBackground', () => {
       const samples: { at: number; t: number }[] = [];
       const prototype = window.harness.painter.BackgroundPainter.prototype;
       const { renderData } = Object.getOwnPropertyDescriptors(prototype);
-      prototype.renderData = function (this: PainterModule.BackgroundPainter, size, t) {
+      prototype.renderData = function (this: PaintingModule.BackgroundPainter, size, t) {
         samples.push({ at: performance.now(), t });
-        return (renderData.value as PainterModule.BackgroundPainter['renderData']).call(this, size, t);
+        return (renderData.value as PaintingModule.BackgroundPainter['renderData']).call(this, size, t);
       };
       const host = document.createElement('div');
       host.style.cssText = 'position:fixed;inset:0';
@@ -356,13 +358,13 @@ test.describe('AnimatedNetworkBackground on a coarser screen', () => {
       const { paint } = Object.getOwnPropertyDescriptors(prototype);
       let lastT = Number.NaN;
       const { renderData } = Object.getOwnPropertyDescriptors(prototype);
-      prototype.renderData = function (this: PainterModule.BackgroundPainter, size, t) {
+      prototype.renderData = function (this: PaintingModule.BackgroundPainter, size, t) {
         lastT = t;
-        return (renderData.value as PainterModule.BackgroundPainter['renderData']).call(this, size, t);
+        return (renderData.value as PaintingModule.BackgroundPainter['renderData']).call(this, size, t);
       };
-      prototype.paint = function (this: PainterModule.BackgroundPainter, ctx, data) {
+      prototype.paint = function (this: PaintingModule.BackgroundPainter, ctx, data) {
         paints.push({ at: performance.now(), t: lastT });
-        (paint.value as PainterModule.BackgroundPainter['paint']).call(this, ctx, data);
+        (paint.value as PaintingModule.BackgroundPainter['paint']).call(this, ctx, data);
       };
       const count = () => { frames.count++; requestAnimationFrame(count); };
       requestAnimationFrame(count);

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { defined } from '../../foundation/assert';
-import { BackgroundPainter, cycleMilliseconds, repaintInterval } from '../painters/animated-network-background';
+import { BackgroundPainter } from '../painters/network-background-painting';
+import { cycleMilliseconds, repaintInterval } from '../painters/network-background-render-data';
 import { frameScheduler } from './frame-scheduler';
 
 const layerStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;

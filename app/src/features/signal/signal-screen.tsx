@@ -8,15 +8,15 @@ import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import type { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
-import { ForexSessionGuide } from './forex-session-guide';
-import { forexGuideRowAt, type ForexGuideRow } from './forex-session-clock';
-import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusLook } from './live-status';
-import { _MarketCandleCountdown } from './market-candle-countdown';
-import { _MarketControls } from './market-controls';
+import { ForexSessionGuide } from './widgets/forex-session-guide';
+import { forexGuideRowAt, type ForexGuideRow } from './rules/forex-session-clock';
+import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusLook } from './rules/live-status';
+import { _MarketCandleCountdown } from './widgets/market-candle-countdown';
+import { _MarketControls } from './widgets/market-controls';
 import type { SignalState } from './models/signal-state';
-import { _formatPrice } from './price-format';
-import { SignalCore } from './signal-core';
-import { signalColours, withOpacity } from './signal-colours';
+import { _formatPrice } from './rules/price-format';
+import { SignalCore } from './widgets/signal-core';
+import { signalColours, withOpacity } from './rules/signal-colours';
 import './signal-screen.css';
 
 /** Everything the screen shows but the price, as read from the session. */

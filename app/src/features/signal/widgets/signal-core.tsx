@@ -1,12 +1,12 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { useOrvaneSessionUnwatched } from '../../core/session/orvane-session-scope';
-import { frameScheduler } from '../../core/ui/frame-scheduler';
-import type { MarketCandle } from '../market/models/market-candle';
-import { _buildLiveCandles } from './live-candles';
-import { SignalDirection, type SignalState } from './models/signal-state';
-import { canvasSupportsFilter, paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-canvas';
-import { emptyChart, liveChartRenderData, objectSize, signalFrameRenderData, type LiveChartRenderData } from './signal-object-painter';
-import { signalColours } from './signal-colours';
+import { useOrvaneSessionUnwatched } from '../../../core/session/orvane-session-scope';
+import { frameScheduler } from '../../../core/ui/frame-scheduler';
+import type { MarketCandle } from '../../market/models/market-candle';
+import { _buildLiveCandles } from '../rules/live-candles';
+import { SignalDirection, type SignalState } from '../models/signal-state';
+import { canvasSupportsFilter, paintCut, paintDial, paintRotor, SignalObjectLayers } from '../painters/signal-object-painting';
+import { emptyChart, liveChartRenderData, objectSize, signalFrameRenderData, type LiveChartRenderData } from '../painters/signal-object-render-data';
+import { signalColours } from '../rules/signal-colours';
 
 const refreshMilliseconds = 1000;
 

@@ -1,4 +1,4 @@
-import { MICROS_PER_SECOND, type Duration } from '../../foundation/instant';
+import { MICROS_PER_SECOND, type Duration } from '../../../foundation/instant';
 
 const longestShown = 359_999;
 

@@ -1,6 +1,6 @@
-import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
-import type { MarketType } from '../market/models/market-type';
-import { SignalDirection } from './models/signal-state';
+import { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
+import type { MarketType } from '../../market/models/market-type';
+import { SignalDirection } from '../models/signal-state';
 import { signalColours } from './signal-colours';
 
 /** What the status pill reads from the session. */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { Duration } from '../../foundation/instant';
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import { _countdownText } from './candle-countdown-text';
+import type { Duration } from '../../../foundation/instant';
+import type { OrvaneSession } from '../../../core/session/orvane-session';
+import { _countdownText } from '../rules/candle-countdown-text';
 
 /** Time to the close of the current candle, refreshed by its own one-second timer. */
 export const _MarketCandleCountdown = function MarketCandleCountdown({ session }: { session: OrvaneSession }) {

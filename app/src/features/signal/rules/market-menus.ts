@@ -1,8 +1,7 @@
-import { hide, offset, type Middleware, type Placement } from '@floating-ui/react-dom';
-import { Enumeration } from '../../foundation/enumeration';
-import type { MarketSymbol } from '../market/models/market-symbol';
-import { MarketTimeframe } from '../market/models/market-timeframe';
-import { MarketType } from '../market/models/market-type';
+import { Enumeration } from '../../../foundation/enumeration';
+import type { MarketSymbol } from '../../market/models/market-symbol';
+import { MarketTimeframe } from '../../market/models/market-timeframe';
+import { MarketType } from '../../market/models/market-type';
 import { signalColours, withOpacity } from './signal-colours';
 
 export class _FloatingMenuType extends Enumeration {
@@ -19,15 +18,6 @@ export class _FloatingMenuType extends Enumeration {
   ) {
     super('_FloatingMenuType', name, index);
   }
-}
-
-/** The menu's top centre sits this far below the bottom centre of its button. */
-export const menuGap = 7;
-export const menuPlacement: Placement = 'bottom';
-
-/** Places a menu under its button and reports when the button has left the screen. */
-export function menuMiddleware(): Middleware[] {
-  return [offset(menuGap), hide({ strategy: 'referenceHidden' })];
 }
 
 export interface MenuEntry<T> {

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computePosition, type Platform } from '@floating-ui/react-dom';
-import { instantFromUtc, seconds, toMillis } from '../../foundation/instant';
-import { MarketCandle } from '../market/models/market-candle';
-import { MarketSymbols } from '../market/models/market-symbol';
-import { MarketTimeframe } from '../market/models/market-timeframe';
-import { MarketType } from '../market/models/market-type';
+import { instantFromUtc, seconds, toMillis } from '../../../foundation/instant';
+import { MarketCandle } from '../../market/models/market-candle';
+import { MarketSymbols } from '../../market/models/market-symbol';
+import { MarketTimeframe } from '../../market/models/market-timeframe';
+import { MarketType } from '../../market/models/market-type';
 import { _countdownText } from './candle-countdown-text';
 import { _buildLiveCandles } from './live-candles';
-import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
+import { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
 import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusInputs } from './live-status';
-import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries, menuMiddleware, menuPlacement } from './market-menus';
-import { SignalDirection } from './models/signal-state';
+import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
+import { SignalDirection } from '../models/signal-state';
 import { _formatChartPrice, _formatPrice } from './price-format';
 
 const pair = (symbol: string) => {
@@ -201,35 +200,5 @@ describe('market menus', () => {
   it('marks only the selected entry with the check mark and green', () => {
     expect(_menuItemLook(true, '#ff3d57')).toEqual({ fill: 'rgba(0, 230, 118, 0.1)', border: 'rgba(0, 230, 118, 0.38)', dot: '#00e676', text: '#00e676', checkMark: true });
     expect(_menuItemLook(false, '#ff3d57')).toEqual({ fill: 'transparent', border: 'transparent', dot: 'rgba(255, 61, 87, 0.55)', text: '#f8f3fa', checkMark: false });
-  });
-
-  // A platform of plain rectangles: the real placement code, without a browser.
-  const place = async (button: { x: number; y: number; width: number; height: number }, menuWidth: number) => {
-    const element = {} as HTMLElement;
-    const viewport = { x: 0, y: 0, width: 412, height: 823 };
-    const platform: Platform = {
-      getElementRects: () => ({ reference: button, floating: { x: 0, y: 0, width: menuWidth, height: 100 } }),
-      getDimensions: () => ({ width: menuWidth, height: 100 }),
-      getClippingRect: () => viewport,
-      isElement: () => false,
-      getDocumentElement: () => element,
-      getOffsetParent: () => element,
-      convertOffsetParentRelativeRectToViewportRelativeRect: ({ rect }) => rect,
-      getClientRects: () => [],
-      getScale: () => ({ x: 1, y: 1 }),
-      isRTL: () => false,
-    };
-    return computePosition(element, element, { placement: menuPlacement, middleware: menuMiddleware(), platform });
-  };
-
-  it('puts the menu top centre 7 pixels below the bottom centre of its button', async () => {
-    const position = await place({ x: 20, y: 80, width: 120, height: 40 }, _FloatingMenuType.market.width);
-    expect([position.x + 108 / 2, position.y]).toEqual([80, 127]);
-    expect(position.middlewareData.hide?.referenceHidden).toBe(false);
-  });
-
-  it('reports the menu hidden once its button has scrolled off screen', async () => {
-    const position = await place({ x: 20, y: -60, width: 120, height: 40 }, _FloatingMenuType.timeframe.width);
-    expect(position.middlewareData.hide?.referenceHidden).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
-import { Enumeration } from '../../foundation/enumeration';
-import { instantFromUtc, instantNow, type Instant, utcFields } from '../../foundation/instant';
+import { Enumeration } from '../../../foundation/enumeration';
+import { instantFromUtc, instantNow, type Instant, utcFields } from '../../../foundation/instant';
 
 export class ForexSession extends Enumeration {
   static readonly asia = new ForexSession('asia', 0);

@@ -1,4 +1,4 @@
-import type { MarketSymbol } from '../market/models/market-symbol';
+import type { MarketSymbol } from '../../market/models/market-symbol';
 
 function decimalsFor(symbol: MarketSymbol, price: number): number {
   if (symbol.symbol.toUpperCase().includes('JPY')) return 3;

@@ -2,10 +2,10 @@ import { autoUpdate, useFloating } from '@floating-ui/react-dom';
 import { Check, ChevronDown } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import type { MarketSymbol } from '../market/models/market-symbol';
-import type { MarketTimeframe } from '../market/models/market-timeframe';
-import { MarketType } from '../market/models/market-type';
+import type { OrvaneSession } from '../../../core/session/orvane-session';
+import type { MarketSymbol } from '../../market/models/market-symbol';
+import type { MarketTimeframe } from '../../market/models/market-timeframe';
+import { MarketType } from '../../market/models/market-type';
 import {
   _FloatingMenuType,
   _marketMenuEntries,
@@ -13,10 +13,9 @@ import {
   _symbolMenuEntries,
   _timeframeMenuEntries,
   type MenuEntry,
-  menuMiddleware,
-  menuPlacement,
-} from './market-menus';
-import { signalColours } from './signal-colours';
+} from '../rules/market-menus';
+import { menuMiddleware, menuPlacement } from './menu-placement';
+import { signalColours } from '../rules/signal-colours';
 
 function Arrow() {
   return <ChevronDown className="sig-arrow" size={15} strokeWidth={2.6} aria-hidden="true" />;

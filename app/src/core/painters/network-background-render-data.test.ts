@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _NetworkNode, BackgroundPainter, cycleMilliseconds, repaintInterval, repaintStepDevicePx, type BackgroundRenderData, type NetworkLink } from './animated-network-background';
+import { _NetworkNode, createNetworkNodes, cycleMilliseconds, networkBackgroundRenderData, repaintInterval, repaintStepDevicePx, type BackgroundRenderData, type NetworkLink } from './network-background-render-data';
 
 const phone = { width: 412, height: 823, pixelRatio: 2.625 };
 
@@ -8,18 +8,18 @@ function node(baseX: number, baseY: number, phaseOffset = 0, radius = 1): _Netwo
 }
 
 function frame(nodes: readonly _NetworkNode[], width: number, height: number, t = 0): BackgroundRenderData {
-  return new BackgroundPainter(nodes).renderData({ width, height, pixelRatio: 2 }, t);
+  return networkBackgroundRenderData(nodes, { width, height, pixelRatio: 2 }, t);
 }
 
 function distance(link: NetworkLink): number {
   return Math.hypot(link.x2 - link.x1, link.y2 - link.y1);
 }
 
-describe('BackgroundPainter._createNodes', () => {
+describe('createNetworkNodes', () => {
   it('makes the same 65 nodes every time, spread over their ranges', () => {
-    const nodes = BackgroundPainter._createNodes();
+    const nodes = createNetworkNodes();
     expect(nodes).toHaveLength(65);
-    expect(BackgroundPainter._createNodes()).toEqual(nodes);
+    expect(createNetworkNodes()).toEqual(nodes);
     const ranges = [
       ['baseX', 0.035, 0.965],
       ['baseY', 0.025, 0.975],
@@ -39,13 +39,13 @@ describe('BackgroundPainter._createNodes', () => {
   });
 });
 
-describe('BackgroundPainter.renderData', () => {
+describe('networkBackgroundRenderData', () => {
   it.each([
     { width: 300, height: 640, linkLength: 75, quietRadius: 102 },
     { width: 600, height: 900, linkLength: 108, quietRadius: 142 },
     { width: 412, height: 823, linkLength: 103, quietRadius: 140.08 },
   ])('at $width × $height links reach $linkLength and the quiet radius is $quietRadius', ({ width, height, linkLength, quietRadius }) => {
-    const data = frame(BackgroundPainter._createNodes(), width, height);
+    const data = frame(createNetworkNodes(), width, height);
     expect(data.linkLength).toBeCloseTo(linkLength, 10);
     expect(data.quietRadius).toBeCloseTo(quietRadius, 10);
     expect([data.quietX, data.quietY]).toEqual([0.5 * width, 0.46 * height]);
@@ -103,13 +103,13 @@ describe('BackgroundPainter.renderData', () => {
     [412, 0],
     [-5, 823],
   ])('draws nothing in a %i × %i area', (width, height) => {
-    const data = frame(BackgroundPainter._createNodes(), width, height);
+    const data = frame(createNetworkNodes(), width, height);
     expect([data.positions, data.links, data.discs, data.linkBatches, data.discBatches]).toEqual([[], [], [], [], []]);
     expect(Math.min(data.width, data.height)).toBe(0);
   });
 
   it.each([0, 0.21, 0.5, 0.93])('keeps link alphas in 9..33, and 9..14 with the midpoint in the quiet zone (t = %f)', (t) => {
-    const data = new BackgroundPainter(BackgroundPainter._createNodes()).renderData(phone, t);
+    const data = networkBackgroundRenderData(createNetworkNodes(), phone, t);
     expect(data.links.length).toBeGreaterThan(100);
     for (const link of data.links) {
       const quiet = Math.hypot((link.x1 + link.x2) / 2 - data.quietX, (link.y1 + link.y2) / 2 - data.quietY) < data.quietRadius;
@@ -122,7 +122,7 @@ describe('BackgroundPainter.renderData', () => {
 
 describe('link batches', () => {
   it.each([0, 0.37, 0.71])('hold every link once, one alpha each, no two touching links together (t = %f)', (t) => {
-    const data = new BackgroundPainter(BackgroundPainter._createNodes()).renderData(phone, t);
+    const data = networkBackgroundRenderData(createNetworkNodes(), phone, t);
     const seen = data.linkBatches.flatMap((batch) => batch.shapes);
     expect(seen.toSorted((a, b) => a - b)).toEqual(data.links.map((_, index) => index));
     expect(data.linkBatches.map((batch) => batch.alpha)).toEqual(data.linkBatches.map((batch) => batch.alpha).toSorted((a, b) => a - b));
@@ -178,7 +178,7 @@ describe('disc batches', () => {
   });
 
   it.each([0, 0.37, 0.71])('hold every disc once, with lone discs of one alpha far enough apart (t = %f)', (t) => {
-    const data = new BackgroundPainter(BackgroundPainter._createNodes()).renderData(phone, t);
+    const data = networkBackgroundRenderData(createNetworkNodes(), phone, t);
     const seen = data.discBatches.flatMap((batch) => batch.shapes);
     expect(seen.toSorted((a, b) => a - b)).toEqual(data.discs.map((_, index) => index));
     for (const batch of data.discBatches) {
@@ -213,13 +213,13 @@ describe('repaintInterval', () => {
     { width: 300, height: 1000, pixelRatio: 3 },
   ])('within one interval no point at $width × $height ×$pixelRatio drifts further than the step, and the fastest nearly that far', ({ width, height, pixelRatio }) => {
     const size = { width, height, pixelRatio };
-    const painter = new BackgroundPainter(BackgroundPainter._createNodes());
+    const nodes = createNetworkNodes();
     const dt = repaintInterval(size) / cycleMilliseconds;
     let fastest = 0;
     for (let step = 0; step < 200; step++) {
       const t = step / 200;
-      const before = painter.renderData(size, t).positions;
-      const after = painter.renderData(size, t + dt).positions;
+      const before = networkBackgroundRenderData(nodes, size, t).positions;
+      const after = networkBackgroundRenderData(nodes, size, t + dt).positions;
       before.forEach((position, index) => {
         const moved = Math.hypot((after[index]?.x ?? 0) - position.x, (after[index]?.y ?? 0) - position.y) * pixelRatio;
         expect(moved).toBeLessThanOrEqual(repaintStepDevicePx + 1e-9);

@@ -7,7 +7,7 @@ import {
   objectSize,
   type SignalFrameRenderData,
   type SignatureCut,
-} from './signal-object-painter';
+} from './signal-object-render-data';
 
 export type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

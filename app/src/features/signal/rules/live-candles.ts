@@ -1,6 +1,6 @@
-import { instantFromMillis, MICROS_PER_MILLISECOND } from '../../foundation/instant';
-import { compareByTime, MarketCandle } from '../market/models/market-candle';
-import type { MarketTimeframe } from '../market/models/market-timeframe';
+import { instantFromMillis, MICROS_PER_MILLISECOND } from '../../../foundation/instant';
+import { compareByTime, MarketCandle } from '../../market/models/market-candle';
+import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
 /** The chart keeps one candle more than it shows, so the oldest drawn one never lacks a neighbour. */
 export const liveCandleLimit = 11;

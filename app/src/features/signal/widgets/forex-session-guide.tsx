@@ -1,8 +1,8 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { forexGuideRowAt } from './forex-session-clock';
-import { instantNow } from '../../foundation/instant';
-import { withOpacity } from './signal-colours';
+import { forexGuideRowAt } from '../rules/forex-session-clock';
+import { instantNow } from '../../../foundation/instant';
+import { withOpacity } from '../rules/signal-colours';
 
 /** The arrow bobs by ±3 points, 1200 ms each way, while the description is hidden. */
 const bob: Keyframe[] = [{ transform: 'translateY(-3px)' }, { transform: 'translateY(3px)' }];

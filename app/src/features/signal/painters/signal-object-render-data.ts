@@ -1,7 +1,7 @@
-import type { MarketCandle } from '../market/models/market-candle';
-import { SignalDirection } from './models/signal-state';
-import { _formatChartPrice } from './price-format';
-import { signalColours, withOpacity } from './signal-colours';
+import type { MarketCandle } from '../../market/models/market-candle';
+import { SignalDirection } from '../models/signal-state';
+import { _formatChartPrice } from '../rules/price-format';
+import { signalColours, withOpacity } from '../rules/signal-colours';
 
 /** Side of the signal object in CSS pixels. */
 export const objectSize = 280;

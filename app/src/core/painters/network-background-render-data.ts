@@ -93,16 +93,11 @@ export const linkStrokeWidth = 0.65;
 export const repaintStepDevicePx = 0.25;
 
 const tau = Math.PI * 2;
-const networkRgb = '#35d8ce';
-const skyStops: readonly (readonly [number, string])[] = [[0, '#07111d'], [0.48, '#030711'], [1, '#02050a']];
-const glowStops: readonly (readonly [number, string])[] = [[0, 'rgba(0, 230, 118, 0.065)'], [0.48, 'rgba(22, 184, 194, 0.018)'], [1, 'rgba(22, 184, 194, 0)']];
 /**
  * How far beyond their geometry two shapes may still touch a common device pixel: up to half a
  * pixel's diagonal each, plus slack for the rasteriser.
  */
 const pixelReachDevicePx = 1.5;
-
-const colourByAlpha = Array.from({ length: 256 }, (_, alpha) => networkRgb + alpha.toString(16).padStart(2, '0'));
 
 /** mulberry32: a small 32-bit generator whose sequence is fixed by its seed. Uniform numbers in [0, 1). */
 function seededUniform(seed: number): () => number {
@@ -138,10 +133,6 @@ export function repaintInterval(size: BackgroundSize): number {
 
 function alphaOf(opacity: number): number {
   return roundHalfAwayFromZero(opacity * 255);
-}
-
-function networkColour(alpha: number): string {
-  return colourByAlpha[alpha] ?? networkRgb;
 }
 
 /**
@@ -282,191 +273,100 @@ function emptyRenderData(width: number, height: number): BackgroundRenderData {
   };
 }
 
-/**
- * The full-screen backdrop: a dark sky, a faint glow, and 65 drifting points joined by faint
- * lines when close, dimmer inside a quiet circle around the middle.
- */
-export class BackgroundPainter {
-  readonly nodes: readonly _NetworkNode[];
+/** The 65 nodes; the fixed seed gives the same layout on every start. */
+export function createNetworkNodes(): _NetworkNode[] {
+  const next = seededUniform(nodeSeed);
+  return Array.from({ length: nodeCount }, () => {
+    const u1 = next();
+    const u2 = next();
+    const u3 = next();
+    const u4 = next();
+    return new _NetworkNode({ baseX: u1 * 0.93 + 0.035, baseY: u2 * 0.95 + 0.025, phaseOffset: u3 * tau, radius: u4 * 0.65 + 0.8 });
+  });
+}
 
-  constructor(nodes: readonly _NetworkNode[]) {
-    this.nodes = nodes;
+/** Everything one frame of the backdrop draws, for the animation value `t` in [0, 1). */
+export function networkBackgroundRenderData(nodes: readonly _NetworkNode[], size: BackgroundSize, t: number): BackgroundRenderData {
+  const { width: w, height: h } = size;
+  if (!(w > 0 && h > 0)) return emptyRenderData(Math.max(0, w), Math.max(0, h));
+
+  const turn = t * tau * 3;
+  const count = nodes.length;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const radii: number[] = [];
+  const positions: NetworkPosition[] = [];
+  for (const node of nodes) {
+    const angle = turn + node.phaseOffset;
+    const x = node.baseX * w + Math.sin(angle) * w * 0.024;
+    const y = node.baseY * h + Math.cos(angle) * h * 0.01;
+    xs.push(x);
+    ys.push(y);
+    radii.push(node.radius);
+    positions.push({ x, y });
   }
 
-  /** The 65 nodes; the fixed seed gives the same layout on every start. */
-  static _createNodes(): _NetworkNode[] {
-    const next = seededUniform(nodeSeed);
-    return Array.from({ length: nodeCount }, () => {
-      const u1 = next();
-      const u2 = next();
-      const u3 = next();
-      const u4 = next();
-      return new _NetworkNode({ baseX: u1 * 0.93 + 0.035, baseY: u2 * 0.95 + 0.025, phaseOffset: u3 * tau, radius: u4 * 0.65 + 0.8 });
-    });
-  }
+  const linkLength = Math.min(0.25 * w, 108);
+  const quietRadius = Math.min(0.34 * w, 142);
+  const quietX = 0.5 * w;
+  const quietY = 0.46 * h;
+  const linkLengthSquared = linkLength * linkLength;
+  const quietRadiusSquared = quietRadius * quietRadius;
+  const pointSlack = pixelReachDevicePx / size.pixelRatio;
+  // How far each point's halo may reach into other pixels; points whose reaches meet are
+  // crowded and drawn one disc at a time.
+  const reaches = nodes.map((node) => 2.5 * node.radius + pointSlack);
+  const crowdingDistance = 2 * Math.max(0, ...reaches);
+  const crowdingSquared = crowdingDistance * crowdingDistance;
+  const crowded: boolean[] = nodes.map(() => false);
 
-  /** Everything one frame draws, for the animation value `t` in [0, 1). */
-  renderData(size: BackgroundSize, t: number): BackgroundRenderData {
-    const { width: w, height: h } = size;
-    if (!(w > 0 && h > 0)) return emptyRenderData(Math.max(0, w), Math.max(0, h));
-
-    const turn = t * tau * 3;
-    const count = this.nodes.length;
-    const xs: number[] = [];
-    const ys: number[] = [];
-    const radii: number[] = [];
-    const positions: NetworkPosition[] = [];
-    for (const node of this.nodes) {
-      const angle = turn + node.phaseOffset;
-      const x = node.baseX * w + Math.sin(angle) * w * 0.024;
-      const y = node.baseY * h + Math.cos(angle) * h * 0.01;
-      xs.push(x);
-      ys.push(y);
-      radii.push(node.radius);
-      positions.push({ x, y });
-    }
-
-    const linkLength = Math.min(0.25 * w, 108);
-    const quietRadius = Math.min(0.34 * w, 142);
-    const quietX = 0.5 * w;
-    const quietY = 0.46 * h;
-    const linkLengthSquared = linkLength * linkLength;
-    const quietRadiusSquared = quietRadius * quietRadius;
-    const pointSlack = pixelReachDevicePx / size.pixelRatio;
-    // How far each point's halo may reach into other pixels; points whose reaches meet are
-    // crowded and drawn one disc at a time.
-    const reaches = this.nodes.map((node) => 2.5 * node.radius + pointSlack);
-    const crowdingDistance = 2 * Math.max(0, ...reaches);
-    const crowdingSquared = crowdingDistance * crowdingDistance;
-    const crowded: boolean[] = this.nodes.map(() => false);
-
-    const links: NetworkLink[] = [];
-    for (let i = 0; i < count; i++) {
-      const ax = xs[i] ?? 0;
-      const ay = ys[i] ?? 0;
-      for (let j = i + 1; j < count; j++) {
-        const bx = xs[j] ?? 0;
-        const by = ys[j] ?? 0;
-        const dx = ax - bx;
-        const dy = ay - by;
-        const distanceSquared = dx * dx + dy * dy;
-        if (distanceSquared < crowdingSquared) {
-          const reach = (reaches[i] ?? 0) + (reaches[j] ?? 0);
-          if (distanceSquared < reach * reach) crowded[i] = crowded[j] = true;
-        }
-        if (distanceSquared >= linkLengthSquared) continue;
-        let strength = 1 - Math.sqrt(distanceSquared) / linkLength;
-        const mx = (ax + bx) / 2 - quietX;
-        const my = (ay + by) / 2 - quietY;
-        if (mx * mx + my * my < quietRadiusSquared) strength *= 0.22;
-        links.push({ from: i, to: j, x1: ax, y1: ay, x2: bx, y2: by, alpha: alphaOf(strength * 0.095 + 0.035) });
+  const links: NetworkLink[] = [];
+  for (let i = 0; i < count; i++) {
+    const ax = xs[i] ?? 0;
+    const ay = ys[i] ?? 0;
+    for (let j = i + 1; j < count; j++) {
+      const bx = xs[j] ?? 0;
+      const by = ys[j] ?? 0;
+      const dx = ax - bx;
+      const dy = ay - by;
+      const distanceSquared = dx * dx + dy * dy;
+      if (distanceSquared < crowdingSquared) {
+        const reach = (reaches[i] ?? 0) + (reaches[j] ?? 0);
+        if (distanceSquared < reach * reach) crowded[i] = crowded[j] = true;
       }
-    }
-
-    const discs: NetworkDisc[] = [];
-    for (let index = 0; index < count; index++) {
-      const x = xs[index] ?? 0;
-      const y = ys[index] ?? 0;
-      const radius = radii[index] ?? 0;
-      const k = (x - quietX) ** 2 + (y - quietY) ** 2 < quietRadiusSquared ? 0.38 : 1;
-      discs.push({ x, y, radius: 2.5 * radius, alpha: alphaOf(k * 0.045) });
-      discs.push({ x, y, radius, alpha: alphaOf(k * 0.3) });
-    }
-
-    return {
-      width: w,
-      height: h,
-      glowX: 0.5 * w,
-      glowY: 0.34 * h,
-      glowRadius: 0.62 * w,
-      linkLength,
-      quietRadius,
-      quietX,
-      quietY,
-      positions,
-      links,
-      discs,
-      linkBatches: batchLinks(links, size.pixelRatio),
-      discBatches: batchDiscs(discs, crowded),
-    };
-  }
-
-  /**
-   * Draws the still layer: the sky and the glow, which change only with the size. In CSS pixels,
-   * the context's transform maps them to the bitmap.
-   */
-  paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
-    if (isEmpty(data)) return;
-    const sky = ctx.createLinearGradient(0, 0, 0, data.height);
-    for (const [offset, colour] of skyStops) sky.addColorStop(offset, colour);
-    ctx.fillStyle = sky;
-    ctx.fillRect(0, 0, data.width, data.height);
-    const glow = ctx.createRadialGradient(data.glowX, data.glowY, 0, data.glowX, data.glowY, data.glowRadius);
-    for (const [offset, colour] of glowStops) glow.addColorStop(offset, colour);
-    ctx.fillStyle = glow;
-    ctx.beginPath();
-    ctx.arc(data.glowX, data.glowY, data.glowRadius, 0, tau);
-    ctx.fill();
-  }
-
-  /** Draws the moving layer of one frame, links and then points, on a cleared transparent bitmap. */
-  paint(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
-    if (isEmpty(data)) return;
-    startNetwork(ctx);
-    for (const batch of data.linkBatches) {
-      ctx.beginPath();
-      for (const index of batch.shapes) {
-        const link = data.links[index];
-        if (link === undefined) continue;
-        ctx.moveTo(link.x1, link.y1);
-        ctx.lineTo(link.x2, link.y2);
-      }
-      ctx.strokeStyle = networkColour(batch.alpha);
-      ctx.stroke();
-    }
-    for (const batch of data.discBatches) {
-      ctx.beginPath();
-      batch.shapes.forEach((index, position) => {
-        const disc = data.discs[index];
-        if (disc === undefined) return;
-        // A path of one circle stays an oval to the rasteriser, exactly as when drawn alone.
-        if (position > 0) ctx.moveTo(disc.x + disc.radius, disc.y);
-        ctx.arc(disc.x, disc.y, disc.radius, 0, tau);
-      });
-      ctx.fillStyle = networkColour(batch.alpha);
-      ctx.fill();
+      if (distanceSquared >= linkLengthSquared) continue;
+      let strength = 1 - Math.sqrt(distanceSquared) / linkLength;
+      const mx = (ax + bx) / 2 - quietX;
+      const my = (ay + by) / 2 - quietY;
+      if (mx * mx + my * my < quietRadiusSquared) strength *= 0.22;
+      links.push({ from: i, to: j, x1: ax, y1: ay, x2: bx, y2: by, alpha: alphaOf(strength * 0.095 + 0.035) });
     }
   }
-}
 
-/** The moving layer with one stroke per link and one fill per disc: the reference the grouped drawing is held against. */
-export function paintShapeByShape(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
-  if (isEmpty(data)) return;
-  startNetwork(ctx);
-  for (const link of data.links) {
-    ctx.beginPath();
-    ctx.moveTo(link.x1, link.y1);
-    ctx.lineTo(link.x2, link.y2);
-    ctx.strokeStyle = networkColour(link.alpha);
-    ctx.stroke();
+  const discs: NetworkDisc[] = [];
+  for (let index = 0; index < count; index++) {
+    const x = xs[index] ?? 0;
+    const y = ys[index] ?? 0;
+    const radius = radii[index] ?? 0;
+    const k = (x - quietX) ** 2 + (y - quietY) ** 2 < quietRadiusSquared ? 0.38 : 1;
+    discs.push({ x, y, radius: 2.5 * radius, alpha: alphaOf(k * 0.045) });
+    discs.push({ x, y, radius, alpha: alphaOf(k * 0.3) });
   }
-  for (const disc of data.discs) {
-    ctx.beginPath();
-    ctx.arc(disc.x, disc.y, disc.radius, 0, tau);
-    ctx.fillStyle = networkColour(disc.alpha);
-    ctx.fill();
-  }
-}
 
-function isEmpty(data: BackgroundRenderData): boolean {
-  return !(data.width > 0 && data.height > 0);
-}
-
-function startNetwork(ctx: CanvasRenderingContext2D): void {
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-  ctx.restore();
-  ctx.lineWidth = linkStrokeWidth;
-  ctx.lineCap = 'round';
+  return {
+    width: w,
+    height: h,
+    glowX: 0.5 * w,
+    glowY: 0.34 * h,
+    glowRadius: 0.62 * w,
+    linkLength,
+    quietRadius,
+    quietX,
+    quietY,
+    positions,
+    links,
+    discs,
+    linkBatches: batchLinks(links, size.pixelRatio),
+    discBatches: batchDiscs(discs, crowded),
+  };
 }
