@@ -72,6 +72,7 @@ export function binanceRest(prices: PriceBook, now: () => number): RestHandler {
   };
   return {
     service: 'binance',
+    pairOf: (url) => queryValue(url, 'symbol')?.toUpperCase(),
     answer({ method, url }: RestRequest) {
       if (method !== 'GET') return error(405, -1000, 'Method not allowed.');
       switch (url.pathname) {

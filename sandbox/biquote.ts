@@ -59,6 +59,7 @@ export function biquoteRest(prices: PriceBook, now: () => number): RestHandler {
   };
   return {
     service: 'biquote',
+    pairOf: (url) => /^\/api\/([A-Za-z]+)(?:\/ohlc)?$/.exec(url.pathname)?.[1]?.toUpperCase(),
     answer({ method, url }: RestRequest) {
       if (method !== 'GET') return error(405, 'Method not allowed.');
       const bars = /^\/api\/([A-Za-z]+)\/ohlc$/.exec(url.pathname);

@@ -8,7 +8,8 @@
  *   const sandbox = await startSandbox({ seed: 7 });
  *   sandbox.origins            // { binanceRestOrigin, binanceStreamOrigin, biquoteOrigin, twelveDataOrigin }
  *   sandbox.twelveDataApiKey   // the key Twelve Data requests must carry
- *   sandbox.faults.set('binance', '503') / .once('biquote', { kind: 'delay', ms: 20_000 }) / .clear()
+ *   sandbox.faults.set('binance', '503') / .set('binance', '503', 'SOLUSDT') / .set('biquote', 'reset', '/api/EURUSD/ohlc')
+ *                              // .once('biquote', { kind: 'delay', ms: 20_000 }) / .clear()
  *   sandbox.requests           // every REST request as seen: service, method, path, ordered query, headers
  *   sandbox.binanceStream      // setTradeRate(perSecond), drop(), connectionCount
  *   sandbox.hub                // closeAll({ error?, allowReconnect? }), restart({ downForMs? }), setRefusing(bool),
@@ -33,7 +34,7 @@ import { createRestServer, type SeenRequest } from './rest';
 import { TickHub } from './tick-hub';
 import { twelveDataRest } from './twelve-data';
 
-export { parseFault, FaultSwitch, type Fault, type RestService } from './faults';
+export { parseFault, parseFaultList, FaultSwitch, type Fault, type FaultScope, type RestService } from './faults';
 export type { SeenRequest } from './rest';
 export type { TradeEvent } from './binance';
 export type { HubInvocation } from './tick-hub';

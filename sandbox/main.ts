@@ -2,12 +2,10 @@
  * `npm run sandbox`: starts the sandbox market-data service and prints one `name=value`
  * line per setting it serves. Environment: PORT (0 or unset picks free ports), HOST
  * (127.0.0.1), SANDBOX_SEED, SANDBOX_TWELVE_DATA_API_KEY (random when unset),
- * SANDBOX_TRADES_PER_SECOND, SANDBOX_FAULTS ("binance=503,twelveData=bad-json").
+ * SANDBOX_TRADES_PER_SECOND, SANDBOX_FAULTS ("binance=503,binance:SOLUSDT=429,twelveData=bad-json").
  */
-import { FaultSwitch, type RestService } from './faults';
+import { FaultSwitch, parseFaultList } from './faults';
 import { startSandbox } from './index';
-
-const services: readonly RestService[] = ['binance', 'biquote', 'twelveData'];
 
 function numberSetting(name: string): number | undefined {
   const text = process.env[name]?.trim();
@@ -19,12 +17,7 @@ function numberSetting(name: string): number | undefined {
 
 function faultSetting(): FaultSwitch {
   const faults = new FaultSwitch();
-  for (const entry of (process.env.SANDBOX_FAULTS ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
-    const at = entry.indexOf('=');
-    const service = services.find((name) => name === entry.slice(0, at));
-    if (at < 0 || service === undefined) throw new Error(`SANDBOX_FAULTS entries are service=fault with a service of ${services.join(', ')}: ${entry}`);
-    faults.set(service, entry.slice(at + 1));
-  }
+  for (const { service, scope, fault } of parseFaultList(process.env.SANDBOX_FAULTS ?? '')) faults.set(service, fault, scope);
   return faults;
 }
 

@@ -39,6 +39,8 @@ export interface RestRequest {
 
 export interface RestHandler {
   readonly service: RestService;
+  /** The sandbox symbol of the pair a request asks for, so faults can be set per pair. */
+  pairOf(url: URL): string | undefined;
   /** The normal answer; `undefined` when the handler has answered by itself. */
   answer(request: RestRequest): RestAnswer | undefined;
   /** The service's own error body for a status. */
@@ -76,7 +78,7 @@ function chooseFault(handler: RestHandler, request: IncomingMessage, url: URL, f
   const header = request.headers['x-sandbox-fault'];
   const text = typeof header === 'string' ? header : url.searchParams.get('sandboxFault') ?? undefined;
   if (text !== undefined) return parseFault(text);
-  return faults.take(handler.service);
+  return faults.take(handler.service, { pair: handler.pairOf(url), path: url.pathname });
 }
 
 function sendBytes(response: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {

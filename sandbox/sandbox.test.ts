@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { parseFault } from './faults';
+import { parseFault, parseFaultList } from './faults';
 import { startSandbox, type Sandbox } from './index';
 
 let sandbox: Sandbox;
@@ -60,6 +60,45 @@ describe('sandbox service', () => {
     expect(byQuery.status).toBe(503);
     const normal = await fetch(`${sandbox.origins.twelveDataOrigin}/price?symbol=EUR/USD&apikey=k`);
     expect(await normal.json()).toEqual({ price: expect.stringMatching(/^\d\.\d{5}$/) as unknown });
+  });
+
+  it('reads a list of faults per service, pair or path', () => {
+    expect(parseFaultList(' binance=503, binance:SOLUSDT=429:30,biquote:/api/EURUSD/ohlc=delay:100 ,twelveData:ETH/USD=bad-json')).toEqual([
+      { service: 'binance', scope: undefined, fault: { kind: 'status', status: 503 } },
+      { service: 'binance', scope: 'SOLUSDT', fault: { kind: 'status', status: 429, retryAfterSeconds: 30 } },
+      { service: 'biquote', scope: '/api/EURUSD/ohlc', fault: { kind: 'delay', ms: 100 } },
+      { service: 'twelveData', scope: 'ETH/USD', fault: { kind: 'badJson' } },
+    ]);
+    for (const wrong of ['kraken=503', 'binance', 'binance:SOLUSDT=boom']) expect(() => parseFaultList(wrong)).toThrow();
+  });
+
+  it('fails one pair or one path while every other request is answered, a one-off fault first', async () => {
+    const status = async (origin: keyof Sandbox['origins'], path: string) => (await fetch(sandbox.origins[origin] + path)).status;
+    const solPrice = '/api/v3/ticker/price?symbol=SOLUSDT';
+    try {
+      sandbox.faults.set('binance', '503', 'SOLUSDT');
+      sandbox.faults.set('biquote', '418', '/api/EURUSD/ohlc');
+      sandbox.faults.set('twelveData', '429', 'ETH/USD');
+      const answers = await Promise.all([
+        status('binanceRestOrigin', solPrice),
+        status('binanceRestOrigin', '/api/v3/klines?symbol=SOLUSDT&interval=1h&limit=25'),
+        status('binanceRestOrigin', '/api/v3/ticker/price?symbol=BTCUSDT'),
+        status('biquoteOrigin', '/api/EURUSD/ohlc?interval=1h&limit=25'),
+        status('biquoteOrigin', '/api/EURUSD'),
+        status('biquoteOrigin', '/api/GBPUSD/ohlc?interval=1h&limit=25'),
+        status('twelveDataOrigin', '/price?symbol=ETH/USD&apikey=k'),
+        status('twelveDataOrigin', '/price?symbol=BTC/USD&apikey=k'),
+      ]);
+      expect(answers).toEqual([503, 503, 200, 418, 200, 200, 429, 200]);
+      sandbox.faults.once('binance', '500', 'SOLUSDT');
+      sandbox.faults.once('binance', '502');
+      expect([await status('binanceRestOrigin', solPrice), await status('binanceRestOrigin', solPrice), await status('binanceRestOrigin', '/api/v3/ticker/price?symbol=ETHUSDT')]).toEqual([500, 503, 502]);
+      sandbox.faults.clear('binance', 'SOL/USD');
+      sandbox.faults.clear('biquote');
+      expect([await status('binanceRestOrigin', solPrice), await status('biquoteOrigin', '/api/EURUSD/ohlc'), await status('twelveDataOrigin', '/price?symbol=ETH/USD&apikey=k')]).toEqual([200, 200, 429]);
+    } finally {
+      sandbox.faults.clear();
+    }
   });
 
   it.each([
@@ -132,8 +171,9 @@ describe('sandbox service', () => {
     expect(status).toBe(404);
   });
 
-  it('runs alone as `npm run sandbox`, prints its settings and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { env: { ...process.env, PORT: '0', SANDBOX_TWELVE_DATA_API_KEY: 'from-env' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  it('runs alone as `npm run sandbox` with the faults of its environment, prints its settings and stops on SIGTERM', async () => {
+    const env = { ...process.env, PORT: '0', SANDBOX_TWELVE_DATA_API_KEY: 'from-env', SANDBOX_FAULTS: 'binance:SOLUSDT=503' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const lines: string[] = [];
     for await (const line of createInterface({ input: child.stdout })) {
       lines.push(line);
@@ -144,6 +184,8 @@ describe('sandbox service', () => {
     const settings = Object.fromEntries(lines.map((line) => line.split('=') as [string, string]));
     const price = await (await fetch(`${settings.twelveDataOrigin ?? ''}/price?symbol=BTC/USD&apikey=from-env`)).json() as { price?: string };
     expect(Number(price.price)).toBeGreaterThan(0);
+    const binance = (symbol: string) => fetch(`${settings.binanceRestOrigin ?? ''}/api/v3/ticker/price?symbol=${symbol}`);
+    expect([(await binance('SOLUSDT')).status, (await binance('BTCUSDT')).status]).toEqual([503, 200]);
     const exit = new Promise((resolve) => child.on('exit', (code) => {
       resolve(code);
     }));

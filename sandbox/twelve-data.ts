@@ -87,6 +87,10 @@ export function twelveDataRest(prices: PriceBook, now: () => number, apiKey: str
   };
   return {
     service: 'twelveData',
+    pairOf: (url) => {
+      const symbol = queryValue(url, 'symbol');
+      return symbol === undefined ? undefined : marketByDisplay(symbol)?.id ?? symbol.toUpperCase();
+    },
     answer({ method, url }: RestRequest) {
       if (method !== 'GET') return { status: 405, body: { code: 405, message: 'Method not allowed.', status: 'error' } };
       switch (url.pathname) {
