@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { acceptConsent } from './support/consent';
-import { sharedAppUrl } from './support/stack';
+import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const minute = 60_000;
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0, ms = 0) => Date.UTC(year, month - 1, day, hour, min, second, ms);
@@ -233,6 +233,24 @@ test('on a forex weekend the countdown reads MARKET CLOSED, the pill CLOSED, and
   await choose(page, 'market-button', 'CRYPTO');
   await expect(countdown(page)).toHaveText(/^NEXT CANDLE\d\d:\d\d$/);
   await expect(pill(page)).toHaveText('LIVE');
+});
+
+test('on a Wednesday in the page and in the sandbox, forex is open: EUR/USD is LIVE and its price follows the ticks', async ({ page }) => {
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    await stack.installClock(page, utc(2026, 12, 16, 12, 0, 20));
+    await page.goto(stack.url);
+    await acceptConsent(page);
+    await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
+    await expect(pill(page)).toHaveText('LIVE');
+    await expect(countdown(page)).toHaveText(/^NEXT CANDLE00:\d\d$/);
+    const price = page.getByTestId('latest-price');
+    await expect(price).toHaveText(/^1\.\d{5}$/);
+    const first = await price.textContent();
+    await expect(price).not.toHaveText(first ?? '');
+  } finally {
+    await stack.close();
+  }
 });
 
 test('the session guide names the session at its sample times and is CLOSED from Friday 22:00 to Sunday 22:00 UTC', async ({ page }) => {

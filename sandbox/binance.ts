@@ -114,7 +114,10 @@ export interface TradeEvent {
 
 export interface TradeStreamOptions {
   readonly prices: PriceBook;
+  /** The time trades happen at. */
   readonly now: () => number;
+  /** The time ping deadlines are kept in, which a test moving the sandbox clock leaves alone. */
+  readonly connectionTime: () => number;
   readonly tradesPerSecond: number;
   readonly pingIntervalMs: number;
   /** A socket that has not answered a ping for this long is dropped, as the real service does. */
@@ -163,13 +166,21 @@ export class BinanceTradeStream {
 
   /** Trades per second on every open stream from now on. */
   setTradeRate(perSecond: number): void {
+    this.rate = perSecond;
+    this.restartTrades();
+  }
+
+  /**
+   * Counts the trades due from now on, at the current rate: after the clock was set or moved,
+   * the streams go on from the new time instead of catching up (or waiting for) the jump.
+   */
+  restartTrades(): void {
     const at = this.options.now();
     for (const client of this.clients) {
       client.startedAt = at;
       client.sent = 0;
-      client.rate = perSecond;
+      client.rate = this.rate;
     }
-    this.rate = perSecond;
   }
 
   /** Sends `message` as it is on every open stream, between the trades. */
@@ -208,11 +219,11 @@ export class BinanceTradeStream {
         startedAt: this.options.now(),
         sent: 0,
         rate: this.rate,
-        lastPong: this.options.now(),
+        lastPong: this.options.connectionTime(),
       };
       this.clients.add(client);
       webSocket.on('pong', () => {
-        client.lastPong = this.options.now();
+        client.lastPong = this.options.connectionTime();
       });
       webSocket.on('close', () => {
         this.clients.delete(client);
@@ -270,7 +281,7 @@ export class BinanceTradeStream {
   }
 
   private ping(): void {
-    const at = this.options.now();
+    const at = this.options.connectionTime();
     for (const client of this.clients) {
       if (at - client.lastPong > this.options.pongTimeoutMs) {
         client.socket.terminate();

@@ -15,19 +15,26 @@
  *   sandbox.hub                // closeAll({ error?, allowReconnect? }), restart({ downForMs? }), setRefusing(bool),
  *                              // invocations, subscribedSymbols(), connectionCount
  *   sandbox.prices             // the price paths, to compute what a request must return
+ *   sandbox.clock              // now(), set(ms), advance(ms): the time every answer is given at
+ *   sandbox.controlOrigin      // the control endpoint for other processes (./control.ts)
+ *   sandbox.ports              // the five ports, to start a sandbox again on the same ones
  *   await sandbox.close()
  *
- * Options are all explicit: `seed`, `now` (the clock, epoch ms, read on every use so fake
- * clocks drive it), `twelveDataApiKey` (random when absent), `faults`, `port` (0 picks
- * free ports; otherwise the four services take port … port + 3), `host` (127.0.0.1), rates
- * and intervals of the live feeds, and `onTrade` to observe every trade sent.
- * Fault texts and kinds are described in ./faults.ts.
+ * Options are all explicit: `seed`, `now` (the time source, epoch ms, read on every use so
+ * fake clocks drive it), `startAt` (the instant the clock starts at; it then runs on), or
+ * `clock` (a clock of the caller's, shared by sandboxes started one after another),
+ * `twelveDataApiKey` (random when absent), `faults`, `port` (0 picks free ports; otherwise
+ * the four services take port … port + 3 and the control endpoint port + 4) or `ports`
+ * (each one given), `host` (127.0.0.1), rates and intervals of the live feeds, and `onTrade`
+ * to observe every trade sent. Fault texts and kinds are described in ./faults.ts.
  */
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BinanceTradeStream, binanceRest, type TradeEvent } from './binance';
 import { biquoteRest } from './biquote';
+import { SandboxClock } from './clock';
+import { createControlServer } from './control';
 import { FaultSwitch } from './faults';
 import { PriceBook } from './prices';
 import { createRestServer, type SeenRequest } from './rest';
@@ -38,14 +45,18 @@ export { parseFault, parseFaultList, FaultSwitch, type Fault, type FaultScope, t
 export type { SeenRequest } from './rest';
 export type { TradeEvent } from './binance';
 export type { HubInvocation } from './tick-hub';
+export { SandboxClock, parseInstant } from './clock';
 
 export interface SandboxOptions {
   readonly seed?: number;
   readonly now?: () => number;
+  readonly startAt?: number;
+  readonly clock?: SandboxClock;
   readonly twelveDataApiKey?: string;
   readonly faults?: FaultSwitch;
   readonly host?: string;
   readonly port?: number;
+  readonly ports?: SandboxPorts;
   /** Trades per second on each Binance stream (4 when absent). */
   readonly tradesPerSecond?: number;
   readonly binancePingIntervalMs?: number;
@@ -64,8 +75,19 @@ export interface SandboxOrigins {
   readonly twelveDataOrigin: string;
 }
 
+export interface SandboxPorts {
+  readonly binanceRest: number;
+  readonly binanceStream: number;
+  readonly biquote: number;
+  readonly twelveData: number;
+  readonly control: number;
+}
+
 export interface Sandbox {
   readonly origins: SandboxOrigins;
+  readonly controlOrigin: string;
+  readonly ports: SandboxPorts;
+  readonly clock: SandboxClock;
   readonly twelveDataApiKey: string;
   readonly faults: FaultSwitch;
   readonly requests: SeenRequest[];
@@ -95,7 +117,9 @@ function shut(server: Server): Promise<void> {
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
-  const now = options.now ?? (() => Date.now());
+  const clock = options.clock ?? new SandboxClock(options.now);
+  if (options.startAt !== undefined) clock.set(options.startAt);
+  const now = clock.now;
   const host = options.host ?? '127.0.0.1';
   const base = options.port ?? 0;
   const prices = new PriceBook(options.seed ?? 1);
@@ -108,6 +132,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const binanceStream = new BinanceTradeStream({
     prices,
     now,
+    connectionTime: clock.source,
     tradesPerSecond: options.tradesPerSecond ?? 4,
     pingIntervalMs: options.binancePingIntervalMs ?? 20_000,
     pongTimeoutMs: options.binancePongTimeoutMs ?? 60_000,
@@ -116,6 +141,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const hub = new TickHub({
     prices,
     now,
+    connectionTime: clock.source,
     tickIntervalMs: options.tickIntervalMs ?? 500,
     keepAliveIntervalMs: options.hubKeepAliveIntervalMs ?? 15_000,
     clientTimeoutMs: options.hubClientTimeoutMs ?? 30_000,
@@ -124,8 +150,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   hub.attach(biquoteServer);
   const twelveDataServer = createRestServer(twelveDataRest(prices, now, twelveDataApiKey), rest);
 
-  const servers = [binanceServer, binanceStream.server, biquoteServer, twelveDataServer];
+  const controlServer = createControlServer({ clock, host });
+
+  const servers = [binanceServer, binanceStream.server, biquoteServer, twelveDataServer, controlServer];
+  const chosen = options.ports === undefined ? undefined : [options.ports.binanceRest, options.ports.binanceStream, options.ports.biquote, options.ports.twelveData, options.ports.control];
+  const stopRestarting = clock.onJump(() => {
+    binanceStream.restartTrades();
+  });
   const close = async () => {
+    stopRestarting();
     binanceStream.close();
     hub.close();
     await Promise.all(servers.map(shut));
@@ -133,20 +166,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let ports: number[];
   try {
     ports = [];
-    for (const [offset, server] of servers.entries()) ports.push(await listen(server, host, base === 0 ? 0 : base + offset));
+    for (const [offset, server] of servers.entries()) ports.push(await listen(server, host, chosen?.[offset] ?? (base === 0 ? 0 : base + offset)));
   } catch (error) {
     await close();
     throw error;
   }
   const hostText = host.includes(':') ? `[${host}]` : host;
-  const [binancePort, streamPort, biquotePort, twelveDataPort] = ports;
+  const [binancePort = 0, streamPort = 0, biquotePort = 0, twelveDataPort = 0, controlPort = 0] = ports;
   return {
     origins: {
-      binanceRestOrigin: `http://${hostText}:${binancePort ?? 0}`,
-      binanceStreamOrigin: `ws://${hostText}:${streamPort ?? 0}`,
-      biquoteOrigin: `http://${hostText}:${biquotePort ?? 0}`,
-      twelveDataOrigin: `http://${hostText}:${twelveDataPort ?? 0}`,
+      binanceRestOrigin: `http://${hostText}:${binancePort}`,
+      binanceStreamOrigin: `ws://${hostText}:${streamPort}`,
+      biquoteOrigin: `http://${hostText}:${biquotePort}`,
+      twelveDataOrigin: `http://${hostText}:${twelveDataPort}`,
     },
+    controlOrigin: `http://${hostText}:${controlPort}`,
+    ports: { binanceRest: binancePort, binanceStream: streamPort, biquote: biquotePort, twelveData: twelveDataPort, control: controlPort },
+    clock,
     twelveDataApiKey,
     faults,
     requests,

@@ -2,8 +2,10 @@
  * `npm run sandbox`: starts the sandbox market-data service and prints one `name=value`
  * line per setting it serves. Environment: PORT (0 or unset picks free ports), HOST
  * (127.0.0.1), SANDBOX_SEED, SANDBOX_TWELVE_DATA_API_KEY (random when unset),
- * SANDBOX_TRADES_PER_SECOND, SANDBOX_FAULTS ("binance=503,binance:SOLUSDT=429,twelveData=bad-json").
+ * SANDBOX_TRADES_PER_SECOND, SANDBOX_FAULTS ("binance=503,binance:SOLUSDT=429,twelveData=bad-json"),
+ * SANDBOX_START_AT (the instant the clock starts at, "2026-12-16T12:00:00Z" or epoch ms).
  */
+import { parseInstant } from './clock';
 import { FaultSwitch, parseFaultList } from './faults';
 import { startSandbox } from './index';
 
@@ -12,6 +14,14 @@ function numberSetting(name: string): number | undefined {
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number that is not negative: ${text}`);
+  return value;
+}
+
+function instantSetting(name: string): number | undefined {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const value = parseInstant(/^\d+$/.test(text) ? Number(text) : text);
+  if (value === undefined) throw new Error(`${name} must be epoch milliseconds or an ISO 8601 date-time with its zone: ${text}`);
   return value;
 }
 
@@ -28,9 +38,11 @@ const sandbox = await startSandbox({
   twelveDataApiKey: process.env.SANDBOX_TWELVE_DATA_API_KEY?.trim() || undefined,
   tradesPerSecond: numberSetting('SANDBOX_TRADES_PER_SECOND'),
   faults: faultSetting(),
+  startAt: instantSetting('SANDBOX_START_AT'),
 });
 
 for (const [name, value] of Object.entries(sandbox.origins)) console.log(`${name}=${value}`);
+console.log(`controlOrigin=${sandbox.controlOrigin}`);
 console.log(`twelveDataApiKey=${sandbox.twelveDataApiKey}`);
 
 let stopping = false;

@@ -171,21 +171,25 @@ describe('sandbox service', () => {
     expect(status).toBe(404);
   });
 
-  it('runs alone as `npm run sandbox` with the faults of its environment, prints its settings and stops on SIGTERM', async () => {
-    const env = { ...process.env, PORT: '0', SANDBOX_TWELVE_DATA_API_KEY: 'from-env', SANDBOX_FAULTS: 'binance:SOLUSDT=503' };
+  it('runs alone as `npm run sandbox` with the faults and start time of its environment, prints its settings and stops on SIGTERM', async () => {
+    const startAt = Date.UTC(2026, 11, 16, 12);
+    const env = { ...process.env, PORT: '0', SANDBOX_TWELVE_DATA_API_KEY: 'from-env', SANDBOX_FAULTS: 'binance:SOLUSDT=503', SANDBOX_START_AT: new Date(startAt).toISOString() };
     const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const lines: string[] = [];
     for await (const line of createInterface({ input: child.stdout })) {
       lines.push(line);
-      if (lines.length === 5) break;
+      if (lines.length === 6) break;
     }
-    expect(lines.map((line) => line.split('=')[0])).toEqual(['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'twelveDataApiKey']);
-    expect(lines[4]).toBe('twelveDataApiKey=from-env');
+    expect(lines.map((line) => line.split('=')[0])).toEqual(['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'controlOrigin', 'twelveDataApiKey']);
+    expect(lines[5]).toBe('twelveDataApiKey=from-env');
     const settings = Object.fromEntries(lines.map((line) => line.split('=') as [string, string]));
     const price = await (await fetch(`${settings.twelveDataOrigin ?? ''}/price?symbol=BTC/USD&apikey=from-env`)).json() as { price?: string };
     expect(Number(price.price)).toBeGreaterThan(0);
     const binance = (symbol: string) => fetch(`${settings.binanceRestOrigin ?? ''}/api/v3/ticker/price?symbol=${symbol}`);
     expect([(await binance('SOLUSDT')).status, (await binance('BTCUSDT')).status]).toEqual([503, 200]);
+    const { now } = await (await fetch(`${settings.controlOrigin ?? ''}/clock`)).json() as { now: number };
+    expect(now - startAt).toBeGreaterThanOrEqual(0);
+    expect(now - startAt).toBeLessThan(60_000);
     const exit = new Promise((resolve) => child.on('exit', (code) => {
       resolve(code);
     }));

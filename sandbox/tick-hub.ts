@@ -31,7 +31,10 @@ export interface HubInvocation {
 
 export interface TickHubOptions {
   readonly prices: PriceBook;
+  /** The time ticks are quoted at. */
   readonly now: () => number;
+  /** The time connection deadlines are kept in, which a test moving the sandbox clock leaves alone. */
+  readonly connectionTime: () => number;
   readonly tickIntervalMs: number;
   readonly keepAliveIntervalMs: number;
   /** A connection silent for this long (no message, not even a ping) is closed with an error. */
@@ -113,7 +116,7 @@ export class TickHub {
     const version = url.searchParams.get('negotiateVersion') === '1' ? 1 : 0;
     const token = version === 1 ? randomId() : connectionId;
     this.sweep();
-    this.tokens.set(token, { connectionId, sessionId, issuedAt: this.options.now() });
+    this.tokens.set(token, { connectionId, sessionId, issuedAt: this.options.connectionTime() });
     const transports = [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }];
     const body = version === 1
       ? { negotiateVersion: 1, connectionId, connectionToken: token, availableTransports: transports }
@@ -154,7 +157,7 @@ export class TickHub {
    */
   restart({ downForMs = 0 }: { downForMs?: number } = {}): void {
     if (downForMs < 0) this.refusing = true;
-    else this.refusingUntil = this.options.now() + downForMs;
+    else this.refusingUntil = this.options.connectionTime() + downForMs;
     for (const client of this.clients) {
       client.cutByRestart = true;
       client.socket.terminate();
@@ -175,7 +178,7 @@ export class TickHub {
 
   /** Forgets tokens never used and subscriptions never reclaimed, so a long run does not pile them up. */
   private sweep(): void {
-    const at = this.options.now();
+    const at = this.options.connectionTime();
     for (const [token, { issuedAt }] of this.tokens) {
       if (at - issuedAt > tokenLifetimeMs) this.tokens.delete(token);
     }
@@ -187,7 +190,7 @@ export class TickHub {
   }
 
   private isRefusing(): boolean {
-    return this.refusing || this.options.now() < this.refusingUntil;
+    return this.refusing || this.options.connectionTime() < this.refusingUntil;
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -203,10 +206,10 @@ export class TickHub {
       const waiting = this.orphans.get(issued.sessionId);
       const subscriptions = waiting?.shift()?.subscriptions ?? new Set<string>();
       if (waiting?.length === 0) this.orphans.delete(issued.sessionId);
-      const client: HubClient = { socket: webSocket, connectionId: issued.connectionId, sessionId: issued.sessionId, subscriptions, handshaken: false, buffer: '', lastHeard: this.options.now(), cutByRestart: false };
+      const client: HubClient = { socket: webSocket, connectionId: issued.connectionId, sessionId: issued.sessionId, subscriptions, handshaken: false, buffer: '', lastHeard: this.options.connectionTime(), cutByRestart: false };
       this.clients.add(client);
       webSocket.on('message', (data, isBinary) => {
-        client.lastHeard = this.options.now();
+        client.lastHeard = this.options.connectionTime();
         const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
         if (isBinary && !client.handshaken) {
           webSocket.close(1003);
@@ -218,7 +221,7 @@ export class TickHub {
         this.clients.delete(client);
         if (client.cutByRestart && client.subscriptions.size > 0) {
           const waiting = this.orphans.get(client.sessionId) ?? [];
-          this.orphans.set(client.sessionId, [...waiting, { subscriptions: client.subscriptions, since: this.options.now() }]);
+          this.orphans.set(client.sessionId, [...waiting, { subscriptions: client.subscriptions, since: this.options.connectionTime() }]);
         }
         if (this.clients.size === 0) this.stopTimers();
       });
@@ -352,7 +355,7 @@ export class TickHub {
   }
 
   private ping(): void {
-    const at = this.options.now();
+    const at = this.options.connectionTime();
     for (const client of this.clients) {
       if (!client.handshaken) continue;
       if (at - client.lastHeard > this.options.clientTimeoutMs) {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ClientConfig } from '../../backend/app';
 import { startSandbox, type Sandbox } from '../../sandbox/index';
@@ -28,7 +29,9 @@ export interface StackOptions {
 /**
  * The real backend (a throw-away SQLite database, serving the built app) in front of the real
  * sandbox, both on free loopback ports. The backend can be stopped and started again on its
- * port, so a test can take the network away from the app and give it back.
+ * port, so a test can take the network away from the app and give it back. The sandbox's clock
+ * can follow a page's Playwright clock (`installClock`, `fastForward`), so the market the app
+ * sees is the one of the page's date.
  */
 export class Stack {
   private backend: FastifyInstance | null = null;
@@ -54,6 +57,22 @@ export class Stack {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * Installs Playwright's clock in the page at `time` and sets the sandbox's clock to the same
+   * instant; from there both run at the normal rate. Time the page skips must be skipped through
+   * `fastForward`, so the sandbox skips it too.
+   */
+  async installClock(page: Page, time: number): Promise<void> {
+    await page.clock.install({ time });
+    this.sandbox.clock.set(time);
+  }
+
+  /** Moves the sandbox's clock and then the page's `ms` forward, firing the page's timers that fall due. */
+  async fastForward(page: Page, ms: number): Promise<void> {
+    this.sandbox.clock.advance(ms);
+    await page.clock.fastForward(ms);
   }
 
   async startBackend(): Promise<void> {
