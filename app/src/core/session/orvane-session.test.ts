@@ -246,7 +246,7 @@ describe('OrvaneSession alerts and history', () => {
     expect([active(), alerts, session.history.map((record) => record.direction)]).toEqual([SignalDirection.wait, [], [SignalDirection.wait]]);
     context.setRows(risingRows);
     await session.refresh();
-    for (const price of [1.1, 1.2, Number.NaN, 1.3]) biquote.emit(price);
+    for (const price of [16.1, 16.2, Number.NaN, 16.3]) biquote.emit(price);
     expect([active(), alerts.length, session.history.map((record) => [record.direction, record.entryPrice])]).toEqual([SignalDirection.call, 1, [[SignalDirection.call, 16]]]);
     context.setRows(fallingRows);
     await session.refresh();
@@ -280,6 +280,47 @@ describe('OrvaneSession alerts and history', () => {
     // Entry: the 12:00 candle's close as fetched in its window (16); exit: the 12:01 candle's
     // close as fetched at 12:02 (12). A CALL that fell is a loss.
     expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 1), HistoryResult.pending], [wednesday(12, 0), HistoryResult.loss]]);
+  });
+});
+
+describe('OrvaneSession signal from the candle as it stands', () => {
+  /** The rising rows with the newest candle just opened at 12: WAIT. A trade at 16 makes it the rising rows' last candle: CALL 86 %. */
+  const justOpened: readonly Ohlc[] = [...risingRows.slice(0, 7), [12, 12, 12, 12]];
+
+  it.each([
+    ['a live price traded after the fetch', 'after fetch', SignalDirection.call, 86, 16, 1],
+    ['no live price since the fetch', 'none', SignalDirection.wait, 0, 12, 0],
+    ['a live price older than the candles', 'before fetch', SignalDirection.wait, 0, 12, 0],
+  ] as const)('at signal time with %s', async (_label, price, direction, percentage, entry, alerts) => {
+    setTime(wednesday(12, 0, 30));
+    const context = setup();
+    const { session, biquote } = context;
+    context.setRows(justOpened);
+    await session.initialize();
+    if (price !== 'none') biquote.emit(16);
+    if (price === 'before fetch') await session.refresh();
+    // The signal-time refresh stays on the network: the signal must not wait for it.
+    biquote.candles = () => deferred<MarketCandle[]>().promise;
+    await advanceTo(wednesday(12, 0, 53));
+    expect([context.active(), session.activeState.signalPercentage, context.alerts.length]).toEqual([direction, percentage, alerts]);
+    expect(session.history.map((record) => [record.time, record.direction, record.entryPrice])).toEqual([[wednesday(12, 0), direction, entry]]);
+  });
+
+  it('keeps the held candles when the newest one is a candle of an earlier period', async () => {
+    setTime(wednesday(12, 0, 30));
+    const context = setup();
+    const { session, biquote } = context;
+    context.setRows(justOpened);
+    await session.initialize();
+    await advanceTo(wednesday(12, 0, 58));
+    biquote.candles = () => {
+      throw new Error('BiQuote HTTP 503.');
+    };
+    await advanceTo(wednesday(12, 1, 30));
+    biquote.emit(16);
+    await advanceTo(wednesday(12, 1, 53));
+    // The 12:00 candle has closed; a 12:01 trade must not rewrite its WAIT record into a CALL.
+    expect([session.hasError, context.active(), session.history.map((record) => [record.time, record.direction, record.entryPrice])]).toEqual([true, SignalDirection.wait, [[wednesday(12, 0), SignalDirection.wait, 12]]]);
   });
 });
 

@@ -39,7 +39,8 @@ type Timer = ReturnType<typeof setTimeout>;
  * market controller; the active signal takes the candidate only in the last
  * `signalLeadTime` of a candle and falls back to WAIT at every boundary. Each candle holds
  * at most two one-shot timers, signal time and boundary, and none while the market is
- * closed. Activated signals are recorded in the history (newest first, at most 100) and
+ * closed. Inside the window the newest candle is first brought up to date with the live price.
+ * Activated signals are recorded in the history (newest first, at most 100) and
  * judged once the following candle has closed; a change from WAIT to CALL or PUT is
  * announced on the alert channel. It lives as long as the app.
  *
@@ -58,9 +59,12 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   private _initialized = false;
   private _refreshing = false;
   private _resolving = false;
-  /** The engine is pure and the controller replaces its list as a whole: one analysis per list. */
+  /** The engine is pure and the controller replaces its list as a whole: one conversion and analysis per list. */
   private _analysedCandles: readonly MarketCandle[] | undefined;
+  private _engineCandles: readonly Candle[] = [];
   private _analysis: SignalState = neutralSignalState;
+  /** The newest candle as the candidate saw it: the one a record is made of. */
+  private _candidateCandle: MarketCandle | undefined;
 
   constructor(options: OrvaneSessionOptions) {
     super();
@@ -165,12 +169,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._refreshing = true;
     try {
       await this.marketController.refresh();
-      if (this.marketController.hasData) {
-        this._updateCandidate();
-        if (this._isSignalWindow()) this._activateCandidate();
-      } else {
-        this._candidateState = neutralSignalState;
-      }
+      // Without candles the candidate becomes neutral and nothing is activated.
+      this._reevaluate();
     } finally {
       this._refreshing = false;
       this.notifyListeners();
@@ -179,10 +179,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== AppLifecycleState.resumed) return;
-    if (this.marketController.hasData) {
-      this._updateCandidate();
-      if (this._isSignalWindow()) this._activateCandidate();
-    }
+    if (this.marketController.hasData) this._reevaluate();
     this.notifyListeners();
   }
 
@@ -193,31 +190,58 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   private readonly _onMarketChanged = (): void => {
-    if (this.marketController.hasData) {
-      this._updateCandidate();
-      if (this._isSignalWindow()) this._activateCandidate();
-    }
+    if (this.marketController.hasData) this._reevaluate();
     this.notifyListeners();
   };
 
-  private _updateCandidate(): void {
+  /** The candidate anew and, inside the signal window, activated. */
+  private _reevaluate(): void {
+    const inWindow = this._isSignalWindow();
+    this._updateCandidate(inWindow);
+    if (inWindow) this._activateCandidate();
+  }
+
+  /**
+   * Outside the signal window the candidate is the analysis of the held candles. Inside it, the
+   * newest candle is first brought up to date with a live price that arrived after the candles
+   * were fetched, so the signal given, alerted and recorded is that of the candle as it stands,
+   * not as it was a moment after it opened; its close is then the record's entry price.
+   */
+  private _updateCandidate(inWindow = this._isSignalWindow()): void {
     const candles = this.marketController.candleList;
-    if (candles.length < minimumCandleCount) {
+    const newest = candles[candles.length - 1];
+    if (candles.length < minimumCandleCount || newest === undefined) {
       this._candidateState = neutralSignalState;
+      this._candidateCandle = undefined;
       return;
     }
     if (candles !== this._analysedCandles) {
-      this._analysis = this._engine.brain.analyze(candles.map(toEngineCandle));
+      this._engineCandles = candles.map(toEngineCandle);
+      this._analysis = this._engine.brain.analyze(this._engineCandles);
       this._analysedCandles = candles;
     }
-    this._candidateState = this._analysis;
+    const price = this.marketController.priceSinceCandles;
+    if (price === undefined || !inWindow || !this._isFormingCandle(newest)) {
+      this._candidateState = this._analysis;
+      this._candidateCandle = newest;
+      return;
+    }
+    const live = newest.withPrice(price);
+    const engineCandles = [...this._engineCandles];
+    engineCandles[engineCandles.length - 1] = toEngineCandle(live);
+    this._candidateState = this._engine.brain.analyze(engineCandles);
+    this._candidateCandle = live;
   }
 
+  /** Whether `candle` is the candle of the selected timeframe forming now. */
+  private _isFormingCandle(candle: MarketCandle): boolean {
+    return candle.time === this._nextTimeframeBoundary(instantNow()) - this.marketController.timeframe.duration;
+  }
+
+  /** Callers have found the signal window open. */
   private _activateCandidate(): void {
-    if (!this._isSignalWindow()) return;
-    const candles = this.marketController.candleList;
-    const newest = candles[candles.length - 1];
-    if (candles.length < minimumCandleCount || newest === undefined) return;
+    const newest = this._candidateCandle;
+    if (this.marketController.candleList.length < minimumCandleCount || newest === undefined) return;
     const previous = this._activeState.direction;
     this._activeState = this._candidateState;
     const direction = this._activeState.direction;
@@ -276,8 +300,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       return;
     }
     if (this.marketController.hasData) {
-      this._updateCandidate();
-      this._activateCandidate();
+      this._reevaluate();
       this.notifyListeners();
       // The fresh candles are evaluated and activated again when the refresh completes.
       this.refresh().catch(ignoreFailure);
@@ -291,8 +314,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   private async _handleCandleBoundary(): Promise<void> {
-    this._activeState = neutralSignalState;
-    this._candidateState = neutralSignalState;
+    this._resetSignal();
     this.notifyListeners();
     try {
       await this.refresh();
@@ -307,6 +329,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   private _resetSignal(): void {
     this._activeState = neutralSignalState;
     this._candidateState = neutralSignalState;
+    this._candidateCandle = undefined;
   }
 
   private _selection(): HistorySelection {

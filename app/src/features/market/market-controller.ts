@@ -49,6 +49,8 @@ export class MarketController extends ChangeNotifier {
   private _timeframe: MarketTimeframe = MarketTimeframe.m1;
   private _candles: readonly MarketCandle[] = noCandles;
   private _latestPrice: number | undefined;
+  /** The live stream has delivered a price since the held candles were fetched. */
+  private _priceAfterCandles = false;
   private _status: MarketDataStatus = MarketDataStatus.idle;
   private _liveSubscription: LiveSubscription | undefined;
   private _initialized = false;
@@ -97,6 +99,14 @@ export class MarketController extends ChangeNotifier {
 
   get latestPrice(): number | undefined {
     return this._latestPrice;
+  }
+
+  /**
+   * The latest price when the live stream delivered it after the held candles were fetched, so
+   * that it is newer than the newest candle's close; undefined otherwise.
+   */
+  get priceSinceCandles(): number | undefined {
+    return this._priceAfterCandles ? this._latestPrice : undefined;
   }
 
   get status(): MarketDataStatus {
@@ -288,6 +298,7 @@ export class MarketController extends ChangeNotifier {
       return;
     }
     this._candles = candles;
+    this._priceAfterCandles = false;
     this._status = MarketDataStatus.ready;
   }
 
@@ -303,6 +314,7 @@ export class MarketController extends ChangeNotifier {
         onData: (price) => {
           if (generation !== this._liveGeneration || !isUsablePrice(price)) return;
           this._latestPrice = price;
+          this._priceAfterCandles = true;
           this.notifyListeners();
         },
         onError: () => {

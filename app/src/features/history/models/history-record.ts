@@ -60,7 +60,7 @@ export interface HistoryRecordFields extends HistorySelection {
   readonly percentage: number;
   readonly callScore: number;
   readonly putScore: number;
-  /** Close of the signal candle as held when the record was made. */
+  /** Close of the signal candle as it stood when the record was made (the live price then, when one had come). */
   readonly entryPrice: number;
   readonly result: HistoryResult;
   readonly evidence: readonly EvidenceSnapshot[];

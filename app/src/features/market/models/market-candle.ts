@@ -29,6 +29,11 @@ export class MarketCandle implements MarketCandleFields {
     this.volume = fields.volume;
     Object.freeze(this);
   }
+
+  /** This candle as it stands once `price` has traded in it: the close moves there, high and low widen to it. */
+  withPrice(price: number): MarketCandle {
+    return new MarketCandle({ time: this.time, open: this.open, high: Math.max(this.high, price), low: Math.min(this.low, price), close: price, volume: this.volume });
+  }
 }
 
 export function compareByTime(a: MarketCandle, b: MarketCandle): number {

@@ -20,7 +20,7 @@ export function _buildLiveCandles(candles: readonly MarketCandle[], livePrice: n
   const price = livePrice ?? last.close;
   const isCurrent = last.time === periodOpen || (last.time >= periodOpen && last.time + timeframe.duration > now);
   const live = isCurrent
-    ? new MarketCandle({ time: last.time, open: last.open, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price, volume: last.volume })
+    ? last.withPrice(price)
     : new MarketCandle({ time: periodOpen, open: last.close, high: Math.max(last.close, price), low: Math.min(last.close, price), close: price, volume: 0 });
   const result = sorted.filter((candle) => candle.time !== live.time);
   result.push(live);
