@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { countUsers, findUserByEmail, insertToken, listTokens, setUserActive } from './accounts/account-repository';
@@ -268,8 +269,19 @@ describe('what the backend serves besides the API', () => {
     database = await sqlite.open();
     staticDir = mkdtempSync(join(tmpdir(), 'quorva-static-'));
     mkdirSync(join(staticDir, 'assets'));
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>QUORVA</title><div id="root"></div>');
-    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // As the build leaves them: brotli and gzip twins, a source map, fixed-name files beside the hashed ones.
+    const files = {
+      'index.html': '<!doctype html><title>QUORVA</title><div id="root"></div>',
+      'assets/index-abc123.js': 'console.log(1)',
+      'assets/index-abc123.js.map': '{"version":3,"sources":["secret.ts"]}',
+      'sw.js': 'self.skipWaiting()',
+    };
+    for (const [name, content] of Object.entries(files)) {
+      writeFileSync(join(staticDir, name), content);
+      if (name.endsWith('.map')) continue;
+      writeFileSync(join(staticDir, `${name}.br`), brotliCompressSync(content));
+      writeFileSync(join(staticDir, `${name}.gz`), gzipSync(content));
+    }
     app = await buildApp({
       database,
       config: { ...testClientConfig, biquoteOrigin: 'https://quotes.example.net', twelveDataApiKey: 'key-1' },
@@ -349,6 +361,27 @@ describe('what the backend serves besides the API', () => {
       expect(answer.body).not.toContain('root:');
       expect([url, [403, 404].includes(answer.statusCode) || answer.body.includes('<div id="root">')]).toEqual([url, true]);
     }
+  });
+
+  it.each([
+    { acceptEncoding: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { acceptEncoding: 'gzip', encoding: 'gzip' },
+    { acceptEncoding: 'identity', encoding: undefined },
+  ])('sends the build\'s precompressed twin for Accept-Encoding $acceptEncoding', async ({ acceptEncoding, encoding }) => {
+    const decode = (body: Buffer) => encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    for (const { url, text } of [{ url: '/assets/index-abc123.js', text: 'console.log(1)' }, { url: '/signal', text: '<div id="root">' }]) {
+      const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
+      expect([url, answer.statusCode, answer.headers['content-encoding']]).toEqual([url, 200, encoding]);
+      expect(answer.headers.vary).toContain('accept-encoding');
+      expect(decode(answer.rawPayload).toString()).toContain(text);
+    }
+  });
+
+  it('never serves a source map, and lets the browser keep only hashed files', async () => {
+    const map = await app.inject({ method: 'GET', url: '/assets/index-abc123.js.map' });
+    expect([map.statusCode, map.body]).toEqual([404, JSON.stringify({ error: 'NOT_FOUND' })]);
+    const worker = await app.inject({ method: 'GET', url: '/sw.js' });
+    expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
   });
 
   it('answers JSON with a policy that loads nothing and no caching', async () => {

@@ -181,12 +181,19 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
 
   const { staticDir } = options;
   if (staticDir !== undefined) {
+    const hashedDir = join(staticDir, 'assets', '/');
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      // The build writes brotli and gzip twins beside its files; the client's Accept-Encoding picks one (with Vary).
+      preCompressed: true,
+      // Source maps are kept with the build for reading stack traces, not handed to every visitor.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders: (reply, path) => {
-        // Vite names built assets by their content hash, so they never change.
-        void reply.header('cache-control', path.includes(join('/', 'assets', '/')) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Only the build's own output lives in assets/, named by its content hash, so it never
+        // changes; everything else (the page, the manifest, the service worker, icons with fixed
+        // names) is checked with the server on every use.
+        void reply.header('cache-control', path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -6,16 +6,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { buildApp } from '../backend/app';
+import { buildAppInto } from '../e2e/support/build-app';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
 import { startSandbox } from '../sandbox/index';
 import { quantile, report } from './lib/measure';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const throttling = 4;
 const tradesPerSecond = 300;
 const measureMs = 8_000;
@@ -258,7 +256,7 @@ const muteCanvas = (selector: string) => `(() => {
 export default async function signalScreenBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-data-'));
-  await build({ configFile: join(root, 'vite.config.ts'), build: { outDir: appDir, emptyOutDir: true, sourcemap: false }, logLevel: 'warn' });
+  await buildAppInto(appDir);
   // The price text as the screen shows BTC/USD, and when the sandbox sent each trade.
   const sent: { text: string; at: number }[] = [];
   const sandbox = await startSandbox({ seed: 7, tradesPerSecond, onTrade: (trade) => { if (trade.symbol === 'BTCUSDT') sent.push({ text: trade.price.toFixed(2), at: Date.now() }); } });

@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-/** Builds the app into `outDir` as `npm start` does, without source maps, and quietly. */
+/** Builds the app into `outDir` as `npm start` does, quietly. */
 export async function buildAppInto(outDir: string): Promise<void> {
   await build({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true },
     logLevel: 'warn',
   });
 }
