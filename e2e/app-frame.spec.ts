@@ -49,7 +49,8 @@ test.describe('on the shared stack', () => {
     await expect(header.getByText('SIMULATED DATA')).toBeVisible();
     await expect(header.getByRole('button', { name: 'Refresh market' })).toHaveAttribute('title', 'Refresh market');
     await expect(header.getByRole('button', { name: 'Profile' })).toHaveAttribute('title', 'Profile');
-    await expect(header.locator('img.header-icon')).toHaveJSProperty('naturalWidth', 512);
+    // Drawn for the screen it is shown on: 40 px at this phone's ×2.625 takes the ×3 WebP.
+    await expect.poll(() => header.locator('img.header-icon').evaluate((image: HTMLImageElement) => image.currentSrc)).toMatch(/\/orvane_app_icon-120-[\w-]+\.webp$/);
   });
 
   test('footer tabs replace the whole stack, and back from a tab leaves the app', async ({ page }) => {
@@ -108,7 +109,7 @@ test.describe('on the shared stack', () => {
 });
 
 test('a header that left the screen stops probing, and a missing icon gives way to a tile', async ({ page }) => {
-  await page.route('**/assets/images/orvane_app_icon.png', (route) => route.abort('failed'));
+  await page.route(/orvane_app_icon-/, (route) => route.abort('failed'));
   // Probes are counted in the page, where they start and where their answers are read, so none
   // is missed, counted late, or still running when the next poll comes due.
   await page.addInitScript(() => {

@@ -90,6 +90,6 @@ async function expectInstallable(page: Page): Promise<void> {
   expect(installabilityErrors).toEqual([]);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /width=device-width/);
-  const asset = await page.request.get(`${sharedAppUrl()}/assets/images/orvane_app_icon.png`);
-  expect(asset.status()).toBe(200);
+  const favicon = await page.request.get(new URL(await page.locator('link[rel="icon"]').getAttribute('href') ?? '', sharedAppUrl()).href);
+  expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/vnd.microsoft.icon']);
 }

@@ -1,13 +1,18 @@
-// Draws the app icon in Chromium's canvas and writes the PNGs the app and its manifest use:
+// Draws the app icon in Chromium's canvas and writes it at every size it is shown: the header and
+// loading-page icons (WebP, with a PNG for browsers without it) that the app bundles under hashed
+// names, and the favicon and manifest icons, which keep fixed names:
 //   npx tsx scripts/draw-app-icon.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
-const outDir = new URL('../app/public/assets/images/', import.meta.url);
+const bundledDir = new URL('../app/src/assets/images/', import.meta.url);
+const publicDir = new URL('../app/public/', import.meta.url);
+
+type Format = 'image/png' | 'image/webp';
 
 /** Runs in the page: paints the icon at `size` px; `inset` shrinks the motif into the maskable safe zone. */
-function paintIcon({ size, inset, rounded }: { size: number; inset: number; rounded: boolean }): string {
+function paintIcon({ size, inset, rounded, format }: { size: number; inset: number; rounded: boolean; format: Format }): string {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
@@ -88,25 +93,69 @@ function paintIcon({ size, inset, rounded }: { size: number; inset: number; roun
     ctx.roundRect(candle.x - 17, top, 34, Math.abs(candle.open - candle.close), 5);
     ctx.fill();
   }
-  return canvas.toDataURL('image/png');
+  return canvas.toDataURL(format, 0.9);
 }
 
-const outputs = [
-  { file: 'orvane_app_icon.png', size: 512, inset: 0, rounded: true },
-  { file: 'icon-192.png', size: 192, inset: 0, rounded: true },
-  { file: 'icon-512.png', size: 512, inset: 0, rounded: true },
-  { file: 'icon-maskable-512.png', size: 512, inset: 0.2, rounded: false },
+interface Output {
+  readonly file: URL;
+  readonly size: number;
+  readonly inset?: number;
+  readonly rounded?: boolean;
+  readonly format?: Format;
+}
+
+const bundled = (name: string) => new URL(name, bundledDir);
+const shown: Output[] = [
+  // The header shows the icon at 40 px, the loading page at 200 px: 1×, 2× and 3× screens.
+  ...[40, 80, 120, 200, 400, 600].map((size) => ({ file: bundled(`orvane_app_icon-${size}.webp`), size, format: 'image/webp' as const })),
+  { file: bundled('orvane_app_icon-80.png'), size: 80 },
+  { file: bundled('orvane_app_icon-400.png'), size: 400 },
 ];
+const fixed: Output[] = [
+  { file: new URL('icons/icon-192.png', publicDir), size: 192 },
+  { file: new URL('icons/icon-512.png', publicDir), size: 512 },
+  { file: new URL('icons/icon-maskable-512.png', publicDir), size: 512, inset: 0.2, rounded: false },
+  // iOS rounds the corners itself.
+  { file: new URL('icons/apple-touch-icon.png', publicDir), size: 180, rounded: false },
+];
+const faviconSizes = [16, 32, 48];
+
+function decode(dataUrl: string): Buffer {
+  return Buffer.from(dataUrl.replace(/^data:image\/[a-z]+;base64,/, ''), 'base64');
+}
+
+/** An .ico file holding one PNG per size, as every current browser reads it. */
+function icoOf(images: readonly { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, index) => {
+    const entry = 6 + 16 * index;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map(({ png }) => png)]);
+}
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
   const page = await browser.newPage();
-  mkdirSync(outDir, { recursive: true });
-  for (const { file, size, inset, rounded } of outputs) {
-    const dataUrl = await page.evaluate(paintIcon, { size, inset, rounded });
-    writeFileSync(new URL(file, outDir), Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
-    console.log(`wrote app/public/assets/images/${file} (${size}×${size})`);
+  const draw = async ({ size, inset = 0, rounded = true, format = 'image/png' }: Omit<Output, 'file'>) => decode(await page.evaluate(paintIcon, { size, inset, rounded, format }));
+  for (const output of [...shown, ...fixed]) {
+    const bytes = await draw(output);
+    mkdirSync(new URL('.', output.file), { recursive: true });
+    writeFileSync(output.file, bytes);
+    console.log(`wrote ${output.file.pathname} (${output.size}×${output.size}, ${bytes.length} bytes)`);
   }
+  const favicon = icoOf(await Promise.all(faviconSizes.map(async (size) => ({ size, png: await draw({ size }) }))));
+  writeFileSync(new URL('favicon.ico', publicDir), favicon);
+  console.log(`wrote favicon.ico (${faviconSizes.join(', ')} px, ${favicon.length} bytes)`);
 } finally {
   await browser.close();
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Enumeration } from '../../foundation/enumeration';
 import type { HttpClientFactory } from '../../platform/http';
 import { useOrvaneSessionUnwatched } from '../session/orvane-session-scope';
-import { appIconUrl } from './app-icon';
+import { AppIcon } from './app-icon';
 import { useAppServices } from './app-services';
 import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
@@ -52,7 +52,7 @@ function HeaderIcon() {
   if (failed) {
     return <span className="header-icon header-icon-fallback" aria-hidden="true"><ChartLine size={22} /></span>;
   }
-  return <img className="header-icon" src={appIconUrl} width={40} height={40} alt="" onError={() => { setFailed(true); }} />;
+  return <AppIcon size={40} className="header-icon" onError={() => { setFailed(true); }} />;
 }
 
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
