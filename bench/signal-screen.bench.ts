@@ -2,11 +2,18 @@
 // sandbox streams 300 BTC trades a second: main-thread time per frame (the DevTools protocol's task
 // duration over the frames drawn, and the p95 / longest task from a trace), canvas strokes and
 // filter changes per frame, and tick-to-pixel latency from a trade leaving the sandbox to its price
-// on screen. An idle page with an animation-frame loop under the same conditions is the yardstick.
+// on screen. The yardsticks run in the same browser under the same conditions: an idle page with
+// an animation-frame loop, and the peer, lightweight-charts drawing one 280 px candle chart that
+// follows the same trade stream. Everything runs twice: with software compositing (GPU off) and
+// with GPU compositing emulated by SwiftShader.
+import { build as esbuild } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildApp } from '../backend/app';
 import { buildAppInto } from '../e2e/support/build-app';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
@@ -18,7 +25,13 @@ const throttling = 4;
 const tradesPerSecond = 300;
 const measureMs = 8_000;
 const traceMs = 4_000;
-const goals = { frameMs: 6, longestTaskMs: 50, tickToPixelP95Ms: 17 };
+const goals = { ratioToPeer: 0.65, longestTaskMs: 50, tickToPixelP95Ms: 17 };
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const modes = [
+  { label: 'software compositing', args: chromiumArgs },
+  { label: 'SwiftShader GPU compositing', args: [...chromiumArgs.filter((arg) => arg !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] },
+] as const;
 
 interface PageCounters {
   frames: number;
@@ -32,6 +45,7 @@ declare global {
   interface Window {
     benchCounters: PageCounters;
     benchWatchPrice: () => void;
+    peerReady: Promise<number>;
   }
 }
 
@@ -222,8 +236,9 @@ async function measureScreen(page: Page, cdp: CDPSession, sent: readonly { text:
   };
 }
 
-function reportScreen(label: string, figures: Figures, idleMsPerFrame: number): void {
-  report(`${label}: main thread`, { task_ms_per_frame: figures.msPerFrame, fps: figures.fps, ratio_to_idle: figures.msPerFrame / idleMsPerFrame });
+function reportScreen(label: string, figures: Figures, yardsticks: { idle: number; peer: number }): void {
+  const ratioToPeer = figures.msPerFrame / yardsticks.peer;
+  report(`${label}: main thread`, { task_ms_per_frame: figures.msPerFrame, fps: figures.fps, ratio_to_idle: figures.msPerFrame / yardsticks.idle, ratio_to_peer: ratioToPeer });
   report(`${label}: frames (trace)`, { frames: figures.work.length, p50_ms: quantile(figures.work, 0.5), p95_ms: quantile(figures.work, 0.95), longest_task_ms: figures.longestTaskMs });
   report(`${label}: canvas calls per frame`, figures.perFrame);
   report(`${label}: tick to pixel`, {
@@ -234,7 +249,7 @@ function reportScreen(label: string, figures: Figures, idleMsPerFrame: number): 
     next_frame_p95_ms: quantile(figures.nextFrame, 0.95),
   });
   report(`${label}: goals`, {
-    frame: figures.msPerFrame <= goals.frameMs ? 'met' : 'missed',
+    frame: ratioToPeer <= goals.ratioToPeer ? 'met' : 'missed',
     task: figures.longestTaskMs <= goals.longestTaskMs ? 'met' : 'missed',
     tick_to_pixel: quantile(figures.committed, 0.95) <= goals.tickToPixelP95Ms ? 'met' : 'missed',
   });
@@ -253,6 +268,134 @@ const muteCanvas = (selector: string) => `(() => {
   }
 })();`;
 
+/**
+ * The peer: lightweight-charts' candlestick series in a 280 px chart, loaded with the last hour of
+ * 1-minute BTC candles from the sandbox and updated on every trade of its stream, as a trading
+ * app would use it. Plain module text, bundled by esbuild.
+ */
+const peerScript = `
+  import { CandlestickSeries, createChart } from 'lightweight-charts';
+  const settings = new URLSearchParams(location.search);
+  const chart = createChart(document.getElementById('chart'), {
+    width: 280,
+    height: 280,
+    layout: { background: { color: '#000000' }, textColor: '#bdafc1' },
+    grid: { vertLines: { color: '#1a1320' }, horzLines: { color: '#1a1320' } },
+    timeScale: { timeVisible: true, secondsVisible: false },
+  });
+  const series = chart.addSeries(CandlestickSeries, { upColor: '#00e676', downColor: '#ff3d57', wickUpColor: '#00e676', wickDownColor: '#ff3d57', borderVisible: false });
+  window.peerReady = (async () => {
+    const rows = await (await fetch(settings.get('rest') + '/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=60')).json();
+    let last;
+    series.setData(rows.map((row) => (last = { time: row[0] / 1000, open: +row[1], high: +row[2], low: +row[3], close: +row[4] })));
+    const socket = new WebSocket(settings.get('stream') + '/ws/btcusdt@trade');
+    socket.onmessage = (event) => {
+      const trade = JSON.parse(event.data);
+      const price = +trade.p;
+      const time = Math.floor(trade.T / 60000) * 60;
+      last = time > last.time
+        ? { time, open: last.close, high: price, low: price, close: price }
+        : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price };
+      series.update(last);
+    };
+    await new Promise((resolve) => { socket.onopen = resolve; });
+    return rows.length;
+  })();
+`;
+
+async function servePeer(): Promise<Server> {
+  const result = await esbuild({ stdin: { contents: peerScript, resolveDir: root, loader: 'js' }, bundle: true, write: false, format: 'esm', minify: true, logLevel: 'silent' });
+  const script = result.outputFiles[0]?.text ?? '';
+  const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+    <body style="margin:0;background:#000;display:grid;place-items:center;min-height:100vh"><div id="chart"></div><script type="module" src="/peer.js"></script></body></html>`;
+  const server = createServer((request, response) => {
+    const isScript = request.url === '/peer.js';
+    response.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
+    response.end(isScript ? script : html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  return cdp;
+}
+
+interface Stack {
+  readonly appUrl: string;
+  readonly peerUrl: string;
+  readonly sandbox: Awaited<ReturnType<typeof startSandbox>>;
+  readonly sent: { text: string; at: number }[];
+}
+
+async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<void> {
+  console.log(`\n### ${mode.label}`);
+  stack.sandbox.binanceStream.setTradeRate(tradesPerSecond);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...mode.args] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+
+    const idle = await context.newPage();
+    await idle.goto('about:blank');
+    const idleCdp = await throttled(context, idle);
+    await idle.evaluate(instrument);
+    await idle.waitForTimeout(1000);
+    const idleFigures = await taskMsPerFrame(idle, idleCdp, measureMs / 2);
+    await idle.close();
+
+    const peer = await context.newPage();
+    await peer.addInitScript({ content: instrument });
+    await peer.goto(stack.peerUrl);
+    await peer.evaluate(() => window.peerReady);
+    const peerCdp = await throttled(context, peer);
+    await peer.waitForTimeout(1500);
+    const peerFigures = await taskMsPerFrame(peer, peerCdp, measureMs);
+    const peerTrace = await traceMainThread(peerCdp, traceMs);
+    const peerWork = workPerFrame(peerTrace.tasks, peerTrace.frames).sort((a, b) => a - b);
+    await peer.close();
+
+    const page = await context.newPage();
+    await page.addInitScript({ content: instrument });
+    await page.goto(stack.appUrl);
+    await acceptConsent(page);
+    await page.getByTestId('market-button').click();
+    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
+    await page.getByTestId('live-status').filter({ hasText: 'LIVE' }).waitFor();
+    await page.locator('[data-testid="signal-core"][data-live-candles="11"]').waitFor();
+    const cdp = await throttled(context, page);
+    await page.evaluate(() => { window.benchWatchPrice(); });
+    await page.waitForTimeout(1500);
+
+    const yardsticks = { idle: idleFigures.msPerFrame, peer: peerFigures.msPerFrame };
+    report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
+    report('peer, lightweight-charts 280 px candles', {
+      task_ms_per_frame: peerFigures.msPerFrame,
+      fps: peerFigures.fps,
+      trace_p50_ms: quantile(peerWork, 0.5),
+      trace_p95_ms: quantile(peerWork, 0.95),
+      longest_task_ms: Math.max(...peerTrace.tasks.map((task) => task.dur / 1000)),
+    });
+    report('goals', { 'ratio_to_peer ≤': goals.ratioToPeer, 'longest_task_ms ≤': goals.longestTaskMs, 'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms });
+    reportScreen('whole page', await measureScreen(page, cdp, stack.sent), yardsticks);
+    await page.evaluate(muteCanvas('.app-background canvas'));
+    reportScreen('backdrop drawing muted', await measureScreen(page, cdp, stack.sent), yardsticks);
+    stack.sandbox.binanceStream.setTradeRate(0);
+    await page.waitForTimeout(500);
+    const still = await taskMsPerFrame(page, cdp, measureMs / 2);
+    report('backdrop muted, no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
+    await page.evaluate(muteCanvas('[data-testid="signal-core"] canvas'));
+    await page.waitForTimeout(500);
+    const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2);
+    report('backdrop and signal object muted, no trades', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 export default async function signalScreenBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-data-'));
@@ -266,51 +409,14 @@ export default async function signalScreenBench(): Promise<void> {
     staticDir: appDir,
     rateLimits: { byAddress: false },
   });
-  const url = await backend.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const peerServer = await servePeer();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
-
-    const idle = await context.newPage();
-    await idle.goto('about:blank');
-    const idleCdp = await context.newCDPSession(idle);
-    await idleCdp.send('Performance.enable');
-    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-    await idle.evaluate(instrument);
-    await idle.waitForTimeout(1000);
-    const idleFigures = await taskMsPerFrame(idle, idleCdp, measureMs / 2);
-    await idle.close();
-
-    const page = await context.newPage();
-    await page.addInitScript({ content: instrument });
-    await page.goto(url);
-    await acceptConsent(page);
-    await page.getByTestId('market-button').click();
-    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
-    await page.getByTestId('live-status').filter({ hasText: 'LIVE' }).waitFor();
-    await page.locator('[data-testid="signal-core"][data-live-candles="11"]').waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-    await page.evaluate(() => { window.benchWatchPrice(); });
-    await page.waitForTimeout(1500);
-
-    report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
-    report('goals', { 'frame_ms ≤': goals.frameMs, 'longest_task_ms ≤': goals.longestTaskMs, 'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms });
-    reportScreen('whole page', await measureScreen(page, cdp, sent), idleFigures.msPerFrame);
-    await page.evaluate(muteCanvas('.app-background canvas'));
-    reportScreen('backdrop drawing muted', await measureScreen(page, cdp, sent), idleFigures.msPerFrame);
-    sandbox.binanceStream.setTradeRate(0);
-    await page.waitForTimeout(500);
-    const still = await taskMsPerFrame(page, cdp, measureMs / 2);
-    report('backdrop muted, no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
-    await page.evaluate(muteCanvas('[data-testid="signal-core"] canvas'));
-    await page.waitForTimeout(500);
-    const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2);
-    report('backdrop and signal object muted, no trades', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
-    await context.close();
+    const appUrl = await backend.listen({ host: '127.0.0.1', port: 0 });
+    const peerQuery = new URLSearchParams({ rest: sandbox.origins.binanceRestOrigin, stream: sandbox.origins.binanceStreamOrigin });
+    const peerUrl = `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/?${peerQuery.toString()}`;
+    for (const mode of modes) await measureMode(mode, { appUrl, peerUrl, sandbox, sent });
   } finally {
-    await browser.close();
+    peerServer.close();
     await backend.close();
     await sandbox.close();
     rmSync(appDir, { recursive: true, force: true });
