@@ -22,6 +22,8 @@ export async function bundleWithStyles(source: string): Promise<PageBundle> {
     outdir: 'bundle',
     format: 'iife',
     jsx: 'automatic',
+    // Images the app imports come along inside the page, as the harness serves no files.
+    loader: { '.png': 'dataurl', '.webp': 'dataurl' },
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env.BASE_URL': '"/"' },
     logLevel: 'silent',
   });
