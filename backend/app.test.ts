@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countUsers, findUserByEmail, insertToken, listTokens, setUserActive } from './accounts/account-repository';
 import { hashToken, newToken } from './accounts/credentials';
 import { buildApp, type BuildAppOptions } from './app';
@@ -124,6 +124,12 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     { name: 'SQL in the e-mail with blanks', request: post(register, { email: 'x\'; DROP TABLE users; --@b.co', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'e-mail without a point after @', request: post(register, { email: 'a@localhost', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'e-mail with a control character', request: post(register, { email: 'a\u0000b@c.co', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a zero-width joiner', request: post(register, { email: 'a\u200db@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a zero-width non-joiner', request: post(register, { email: 'a\u200cb@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a zero-width space', request: post(register, { email: 'ab@exa\u200bmple.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a right-to-left override', request: post(register, { email: 'ab@\u202emoc.example', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a soft hyphen', request: post(register, { email: 'ab\u00ad@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a lone surrogate', request: post(register, { email: 'ab\ud800@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'e-mail longer than 254 characters', request: post(register, { email: `${'a'.repeat(250)}@b.co`, password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'seven-character password', request: post(register, { email: 'a@b.co', password: long(7) }), status: 400, code: 'PASSWORD_TOO_SHORT' },
     { name: 'seven characters, some outside the BMP', request: post(register, { email: 'a@b.co', password: '😀😀😀😀abc' }), status: 400, code: 'PASSWORD_TOO_SHORT' },
@@ -143,13 +149,27 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     { name: 'quotes and SQL without blanks', email: 'o\'brien+x"--);DROP/**/TABLE/**/users;@example.com' },
     { name: 'non-ASCII letters', email: 'Jörg.Müller@Exämple.DE', stored: 'jörg.müller@exämple.de' },
     { name: 'non-Latin script', email: 'کاربر@مثال.ایران' },
-  ])('stores an address with $name exactly and signs it in', async ({ email, stored }) => {
+    { name: 'a letter and its combining mark', email: 'Jo\u0308rg@example.de', stored: 'jörg@example.de' },
+    { name: 'fullwidth letters and signs', email: 'ＡＤＡ＠ＥＸＡＭＰＬＥ．ＣＯＭ', stored: 'ada@example.com' },
+    { name: 'a ligature', email: 'ﬁnn@example.com', stored: 'finn@example.com' },
+  ])('stores an address with $name in its one form and signs it in', async ({ email, stored }) => {
     const registered = await app.inject(post(register, { email, password: 'password1' }));
     expect(registered.statusCode).toBe(201);
     const expected = stored ?? email.toLowerCase();
     expect(registered.json<Session>().user.email).toBe(expected);
     const signedIn = await app.inject(post(login, { email: expected.toUpperCase(), password: 'password1' }));
     expect(signedIn.json<Session>().user.email).toBe(expected);
+    expect(await countUsers(database.db)).toBe(1);
+  });
+
+  it('takes an address typed in other forms for the same account, and one with invisible characters for none', async () => {
+    await app.inject(post(register, { email: 'ada@example.com', password: 'password1' }));
+    const fullwidth = await app.inject(post(register, { email: 'ａｄａ@ｅｘａｍｐｌｅ.ｃｏｍ', password: 'password2' }));
+    expect([fullwidth.statusCode, fullwidth.json()]).toEqual([409, { error: 'EMAIL_ALREADY_EXISTS' }]);
+    const signedIn = await app.inject(post(login, { email: 'ＡＤＡ@example.com', password: 'password1' }));
+    expect(signedIn.json<Session>().user.email).toBe('ada@example.com');
+    const hidden = await app.inject(post(login, { email: 'ada\u200b@example.com', password: 'password1' }));
+    expect([hidden.statusCode, hidden.json()]).toEqual([401, { error: 'INVALID_CREDENTIALS' }]);
     expect(await countUsers(database.db)).toBe(1);
   });
 
@@ -185,22 +205,69 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     }
   });
 
-  it('limits failed sign-ins per account, known or not, without touching other accounts', async () => {
-    await app.close();
-    app = await build({ rateLimits: { byAddress: false, failedSignInsPerAccount: 3 } });
-    for (const email of ['fay@example.com', 'gus@example.com']) {
-      await app.inject(post(register, { email, password: 'password1' }));
-    }
-    for (let attempt = 0; attempt < 3; attempt++) {
-      expect((await app.inject(post(login, { email: 'fay@example.com', password: 'wrong-password' }))).statusCode).toBe(401);
-      expect((await app.inject(post(login, { email: 'ghost@example.com', password: 'wrong-password' }))).statusCode).toBe(401);
-    }
-    // Once the limit is reached even the right password waits, so guessing cannot continue.
-    const blocked = await app.inject(post(login, { email: 'FAY@example.com', password: 'password1' }));
-    expect([blocked.statusCode, blocked.json()]).toEqual([429, { error: 'TOO_MANY_ATTEMPTS' }]);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(3500);
-    expect((await app.inject(post(login, { email: 'ghost@example.com', password: 'x-password' }))).statusCode).toBe(429);
-    expect((await app.inject(post(login, { email: 'gus@example.com', password: 'password1' }))).statusCode).toBe(200);
+  describe('failed sign-in limits', () => {
+    const hour = 3_600_000;
+    const start = Date.UTC(2026, 2, 2, 12);
+    const attempt = (email: string, password: string, remoteAddress: string) => app.inject({ ...post(login, { email, password }), remoteAddress });
+
+    beforeEach(() => { vi.useFakeTimers({ toFake: ['Date'], now: start }); });
+    afterEach(() => { vi.useRealTimers(); });
+
+    it('give one address ten guesses an hour at an account and leave its owner signing in from elsewhere', async () => {
+      await app.inject(post(register, { email: 'fay@example.com', password: 'password1' }));
+      const statuses = [];
+      let last;
+      for (let guess = 0; guess < 100; guess++) {
+        last = await attempt('fay@example.com', `wrong-${guess}`, '198.51.100.7');
+        statuses.push(last.statusCode);
+      }
+      expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(90).fill(429)]);
+      expect([last?.json(), last?.headers['retry-after']]).toEqual([{ error: 'TOO_MANY_ATTEMPTS' }, '3600']);
+      // Once the limit is reached even the right password waits there, so guessing cannot continue.
+      expect((await attempt('FAY@example.com', 'password1', '198.51.100.7')).statusCode).toBe(429);
+      expect((await attempt('fay@example.com', 'password1', '203.0.113.5')).statusCode).toBe(200);
+      expect((await attempt('fay@example.com', 'wrong', '203.0.113.5')).statusCode).toBe(401);
+      // Unknown addresses are limited alike, so a refusal tells nothing about accounts.
+      for (let guess = 0; guess < 10; guess++) await attempt('ghost@example.com', 'wrong-password', '198.51.100.7');
+      expect((await attempt('ghost@example.com', 'x-password', '198.51.100.7')).statusCode).toBe(429);
+
+      vi.setSystemTime(start + hour);
+      expect((await attempt('fay@example.com', 'wrong', '198.51.100.7')).statusCode).toBe(401);
+    });
+
+    it('slow many addresses by a growing delay and stop them at a cap per account', async () => {
+      await app.close();
+      app = await build({ rateLimits: { byAddress: false, failedSignInsPerAddress: 2, failedSignInsPerAccount: 8, failedSignInDelayMs: 1000, maxFailedSignInDelayMs: 4000 } });
+      await app.inject(post(register, { email: 'gus@example.com', password: 'password1' }));
+      let addresses = 0;
+      const guess = () => attempt('gus@example.com', 'wrong-password', `198.51.100.${++addresses}`);
+      for (let failure = 0; failure < 3; failure++) expect((await guess()).statusCode).toBe(401);
+      // Beyond what one address may cause, each failure must wait longer after the latest.
+      for (const delay of [1000, 2000, 4000, 4000, 4000]) {
+        vi.setSystemTime(Date.now() + delay - 1);
+        const early = await guess();
+        expect([early.statusCode, early.headers['retry-after']]).toEqual([429, '1']);
+        vi.setSystemTime(Date.now() + 1);
+        expect((await guess()).statusCode).toBe(401);
+      }
+      // Eight failures within the hour: the account takes no more from anywhere until they age.
+      vi.setSystemTime(Date.now() + 60_000);
+      const capped = await attempt('gus@example.com', 'password1', '203.0.113.5');
+      expect([capped.statusCode, capped.headers['retry-after']]).toEqual([429, String((start + hour - Date.now()) / 1000)]);
+      vi.setSystemTime(start + hour);
+      expect((await attempt('gus@example.com', 'password1', '203.0.113.5')).statusCode).toBe(200);
+    });
+
+    it('count attempts running side by side against each other', async () => {
+      await app.close();
+      app = await build({ rateLimits: { byAddress: false, failedSignInsPerAddress: 2 } });
+      await app.inject(post(register, { email: 'hal@example.com', password: 'password1' }));
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, index) => attempt('hal@example.com', 'wrong-password', `198.51.100.${index + 1}`)));
+      const statuses = answers.map((answer) => answer.statusCode);
+      // At most one address's worth and one more are checked before the delay holds the rest.
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(3);
+      expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
+    });
   });
 
   it('limits requests per client address', async () => {
@@ -213,6 +280,59 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect(answers[2]?.headers['retry-after']).toBeDefined();
     const fromElsewhere = await app.inject({ ...post(login, { email: 'h@example.com', password: 'password1' }), remoteAddress: '10.1.2.3' });
     expect(fromElsewhere.statusCode).toBe(401);
+  });
+
+  describe('behind proxies', () => {
+    const proxy = '10.0.0.1';
+    const signIn = (remoteAddress: string, forwardedFor?: string) => app.inject({
+      ...post(login, { email: 'h@example.com', password: 'password1' }),
+      remoteAddress,
+      headers: { 'content-type': 'application/json', ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }) },
+    });
+
+    it.each([
+      { name: 'none', trustProxy: undefined },
+      { name: 'a proxy by address', trustProxy: [proxy, '192.0.2.0/24'] },
+    ])('with $name trusted, a client naming other addresses of its own is still one client', async ({ trustProxy }) => {
+      await app.close();
+      app = await build({ rateLimits: { signInPerMinute: 2 }, ...(trustProxy === undefined ? {} : { trustProxy }) });
+      const statuses = [];
+      for (const forged of ['198.51.100.1', '198.51.100.2', '198.51.100.3, 198.51.100.4']) statuses.push((await signIn('203.0.113.9', forged)).statusCode);
+      expect(statuses).toEqual([401, 401, 429]);
+    });
+
+    it('takes the client address a trusted proxy names, and only the hops it trusts', async () => {
+      await app.close();
+      app = await build({ rateLimits: { signInPerMinute: 2 }, trustProxy: [proxy] });
+      expect([
+        (await signIn(proxy, '198.51.100.1')).statusCode,
+        (await signIn(proxy, '198.51.100.1')).statusCode,
+        (await signIn(proxy, '198.51.100.2')).statusCode,
+        (await signIn(proxy, '198.51.100.1')).statusCode,
+      ]).toEqual([401, 401, 401, 429]);
+
+      // One hop trusted: what the client wrote before the proxy's own entry is its own invention.
+      await app.close();
+      app = await build({ rateLimits: { signInPerMinute: 2 }, trustProxy: 1 });
+      const statuses = [];
+      for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) statuses.push((await signIn(proxy, `${forged}, 198.51.100.5`)).statusCode);
+      expect(statuses).toEqual([401, 401, 429]);
+    });
+
+    it('never hands out a forwarded host as the app\'s origins', async () => {
+      const forwarded = { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      await app.close();
+      app = await build({ trustProxy: 1, config: { ...testClientConfig, apiOrigin: 'https://quorva.example' } });
+      const configured = await app.inject({ method: 'GET', url: '/config.json', remoteAddress: proxy, headers: { host: 'internal:8787', ...forwarded } });
+      expect(configured.json()).toMatchObject({ apiOrigin: 'https://quorva.example', legalDocumentOrigin: 'https://quorva.example', connectivityCheckUrl: 'https://quorva.example/healthz' });
+
+      await app.close();
+      app = await build({ trustProxy: 1 });
+      const local = await app.inject({ method: 'GET', url: '/config.json', headers: { host: '127.0.0.1:8787', ...forwarded } });
+      expect(local.json()).toMatchObject({ apiOrigin: 'http://127.0.0.1:8787', legalDocumentOrigin: 'http://127.0.0.1:8787' });
+      const proxied = await app.inject({ method: 'GET', url: '/config.json', remoteAddress: proxy, headers: { host: '127.0.0.1:8787', ...forwarded } });
+      expect([proxied.statusCode, proxied.json()]).toEqual([500, { error: 'ORIGIN_NOT_CONFIGURED' }]);
+    });
   });
 
   it('refuses a 2 MB body over a real connection and keeps serving', async () => {
@@ -318,21 +438,29 @@ describe('what the backend serves besides the API', () => {
     expect(probe.headers['cache-control']).toBe('no-store');
   });
 
-  it('hands out the settings, defaulting the own origins to the address the app used', async () => {
-    const answer = await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'quorva.test:8443' } });
+  it('hands out the settings, with the own origins from the Host header only on loopback', async () => {
+    const answer = await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'localhost:8443', 'x-forwarded-host': 'evil.example' } });
     expect(answer.json()).toEqual({
       binanceRestOrigin: 'http://127.0.0.1:9',
       binanceStreamOrigin: 'ws://127.0.0.1:9',
       biquoteOrigin: 'https://quotes.example.net',
       twelveDataOrigin: 'http://127.0.0.1:9',
       twelveDataApiKey: 'key-1',
-      apiOrigin: 'http://quorva.test:8443',
-      legalDocumentOrigin: 'http://quorva.test:8443',
-      connectivityCheckUrl: 'http://quorva.test:8443/healthz',
+      apiOrigin: 'http://localhost:8443',
+      legalDocumentOrigin: 'http://localhost:8443',
+      connectivityCheckUrl: 'http://localhost:8443/healthz',
       simulatedMarketData: true,
     });
-    const forged = await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil"><script>' } });
-    expect(forged.json<{ apiOrigin: string }>().apiOrigin).toBe('http://127.0.0.1');
+    const refused = [
+      { host: 'quorva.test:8443' },
+      { host: 'evil"><script>' },
+      { host: '127.0.0.1.evil.example' },
+      { host: '127.0.0.1:8787', remoteAddress: '203.0.113.9' },
+    ];
+    for (const { host, remoteAddress } of refused) {
+      const answer = await app.inject({ method: 'GET', url: '/config.json', headers: { host }, ...(remoteAddress === undefined ? {} : { remoteAddress }) });
+      expect([host, answer.statusCode, answer.json()]).toEqual([host, 500, { error: 'ORIGIN_NOT_CONFIGURED' }]);
+    }
   });
 
   it('serves the built app with its client routes and a strict policy', async () => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -18,7 +19,10 @@ export interface ClientConfig {
   readonly biquoteOrigin: string;
   readonly twelveDataOrigin: string;
   readonly twelveDataApiKey: string;
-  /** These three default to this server's own origin (the probe to its `/healthz`). */
+  /**
+   * The legal pages and the probe (its `/healthz`) default to `apiOrigin`, this server's own
+   * origin; that defaults to the origin the app reached, but only on loopback.
+   */
   readonly apiOrigin?: string;
   readonly legalDocumentOrigin?: string;
   readonly connectivityCheckUrl?: string;
@@ -35,8 +39,11 @@ export interface BuildAppOptions {
   readonly logger?: boolean | { readonly level?: string; readonly stream?: DestinationStream };
   /** `byAddress: false` switches the per-address limits off (the per-account limit stays). */
   readonly rateLimits?: Partial<AuthRateLimits> & { readonly byAddress?: boolean };
-  /** Trust X-Forwarded-* from a reverse proxy in front of this server (client address, https). */
-  readonly trustProxy?: boolean;
+  /**
+   * The reverse proxies in front of this server, whose X-Forwarded-* headers give the client's
+   * address and https: how many hops, or their addresses and ranges. None when absent.
+   */
+  readonly trustProxy?: number | readonly string[];
   /** Web origins other than this server's own that may call the API from a browser. */
   readonly corsOrigins?: readonly string[];
 }
@@ -75,11 +82,28 @@ function isDatabase(value: Database | DatabaseOptions): value is Database {
   return 'db' in value;
 }
 
-/** This server's origin as the client reached it; the Host header is checked, being outside input. */
-function ownOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  const safeHost = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/u.test(host) ? host : '127.0.0.1';
-  return `${request.protocol}://${safeHost}`;
+const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/u;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./u.test(address));
+}
+
+/**
+ * This server's origin as a client on this machine reached it. Only there may the Host header
+ * decide it: elsewhere the header is outside input (or a proxy's), and the origins handed to the
+ * app must come from configuration.
+ */
+function loopbackOrigin(request: FastifyRequest): string | undefined {
+  const host = request.headers.host ?? '';
+  if (!loopbackHost.test(host) || !isLoopbackAddress(request.socket.remoteAddress)) return undefined;
+  return `${request.socket instanceof TLSSocket ? 'https' : 'http'}://${host}`;
+}
+
+/** Hop 0 is the peer of the connection, 1 the address it names as its own peer, and so on. */
+function proxyTrust(proxies: BuildAppOptions['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (proxies === undefined) return false;
+  if (typeof proxies === 'number') return (_address, hop) => hop < proxies;
+  return [...proxies];
 }
 
 function loggerOptions(logger: BuildAppOptions['logger']) {
@@ -93,7 +117,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     // A number where text is expected is a mistyped body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     return503OnClosing: true,
@@ -165,14 +189,18 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
     .send({ status: 'ok' }));
 
   app.get('/config.json', { schema: { response: { 200: configSchema } } }, async (request, reply) => {
-    const origin = ownOrigin(request);
+    const origin = config.apiOrigin ?? loopbackOrigin(request);
+    if (origin === undefined) {
+      request.log.error('API_ORIGIN is not set, and the request did not reach this server on loopback');
+      throw new ApiError(500, 'ORIGIN_NOT_CONFIGURED');
+    }
     return reply.header('cache-control', 'no-store').send({
       binanceRestOrigin: config.binanceRestOrigin,
       binanceStreamOrigin: config.binanceStreamOrigin,
       biquoteOrigin: config.biquoteOrigin,
       twelveDataOrigin: config.twelveDataOrigin,
       twelveDataApiKey: config.twelveDataApiKey,
-      apiOrigin: config.apiOrigin ?? origin,
+      apiOrigin: origin,
       legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
       connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,
       simulatedMarketData: config.simulatedMarketData,

@@ -46,7 +46,21 @@ describe('settingsFromEnv', () => {
   });
 
   it.each([
+    [undefined, undefined],
+    ['false', undefined],
+    ['2', 2],
+    [' 10.0.0.1, 192.168.0.0/16 ,fd00::/8,loopback ', ['10.0.0.1', '192.168.0.0/16', 'fd00::/8', 'loopback']],
+  ])('trusts the proxies TRUST_PROXY=%j names', (text, trusted) => {
+    expect(settingsFromEnv(text === undefined ? {} : { TRUST_PROXY: text }).app.trustProxy).toEqual(trusted);
+  });
+
+  it.each([
     [{ PORT: '70000' }, /PORT/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1,*' }, /TRUST_PROXY/],
+    [{ HOST: '0.0.0.0' }, /API_ORIGIN must be set/],
     [{ PORT: '-1' }, /PORT/],
     [{ PORT: '80a' }, /PORT/],
     [{ QUORVA_MARKET_DATA: 'real' }, /QUORVA_MARKET_DATA/],

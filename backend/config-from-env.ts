@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { BuildAppOptions, ClientConfig } from './app';
 
@@ -49,6 +50,33 @@ function positive(env: Env, name: string): number | undefined {
   return number;
 }
 
+// The named ranges the proxy check knows besides addresses and CIDR ranges.
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/u.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Which proxies in front of the server to believe about the client's address and protocol: a hop
+ * count or their addresses. Never all of them: a client could then name any address as its own.
+ */
+function trustProxy(env: Env): { trustProxy?: number | string[] } {
+  const text = value(env, 'TRUST_PROXY');
+  if (text === undefined || text === 'false' || text === '0') return {};
+  if (/^\d+$/u.test(text)) return { trustProxy: Number(text) };
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(`TRUST_PROXY must be a number of proxy hops or a comma-separated list of the proxies' addresses or ranges: ${wrong}`);
+  }
+  return { trustProxy: entries };
+}
+
 /** Public market-data origins used with QUORVA_MARKET_DATA=live. */
 const liveOrigins = {
   binanceRestOrigin: 'https://api.binance.com',
@@ -74,22 +102,30 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     ...optional('legalDocumentOrigin', origin(env, 'LEGAL_DOCUMENT_ORIGIN', '')),
     ...optional('connectivityCheckUrl', origin(env, 'CONNECTIVITY_CHECK_URL', '')),
   };
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  if (config.apiOrigin === undefined && !isLoopbackHost(host)) {
+    throw new SettingsError(`API_ORIGIN must be set when HOST (${host}) is not a loopback address: the app's origins come from the Host header only on loopback`);
+  }
   const databaseUrl = value(env, 'DATABASE_URL');
   const staticDir = value(env, 'STATIC_DIR');
   const signInPerMinute = positive(env, 'SIGN_IN_RATE_PER_MINUTE');
   return {
-    host: value(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: port(env),
     app: {
       database: databaseUrl === undefined ? { dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? '.data/backend') } : { databaseUrl },
       config,
       ...(staticDir === undefined ? {} : { staticDir: resolve(cwd, staticDir) }),
       logger: { level: value(env, 'LOG_LEVEL') ?? 'info' },
-      trustProxy: value(env, 'TRUST_PROXY') === 'true',
+      ...trustProxy(env),
       corsOrigins: (value(env, 'CORS_ORIGINS') ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
       ...(signInPerMinute === undefined ? {} : { rateLimits: { signInPerMinute } }),
     },
   };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/u.test(host);
 }
 
 function optional<K extends string>(key: K, text: string): Partial<Record<K, string>> {

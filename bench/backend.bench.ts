@@ -46,7 +46,7 @@ export default async function backendBench(): Promise<void> {
   const app = await buildApp({
     database: { dataDir },
     config: testClientConfig,
-    rateLimits: { signInPerMinute: 1e9, mePerMinute: 1e9, failedSignInsPerAccount: 1e9 },
+    rateLimits: { signInPerMinute: 1e9, mePerMinute: 1e9, failedSignInsPerAccount: 1e9, failedSignInsPerAddress: 1e9 },
   });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify();

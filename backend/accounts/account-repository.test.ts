@@ -1,18 +1,20 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
+import { migrateToLatest } from '../db/migrations';
 import { testDatabases } from '../test-support';
 import {
   EmailTakenError,
   deleteExpiredTokens,
+  failedSignInsSince,
   findUserByEmail,
   findUserByToken,
+  forgetSignInAttempt,
   insertToken,
   insertUser,
   listTokens,
   setUserActive,
-  recentFailedSignIns,
-  recordFailedSignIn,
+  recordSignInAttempt,
 } from './account-repository';
 
 describe.each(testDatabases)('account repository on $name', (testDatabase) => {
@@ -58,18 +60,33 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
     expect(await listTokens(database.db, user.id)).toEqual([]);
   });
 
-  it('counts failed sign-ins per account within the window and forgets older ones', async () => {
+  it('counts failed sign-ins per account and per address within the window and forgets older ones', async () => {
     const hour = 3_600_000;
     const start = 1_800_000_000_000;
-    await recordFailedSignIn(database.db, 'key-a', start, start - hour);
-    await recordFailedSignIn(database.db, 'key-a', start + 10, start + 10 - hour);
-    await recordFailedSignIn(database.db, 'key-b', start + 20, start + 20 - hour);
-    expect(await recentFailedSignIns(database.db, 'key-a', start)).toEqual({ count: 2, oldest: start });
-    expect(await recentFailedSignIns(database.db, 'key-a', start + 1)).toEqual({ count: 1, oldest: start + 10 });
-    expect(await recentFailedSignIns(database.db, 'key-c', start)).toEqual({ count: 0, oldest: undefined });
-    // A failure an hour later removes every failure that left the window, of any account.
-    await recordFailedSignIn(database.db, 'key-b', start + hour + 15, start + 15);
-    expect(await recentFailedSignIns(database.db, 'key-a', 0)).toEqual({ count: 0, oldest: undefined });
-    expect(await recentFailedSignIns(database.db, 'key-b', 0)).toEqual({ count: 2, oldest: start + 20 });
+    const record = (accountKey: string, addressKey: string, at: number) => recordSignInAttempt(database.db, { accountKey, addressKey, at, forgetBefore: at - hour });
+    await record('key-a', 'here', start);
+    await record('key-a', 'there', start + 10);
+    const taken = await record('key-a', 'here', start + 20);
+    await record('key-b', 'here', start + 30);
+    const own = await record('key-a', 'here', start + 40);
+    const query = { accountKey: 'key-a', addressKey: 'here', excluding: own };
+    expect(await failedSignInsSince(database.db, { ...query, since: start })).toEqual({ count: 3, oldest: start, latest: start + 20, fromAddress: 2, oldestFromAddress: start });
+    await forgetSignInAttempt(database.db, taken);
+    expect(await failedSignInsSince(database.db, { ...query, since: start + 1 })).toEqual({ count: 1, oldest: start + 10, latest: start + 10, fromAddress: 0, oldestFromAddress: undefined });
+    expect(await failedSignInsSince(database.db, { ...query, accountKey: 'key-c', since: start })).toEqual({ count: 0, oldest: undefined, latest: undefined, fromAddress: 0, oldestFromAddress: undefined });
+    // An attempt an hour later removes every failure that left the window, of any account.
+    await record('key-b', 'here', start + hour + 15);
+    expect(await failedSignInsSince(database.db, { ...query, since: 0 })).toEqual({ count: 0, oldest: undefined, latest: undefined, fromAddress: 0, oldestFromAddress: undefined });
+    expect((await failedSignInsSince(database.db, { ...query, accountKey: 'key-b', since: 0 })).count).toBe(2);
+  });
+
+  it('brings stored addresses into NFKC form unless another account already holds that form', async () => {
+    const insert = (email: string) => sql`INSERT INTO users (email, password_hash, is_active, created_at) VALUES (${email}, 'h', 1, 1)`.execute(database.db);
+    for (const email of ['ｆｕｌｌ@example.com', 'ａｄａ@example.com', 'ada@example.com', 'plain@example.com']) await insert(email);
+    // Run the address migration again over rows it has not seen.
+    await sql`DELETE FROM kysely_migration WHERE name = '0004_emails_nfkc'`.execute(database.db);
+    await migrateToLatest(database.db);
+    const rows = await sql<{ email: string }>`SELECT email FROM users ORDER BY id`.execute(database.db);
+    expect(rows.rows.map((row) => row.email)).toEqual(['full@example.com', 'ａｄａ@example.com', 'ada@example.com', 'plain@example.com']);
   });
 });

@@ -92,20 +92,66 @@ export async function listTokens(db: Db, userId: number): Promise<{ tokenHash: s
 }
 
 /**
- * Records a failed sign-in and forgets those older than `forgetBefore`, for every account, so the
- * table holds one window's worth of failures.
+ * Records a sign-in attempt as failed before its password is checked, so that attempts running
+ * side by side count against each other; `forgetSignInAttempt` takes back one that did not fail.
+ * Also forgets failures older than `forgetBefore`, of every account, so the table holds one
+ * window's worth of them. Answers the attempt's row id.
  */
-export async function recordFailedSignIn(db: Db, accountKey: string, at: number, forgetBefore: number): Promise<void> {
-  await db.insertInto('failed_sign_ins').values({ account_key: accountKey, failed_at: at }).execute();
-  await db.deleteFrom('failed_sign_ins').where('failed_at', '<', forgetBefore).execute();
+export async function recordSignInAttempt(
+  db: Db,
+  attempt: { accountKey: string; addressKey: string; at: number; forgetBefore: number },
+): Promise<number> {
+  const row = await db.insertInto('failed_sign_ins')
+    .values({ account_key: attempt.accountKey, address_key: attempt.addressKey, failed_at: attempt.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.deleteFrom('failed_sign_ins').where('failed_at', '<', attempt.forgetBefore).execute();
+  return row.id;
 }
 
-/** Failed sign-ins of the account since `since` (inclusive), and the time of the oldest of them. */
-export async function recentFailedSignIns(db: Db, accountKey: string, since: number): Promise<{ count: number; oldest: number | undefined }> {
+export async function forgetSignInAttempt(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('failed_sign_ins').where('id', '=', id).execute();
+}
+
+export interface FailedSignIns {
+  /** Failures of the account from every address, the oldest and the latest of them. */
+  readonly count: number;
+  readonly oldest: number | undefined;
+  readonly latest: number | undefined;
+  /** Failures of the account from the one address, and the oldest of them. */
+  readonly fromAddress: number;
+  readonly oldestFromAddress: number | undefined;
+}
+
+function optionalNumber(value: number | string | null): number | undefined {
+  return value === null ? undefined : Number(value);
+}
+
+/** Failures of the account since `since` (inclusive), leaving out the attempt `excluding` (the caller's own). */
+export async function failedSignInsSince(
+  db: Db,
+  query: { accountKey: string; addressKey: string; since: number; excluding: number },
+): Promise<FailedSignIns> {
   const row = await db.selectFrom('failed_sign_ins')
-    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min<number | string | null>('failed_at').as('oldest')])
-    .where('account_key', '=', accountKey)
-    .where('failed_at', '>=', since)
+    .select((eb) => {
+      const fromAddress = eb('address_key', '=', query.addressKey);
+      return [
+        eb.fn.countAll().as('count'),
+        eb.fn.min<number | string | null>('failed_at').as('oldest'),
+        eb.fn.max<number | string | null>('failed_at').as('latest'),
+        eb.fn.sum<number | string | null>(eb.case().when(fromAddress).then(1).else(0).end()).as('fromAddress'),
+        eb.fn.min<number | string | null>(eb.case().when(fromAddress).then(eb.ref('failed_at')).end()).as('oldestFromAddress'),
+      ];
+    })
+    .where('account_key', '=', query.accountKey)
+    .where('failed_at', '>=', query.since)
+    .where('id', '!=', query.excluding)
     .executeTakeFirstOrThrow();
-  return { count: Number(row.count), oldest: row.oldest === null ? undefined : Number(row.oldest) };
+  return {
+    count: Number(row.count),
+    oldest: optionalNumber(row.oldest),
+    latest: optionalNumber(row.latest),
+    fromAddress: optionalNumber(row.fromAddress) ?? 0,
+    oldestFromAddress: optionalNumber(row.oldestFromAddress),
+  };
 }

@@ -8,12 +8,9 @@ import {
   findUserByToken,
   insertToken,
   insertUser,
-  recentFailedSignIns,
-  recordFailedSignIn,
   type UserRecord,
 } from './account-repository';
 import {
-  failedSignInKey,
   hashPassword,
   hashToken,
   maxPasswordLength,
@@ -24,30 +21,27 @@ import {
   tokenPattern,
   verifyPassword,
 } from './credentials';
+import { defaultSignInLimits, SignInGate, type SignInLimits } from './sign-in-limits';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
-export interface AuthRateLimits {
-  /** Sign-ins, and separately registrations, per client address and minute. */
+export interface AuthRateLimits extends SignInLimits {
+  /** Sign-ins, registrations and account deletions, each separately, per client address and minute. */
   readonly signInPerMinute: number;
-  /** Current-user queries per client address and minute. */
+  /** Current-user queries, and separately sign-outs, per client address and minute. */
   readonly mePerMinute: number;
-  /** Failed sign-ins per account within `failedSignInWindowMs`. */
-  readonly failedSignInsPerAccount: number;
-  readonly failedSignInWindowMs: number;
 }
 
 export const defaultAuthRateLimits: AuthRateLimits = {
   signInPerMinute: 20,
   mePerMinute: 600,
-  failedSignInsPerAccount: 100,
-  failedSignInWindowMs: 60 * 60 * 1000,
+  ...defaultSignInLimits,
 };
 
 export interface AuthRoutesOptions {
   readonly db: Db;
   readonly dummyHash: string;
-  /** Per-address limits are off when false (the per-account limit stays). */
+  /** Request rates per address are not limited when false (the failed sign-in limits stay). */
   readonly addressLimits: boolean;
   readonly limits: AuthRateLimits;
 }
@@ -87,14 +81,7 @@ function publicUser(user: UserRecord) {
 
 export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): void {
   const { db, dummyHash, limits } = options;
-
-  // Kept in the database, so the limit holds across restarts and across servers sharing one database.
-  // Keyed by the address whether or not an account exists, so the limit tells nothing about accounts.
-  async function blockedForMs(email: string, now: number): Promise<number> {
-    const { count, oldest } = await recentFailedSignIns(db, failedSignInKey(email), now - limits.failedSignInWindowMs);
-    if (count < limits.failedSignInsPerAccount || oldest === undefined) return 0;
-    return Math.max(1, oldest + limits.failedSignInWindowMs - now);
-  }
+  const gate = new SignInGate(db, limits);
 
   const limited = (max: number): RouteShorthandOptions['config'] => options.addressLimits
     ? { rateLimit: { max, timeWindow: 60_000 } }
@@ -112,6 +99,25 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     if (error instanceof ApiError) throw error;
     request.log.error({ err: error }, code);
     throw new ApiError(500, code);
+  }
+
+  /** The hash of the bearer token the request presents; refused when there is no well-formed one. */
+  function presentedTokenHash(request: FastifyRequest): string {
+    const header = request.headers.authorization;
+    if (header === undefined || header.trim() === '') throw new ApiError(401, 'AUTH_REQUIRED');
+    const match = /^Bearer +(\S+) *$/iu.exec(header);
+    const token = match?.[1];
+    if (token === undefined) throw new ApiError(401, 'INVALID_AUTH_HEADER');
+    if (!tokenPattern.test(token)) throw new ApiError(401, 'INVALID_TOKEN');
+    return hashToken(token);
+  }
+
+  /** The active owner of the presented token. */
+  async function signedInUser(request: FastifyRequest): Promise<UserRecord> {
+    const user = await findUserByToken(db, presentedTokenHash(request), Date.now());
+    if (user === undefined) throw new ApiError(401, 'INVALID_TOKEN');
+    if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
+    return user;
   }
 
   app.post<{ Body: Credentials }>('/api/v1/auth/register', {
@@ -150,18 +156,15 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       const email = normalizeEmail(request.body.email);
       const now = Date.now();
       // Text that is no address can have no account to protect, and is not worth remembering.
-      const blockedMs = email === undefined ? 0 : await blockedForMs(email, now);
-      if (blockedMs > 0) throw new ApiError(429, 'TOO_MANY_ATTEMPTS', Math.ceil(blockedMs / 1000));
+      const attempt = email === undefined ? undefined : await gate.begin(email, request.ip, now);
 
       const user = email === undefined ? undefined : await findUserByEmail(db, email);
       // Unknown address, impossible password and wrong password all cost one verification and give
       // the same answer, so neither the code nor the timing tells whether the address is registered.
       const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
       const verified = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
-      if (!plausible || !verified) {
-        if (email !== undefined) await recordFailedSignIn(db, failedSignInKey(email), now, now - limits.failedSignInWindowMs);
-        throw new ApiError(401, 'INVALID_CREDENTIALS');
-      }
+      if (!plausible || !verified) throw new ApiError(401, 'INVALID_CREDENTIALS');
+      if (attempt !== undefined) await gate.passed(attempt);
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
       await deleteExpiredTokens(db, user.id, now);
       const token = await issueToken(user);
@@ -174,16 +177,5 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   app.get('/api/v1/auth/me', {
     schema: { response: { 200: { type: 'object', required: ['user'], properties: { user: userSchema } }, '4xx': errorSchema, '5xx': errorSchema } },
     config: limited(limits.mePerMinute),
-  }, async (request) => {
-    const header = request.headers.authorization;
-    if (header === undefined || header.trim() === '') throw new ApiError(401, 'AUTH_REQUIRED');
-    const match = /^Bearer +(\S+) *$/iu.exec(header);
-    const token = match?.[1];
-    if (token === undefined) throw new ApiError(401, 'INVALID_AUTH_HEADER');
-    if (!tokenPattern.test(token)) throw new ApiError(401, 'INVALID_TOKEN');
-    const user = await findUserByToken(db, hashToken(token), Date.now());
-    if (user === undefined) throw new ApiError(401, 'INVALID_TOKEN');
-    if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
-    return { user: publicUser(user) };
-  });
+  }, async (request) => ({ user: publicUser(await signedInUser(request)) }));
 }

@@ -7,13 +7,18 @@ export const maxEmailLength = 254;
 
 // The app checks addresses with the same shape: something, "@", something, ".", something, no blanks.
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
-// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/u;
+// Control and format characters (zero-width joiners, direction marks, soft hyphens) make two
+// addresses look alike or hide parts of one; a lone surrogate cannot be stored as UTF-8.
+const invisibleOrBroken = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
-/** Trimmed, NFC-normalised and lower-cased, so one mailbox is one account; undefined when not an address. */
+/**
+ * NFKC-normalised, lower-cased and trimmed, so that one mailbox is one account however it was
+ * typed (fullwidth letters, ligatures); undefined when not an address.
+ */
 export function normalizeEmail(raw: string): string | undefined {
-  const email = raw.trim().normalize('NFC').toLowerCase();
-  if (codePointLength(email) > maxEmailLength || controlCharacters.test(email) || !emailPattern.test(email)) return undefined;
+  // Lower-casing can leave text that is no longer in normal form, hence normalising on both sides.
+  const email = raw.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+  if (codePointLength(email) > maxEmailLength || invisibleOrBroken.test(email) || !emailPattern.test(email)) return undefined;
   return email;
 }
 
@@ -66,7 +71,12 @@ export function hashToken(token: string): string {
   return sha256Hex(token);
 }
 
-/** What the failed sign-in limit stores for an address: the limit needs no readable address. */
+/** What the failed sign-in limit stores for an e-mail address: the limit needs no readable address. */
 export function failedSignInKey(email: string): string {
   return sha256Hex(email);
+}
+
+/** What the failed sign-in limit stores for a client's network address. */
+export function addressKey(clientAddress: string): string {
+  return sha256Hex(clientAddress);
 }

@@ -45,6 +45,43 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('failed_sign_ins').execute();
     },
   },
+  // Failures are now counted per account and client address too, and each attempt holds its row
+  // while its password is checked, so the row needs a key. The old rows only mattered for an hour.
+  '0003_failed_sign_ins_by_address': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropTable('failed_sign_ins').execute();
+      const table = db.schema.createTable('failed_sign_ins');
+      const withId = isPostgres(db)
+        ? table.addColumn('id', 'serial', (column) => column.primaryKey())
+        : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
+      await withId
+        .addColumn('account_key', 'text', (column) => column.notNull())
+        .addColumn('address_key', 'text', (column) => column.notNull())
+        .addColumn('failed_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('failed_sign_ins_account').on('failed_sign_ins').columns(['account_key', 'failed_at']).execute();
+      await db.schema.createIndex('failed_sign_ins_time').on('failed_sign_ins').column('failed_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('failed_sign_ins').execute();
+      await migrations['0002_failed_sign_ins']?.up(db);
+    },
+  },
+  // Addresses are now kept in NFKC form; stored ones follow, unless another account already
+  // holds the new form (that account keeps its address, the other stays as it was).
+  '0004_emails_nfkc': {
+    async up(db: Kysely<unknown>) {
+      const users = db as Kysely<{ users: { id: number; email: string } }>;
+      const rows = await users.selectFrom('users').select(['id', 'email']).execute();
+      const taken = new Set(rows.map((row) => row.email));
+      for (const row of rows) {
+        const email = row.email.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
+        if (email === row.email || taken.has(email)) continue;
+        await users.updateTable('users').set({ email }).where('id', '=', row.id).execute();
+        taken.add(email);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -20,10 +20,13 @@ export interface AuthTokensTable {
   expires_at: Millis;
 }
 
-/** One row per failed sign-in, kept for the length of the limit's window. */
+/** One row per failed sign-in, or per attempt whose password is being checked, kept for the length of the limit's window. */
 export interface FailedSignInsTable {
+  id: Generated<number>;
   /** Hex SHA-256 of the normalised address: the limit needs no readable address. */
   account_key: string;
+  /** Hex SHA-256 of the client's network address. */
+  address_key: string;
   failed_at: Millis;
 }
 
