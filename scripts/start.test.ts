@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -28,6 +28,24 @@ function startProduct(env: Record<string, string>) {
   return { child, address, exited, lines };
 }
 
+/** The child processes of `parent` running `script`, found through /proc. */
+function childrenRunning(parent: number, script: string): number[] {
+  return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map(Number).filter((pid) => {
+    try {
+      // The parent's pid follows the state, after the command name in parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return parentPid === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(script);
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function status(url: string): Promise<number> {
+  return fetch(url).then((response) => response.status, () => 0);
+}
+
 describe('npm start', () => {
   it('builds the app and serves it with settings pointing at the running sandbox, and Ctrl-C stops everything', async () => {
     const product = startProduct({});
@@ -47,6 +65,55 @@ describe('npm start', () => {
       expect(await product.exited).toBe(0);
       await expect(fetch(`${origin}/healthz`)).rejects.toThrow();
       await expect(fetch(String(config.binanceRestOrigin))).rejects.toThrow();
+    } finally {
+      product.child.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('starts a crashed sandbox again on the same ports within 5 s while the backend keeps serving, and the backend likewise', async () => {
+    const product = startProduct({});
+    try {
+      const origin = await product.address;
+      const config = await (await fetch(`${origin}/config.json`)).json() as Record<string, string>;
+      const parent = product.child.pid ?? -1;
+      const [sandbox] = childrenRunning(parent, 'sandbox/main.ts');
+      expect(sandbox).toBeDefined();
+      const candles = `${config.binanceRestOrigin}/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=2`;
+      const price = `${config.twelveDataOrigin}/price?symbol=EUR/USD&apikey=${config.twelveDataApiKey}`;
+
+      process.kill(sandbox ?? -1, 'SIGKILL');
+      const killedAt = Date.now();
+      const probes: number[] = [];
+      await expect.poll(async () => {
+        probes.push(await status(`${origin}/healthz`));
+        const [restarted] = childrenRunning(parent, 'sandbox/main.ts');
+        return restarted !== undefined && restarted !== sandbox ? status(candles) : 0;
+      }, { timeout: 5000, interval: 100 }).toBe(200);
+      const downFor = Date.now() - killedAt;
+      expect(probes.length).toBeGreaterThan(0);
+      expect(probes.every((probe) => probe === 200)).toBe(true);
+      // The backend's settings still hold: the same origins and the same Twelve Data key.
+      const answer = await (await fetch(price)).json() as Record<string, unknown>;
+      expect(answer.status).not.toBe('error');
+      expect(answer.price).toEqual(expect.any(String));
+      expect(product.lines).toContain('sandbox stopped unexpectedly (SIGKILL); starting it again in 0.25 s.');
+      await expect.poll(() => product.lines).toContain('sandbox is running again.');
+      console.log(`sandbox answered again ${downFor} ms after it was killed`);
+
+      // The backend is kept running the same way, on its port, while the sandbox serves on.
+      const [backend] = childrenRunning(parent, 'backend/main.ts');
+      process.kill(backend ?? -1, 'SIGKILL');
+      const prices: number[] = [];
+      await expect.poll(async () => {
+        prices.push(await status(price));
+        const [restarted] = childrenRunning(parent, 'backend/main.ts');
+        return restarted !== undefined && restarted !== backend ? status(`${origin}/healthz`) : 0;
+      }, { timeout: 10_000, interval: 100 }).toBe(200);
+      expect(prices.every((answer) => answer === 200)).toBe(true);
+
+      product.child.kill('SIGINT');
+      expect(await product.exited).toBe(0);
+      expect(childrenRunning(parent, 'sandbox/main.ts')).toEqual([]);
     } finally {
       product.child.kill('SIGKILL');
     }
