@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
@@ -51,6 +52,7 @@ test.describe('on the shared stack', () => {
     await expect(header.getByRole('button', { name: 'Profile' })).toHaveAttribute('title', 'Profile');
     // Drawn for the screen it is shown on: 40 px at this phone's ×2.625 takes the ×3 WebP.
     await expect.poll(() => header.locator('img.header-icon').evaluate((image: HTMLImageElement) => image.currentSrc)).toMatch(/\/orvane_app_icon-120-[\w-]+\.webp$/);
+    await expectAccessible(page);
   });
 
   test('footer tabs replace the whole stack, and back from a tab leaves the app', async ({ page }) => {
@@ -101,8 +103,17 @@ test.describe('on the shared stack', () => {
     await footer.getByRole('button', { name: 'Markets' }).click();
     await expect(page.locator('[data-route="/markets"] header.app-header')).toBeVisible();
     await expect(page.locator('[data-route="/markets"]').getByRole('heading', { name: 'Markets' })).toBeVisible();
+    await expectAccessible(page);
+    await footer.getByRole('button', { name: 'History' }).click();
+    await expect(page.locator('[data-route="/history"]').getByRole('heading', { name: 'History' })).toBeVisible();
+    await expectAccessible(page);
     await footer.getByRole('button', { name: 'Settings' }).click();
     await expect(page.locator('[data-route="/settings"]').getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.locator('[data-route="/profile"]').getByRole('heading', { name: 'Profile' })).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();
   });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { documentTitles, readDocument } from './support/consent';
 import { DocumentServer } from './support/document-server';
 import { builtAppDir, Stack } from './support/stack';
@@ -31,6 +32,7 @@ test('first start: loading page, consent with a missing document and a foreign l
   await page.goto(stack.url);
   await expect(page.getByText('Initializing QUORVA...')).toBeVisible();
   await expect(page.getByText('Smart by Evidence, not by Complexity.')).toBeVisible();
+  await expectAccessible(page);
   releaseConfig?.();
   await expect(page.getByText('Review the legal documents')).toBeVisible();
   const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to all four legal documents.' });
@@ -38,13 +40,16 @@ test('first start: loading page, consent with a missing document and a foreign l
   await expect(checkbox).toBeDisabled();
   await expect(confirm).toBeDisabled();
   await expect(page.getByText('Open all four documents to enable the agreement checkbox.')).toBeVisible();
+  await expectAccessible(page);
 
   // A 404 page loads to its end but stays an error, and is not counted as opened.
   await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
   await expect(page.getByText('The document could not be loaded.')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('The document was not loaded successfully. Please try again.')).toBeVisible();
+  await expectAccessible(page);
   await expect(page.getByRole('button', { name: 'Read: Terms of Service' })).toBeVisible();
 
   // "Try again" once the page is back.
@@ -60,6 +65,7 @@ test('first start: loading page, consent with a missing document and a foreign l
   await frame.locator('#external').click();
   await expect(page.getByText('External links are not opened from this document view.')).toBeVisible();
   await expect(frame.locator('#title')).toHaveText('Document terms');
+  await expectAccessible(page);
   await frame.locator('#same-host').click();
   await expect(frame.locator('#title')).toHaveText('Document other-page');
   await page.getByRole('button', { name: 'Back' }).click();
@@ -72,6 +78,7 @@ test('first start: loading page, consent with a missing document and a foreign l
   await expect(page.getByText('Open all four documents to enable the agreement checkbox.')).toHaveCount(0);
   await expect(confirm).toBeDisabled();
   await checkbox.check();
+  await expectAccessible(page);
   await confirm.click();
   await expect(page.locator('[data-route="/signal"]')).toBeVisible();
   await expect(page.getByText('Review the legal documents')).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
@@ -229,10 +230,12 @@ test('on a forex weekend the countdown reads MARKET CLOSED, the pill CLOSED, and
   await expect(card(page)).toContainText('WAITINSUFFICIENT EVIDENCE');
   await expect(core(page)).toHaveAttribute('data-direction', 'wait');
   await expect(page.getByTestId('signal-center')).toHaveText('WAITING');
+  await expectAccessible(page);
 
   await choose(page, 'market-button', 'CRYPTO');
   await expect(countdown(page)).toHaveText(/^NEXT CANDLE\d\d:\d\d$/);
   await expect(pill(page)).toHaveText('LIVE');
+  await expectAccessible(page);
 });
 
 test('on a Wednesday in the page and in the sandbox, forex is open: EUR/USD is LIVE and its price follows the ticks', async ({ page }) => {

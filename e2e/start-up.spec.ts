@@ -2,6 +2,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expectAccessible } from './support/accessibility';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { acceptConsent } from './support/consent';
 import { sharedAppUrl } from './support/stack';
@@ -15,6 +16,7 @@ test('a failed start shows the error page, and "Retry" starts the app once the b
   await page.goto(sharedAppUrl());
   await expect(page.getByText('Unable to initialize the app.')).toBeVisible();
   await expect(page.getByText('QUORVA', { exact: true })).toBeVisible();
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByText('Unable to initialize the app.')).toBeVisible();
   failing = false;

@@ -9,9 +9,9 @@ export function MainRoutePlaceholder({ title, footerPage }: { title: string; foo
   return (
     <>
       <AppHeader />
-      <section className="page-body placeholder-body" aria-label={title}>
+      <main className="page-body placeholder-body">
         <h1 className="placeholder-title">{title}</h1>
-      </section>
+      </main>
       {footerPage && <AppFooter currentPage={footerPage} />}
     </>
   );
@@ -28,11 +28,11 @@ export function PageRoutePlaceholder({ title, fallbackRoute = '/signal', alwaysR
   };
   return (
     <>
-      <div className="top-bar">
+      <header className="top-bar">
         <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={back}><ArrowLeft size={22} /></button>
         <h1 className="top-bar-title">{title}</h1>
-      </div>
-      <section className="page-body placeholder-body" aria-label={title} />
+      </header>
+      <main className="page-body placeholder-body" />
     </>
   );
 }

@@ -71,16 +71,16 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
 
   return (
     <div className="legal-viewer">
-      <div className="top-bar">
+      <header className="top-bar">
         <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={_close}><ArrowLeft size={22} /></button>
         <h1 className="top-bar-title">{document.title}</h1>
-      </div>
+      </header>
       {state.isLoading && (
         <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label="Loading document" aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
           <span style={state.progress === 0 ? undefined : { width: `${state.progress}%` }} />
         </div>
       )}
-      <div className="legal-viewer-body">
+      <main className="legal-viewer-body">
         <WebView controller={controller} title={document.title} className="legal-web-view" />
         {state.hasError
           ? (
@@ -95,7 +95,7 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
               </div>
             )
           : state.isLoading && <div className="legal-viewer-spinner"><span className="spinner" /></div>}
-      </div>
+      </main>
     </div>
   );
 };

@@ -158,9 +158,10 @@ export function SignalScreen() {
   return (
     <>
       <AppHeader />
-      <section className="page-body" aria-label="Signal">
+      <main className="page-body">
+        <h1 className="visually-hidden">Signal</h1>
         <_SignalContent />
-      </section>
+      </main>
       <AppFooter currentPage={AppFooterPage.signal} />
     </>
   );
