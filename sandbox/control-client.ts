@@ -1,5 +1,13 @@
 /** A client of the sandbox's control endpoint (./control.ts), for tests in another process than the sandbox. */
 
+export interface TrendRequest {
+  readonly direction: 'up' | 'down';
+  /** Epoch milliseconds. */
+  readonly from: number;
+  readonly frame: '1m' | '5m' | '15m' | '30m' | '1h';
+  readonly candles: number;
+}
+
 export class SandboxControlException extends Error {
   override readonly name = 'SandboxControlException';
 }
@@ -20,6 +28,16 @@ export class SandboxControl {
   /** Moves the sandbox's clock `ms` forward. */
   async advanceClock(ms: number): Promise<number> {
     return (await this.call<{ now: number }>('POST', '/clock', { advanceMs: ms })).now;
+  }
+
+  /** `pair` ("BTCUSDT" or "BTC/USD") trends as asked, replacing an earlier trend of it. */
+  async trend(pair: string, trend: TrendRequest): Promise<void> {
+    await this.call('POST', '/trend', { pair, ...trend });
+  }
+
+  /** `pair`'s trend, or every trend, lifted. */
+  async clearTrend(pair?: string): Promise<void> {
+    await this.call('DELETE', pair === undefined ? '/trend' : `/trend?pair=${encodeURIComponent(pair)}`);
   }
 
   private async call<T>(method: string, path: string, body?: object): Promise<T> {

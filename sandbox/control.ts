@@ -5,14 +5,21 @@
  * Host header must name this server, so a page that rebinds its own name to loopback is
  * refused too. Nothing here is served by the backend.
  *
- *   GET  /clock                          → { now }
- *   POST /clock { now } | { advanceMs }  → { now }   (now: epoch ms or ISO 8601 with its zone)
+ *   GET    /clock                          → { now }
+ *   POST   /clock { now } | { advanceMs }  → { now }   (now: epoch ms or ISO 8601 with its zone)
+ *   POST   /trend { pair, direction, from, frame, candles } → { pair, trend }
+ *          a pair ("BTCUSDT" or "BTC/USD") trends "up" or "down" from an instant (as `now`) for
+ *          that many candles of a frame ("1m", "5m", "15m", "30m", "1h"); see ./prices.ts
+ *   DELETE /trend?pair=…                   → {}        (without a pair: every trend)
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { parseInstant, type SandboxClock } from './clock';
+import { findMarket } from './markets';
+import type { PriceBook, TrendDirection } from './prices';
 
 export interface ControlTargets {
   readonly clock: SandboxClock;
+  readonly prices: PriceBook;
   /** The address the sandbox listens on, accepted in the Host header beside the loopback names. */
   readonly host: string;
 }
@@ -27,6 +34,8 @@ class ControlRequestException extends Error {
 }
 
 type Body = Readonly<Record<string, unknown>>;
+
+const frames: ReadonlyMap<string, number> = new Map([['1m', 60_000], ['5m', 300_000], ['15m', 900_000], ['30m', 1_800_000], ['1h', 3_600_000]]);
 
 const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -76,6 +85,33 @@ function clockRequest(targets: ControlTargets, body: Body): { now: number } {
   return { now: targets.clock.now() };
 }
 
+function trendRequest(targets: ControlTargets, body: Body): object {
+  const market = typeof body.pair === 'string' ? findMarket(body.pair) : undefined;
+  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${String(body.pair)}.`);
+  const direction: TrendDirection | undefined = body.direction === 'up' || body.direction === 'down' ? body.direction : undefined;
+  if (direction === undefined) throw new ControlRequestException(400, 'direction is "up" or "down".');
+  const from = parseInstant(body.from);
+  if (from === undefined) throw new ControlRequestException(400, 'from is epoch milliseconds or an ISO 8601 date-time with its zone.');
+  const frameMs = typeof body.frame === 'string' ? frames.get(body.frame) : undefined;
+  if (frameMs === undefined) throw new ControlRequestException(400, `frame is one of ${[...frames.keys()].join(', ')}.`);
+  const candles = body.candles;
+  if (typeof candles !== 'number' || !Number.isInteger(candles) || candles < 1 || candles > 1_000) throw new ControlRequestException(400, 'candles is a whole number from 1 to 1000.');
+  const trend = { direction, from, frameMs, candles };
+  targets.prices.setTrend(market.id, trend);
+  return { pair: market.id, trend };
+}
+
+function clearTrend(targets: ControlTargets, pair: string | null): object {
+  if (pair === null) {
+    targets.prices.clearTrends();
+    return {};
+  }
+  const market = findMarket(pair);
+  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${pair}.`);
+  targets.prices.setTrend(market.id, undefined);
+  return {};
+}
+
 async function answer(targets: ControlTargets, request: IncomingMessage, response: ServerResponse): Promise<void> {
   checkHost(request, targets.host);
   const url = new URL(request.url ?? '/', 'http://sandbox.local');
@@ -87,6 +123,12 @@ async function answer(targets: ControlTargets, request: IncomingMessage, respons
       return;
     case 'POST /clock':
       send(response, 200, clockRequest(targets, await readBody(request)));
+      return;
+    case 'POST /trend':
+      send(response, 200, trendRequest(targets, await readBody(request)));
+      return;
+    case 'DELETE /trend':
+      send(response, 200, clearTrend(targets, url.searchParams.get('pair')));
       return;
     default:
       throw new ControlRequestException(404, `No control request ${route}.`);

@@ -7,7 +7,7 @@
  * many seconds in `Retry-After`), `delay:<ms>`, `truncate`, `bad-json`, `bad-utf8`, `bad-rows`,
  * `reset`.
  */
-import { marketByDisplay } from './markets';
+import { findMarket } from './markets';
 
 export type Fault =
   /** Answer with this status and the service's own error body. */
@@ -74,7 +74,7 @@ function scopeKey(scope: FaultScope): string {
   if (scope === undefined || scope === '') return '';
   const text = scope.trim();
   if (text.startsWith('/')) return text;
-  return marketByDisplay(text.toUpperCase())?.id ?? text.toUpperCase();
+  return findMarket(text)?.id ?? text.toUpperCase();
 }
 
 /** Faults switched on until cleared, or for the next matching request only, per service and scope. */

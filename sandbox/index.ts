@@ -14,7 +14,8 @@
  *   sandbox.binanceStream      // setTradeRate(perSecond), drop(), connectionCount
  *   sandbox.hub                // closeAll({ error?, allowReconnect? }), restart({ downForMs? }), setRefusing(bool),
  *                              // invocations, subscribedSymbols(), connectionCount
- *   sandbox.prices             // the price paths, to compute what a request must return
+ *   sandbox.prices             // the price paths, to compute what a request must return;
+ *                              // setTrend('BTCUSDT', { direction: 'up', from, frameMs, candles }), clearTrends()
  *   sandbox.clock              // now(), set(ms), advance(ms): the time every answer is given at
  *   sandbox.controlOrigin      // the control endpoint for other processes (./control.ts)
  *   sandbox.ports              // the five ports, to start a sandbox again on the same ones
@@ -46,6 +47,7 @@ export type { SeenRequest } from './rest';
 export type { TradeEvent } from './binance';
 export type { HubInvocation } from './tick-hub';
 export { SandboxClock, parseInstant } from './clock';
+export type { Trend, TrendDirection } from './prices';
 
 export interface SandboxOptions {
   readonly seed?: number;
@@ -150,7 +152,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   hub.attach(biquoteServer);
   const twelveDataServer = createRestServer(twelveDataRest(prices, now, twelveDataApiKey), rest);
 
-  const controlServer = createControlServer({ clock, host });
+  const controlServer = createControlServer({ clock, prices, host });
 
   const servers = [binanceServer, binanceStream.server, biquoteServer, twelveDataServer, controlServer];
   const chosen = options.ports === undefined ? undefined : [options.ports.binanceRest, options.ports.binanceStream, options.ports.biquote, options.ports.twelveData, options.ports.control];

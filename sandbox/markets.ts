@@ -70,3 +70,9 @@ export function marketById(id: string): SandboxMarket | undefined {
 export function marketByDisplay(display: string): SandboxMarket | undefined {
   return byDisplay.get(display);
 }
+
+/** A pair by its sandbox symbol ("SOLUSDT") or its display form ("SOL/USD"), in any case. */
+export function findMarket(text: string): SandboxMarket | undefined {
+  const key = text.trim().toUpperCase();
+  return byId.get(key) ?? byDisplay.get(key);
+}

@@ -9,8 +9,14 @@
  * fresh jitter every second and a small wave inside each second. The slow scales are
  * squeezed smoothly into a band of eight daily deviations around the pair's level, so the
  * path stays at realistic levels at any date.
+ *
+ * A test can bend a path into a trend: for a number of candles of one timeframe, from a
+ * chosen instant, the price climbs (or falls) by a few of that timeframe's deviations per
+ * candle while the noise is damped, so every candle of it is a strong one in the trend's
+ * direction; afterwards the path goes on from the level the trend reached. The bend is part
+ * of the path, so candles, prices, trades and ticks all show it, the past included.
  */
-import type { SandboxMarket } from './markets';
+import { findMarket, type SandboxMarket } from './markets';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -23,6 +29,35 @@ const scales = [1, 10, 60, 300, 1_800, 7_200, 28_800, 86_400, 345_600, 1_209_600
 
 /** Half the width of the band the slow scales keep to, in daily deviations of log price. */
 const bandInDailyDeviations = 8;
+
+/** A trend's move per candle, in deviations of log price over one candle of its timeframe. */
+const trendStepInDeviations = 3;
+/** The share of the path's noise left inside a trend. */
+const trendNoise = 0.25;
+
+export type TrendDirection = 'up' | 'down';
+
+export interface Trend {
+  readonly direction: TrendDirection;
+  /** The instant it starts at, epoch ms. */
+  readonly from: number;
+  /** The length of a candle of the timeframe it is shaped for, ms. */
+  readonly frameMs: number;
+  /** How many of those candles it lasts. */
+  readonly candles: number;
+}
+
+/** A trend in whole seconds, with the path's log prices where it starts and ends. */
+interface Bend {
+  readonly trend: Trend;
+  readonly fromSecond: number;
+  readonly endSecond: number;
+  /** Change of log price per second. */
+  readonly slope: number;
+  readonly logFrom: number;
+  /** What the log price is shifted by after the end, so the path goes on from where the trend left it. */
+  readonly shiftAfter: number;
+}
 
 export interface Bar {
   readonly openTime: number;
@@ -85,6 +120,7 @@ export class PricePath {
   private readonly minuteBars = new Map<number, Bar>();
   private readonly slowParts = new Map<number, number>();
   private readonly factor: number;
+  private bend: Bend | undefined;
 
   constructor(
     readonly market: SandboxMarket,
@@ -144,8 +180,38 @@ export class PricePath {
     return value;
   }
 
+  get trend(): Trend | undefined {
+    return this.bend?.trend;
+  }
+
+  /** Bends the path into `trend` (replacing any earlier one), or back to its own course. */
+  setTrend(trend: Trend | undefined): void {
+    this.minuteBars.clear();
+    this.bend = undefined;
+    if (trend === undefined) return;
+    if (!(Number.isFinite(trend.from) && trend.frameMs >= SECOND && Number.isInteger(trend.candles) && trend.candles > 0)) {
+      throw new RangeError('A trend has a finite start, a candle of at least a second and a whole number of candles above 0.');
+    }
+    const fromSecond = Math.floor(trend.from / SECOND);
+    const endSecond = Math.floor((trend.from + trend.candles * trend.frameMs) / SECOND);
+    const step = trendStepInDeviations * this.market.dailyVolatility * Math.sqrt(trend.frameMs / DAY);
+    const slope = ((trend.direction === 'up' ? 1 : -1) * step * SECOND) / trend.frameMs;
+    const logFrom = Math.log(this.unbentSecondPrice(fromSecond));
+    const logEnd = Math.log(this.unbentSecondPrice(endSecond));
+    const bentEnd = logFrom + slope * (endSecond - fromSecond) + trendNoise * (logEnd - logFrom);
+    this.bend = { trend, fromSecond, endSecond, slope, logFrom, shiftAfter: bentEnd - logEnd };
+  }
+
   /** The path's price at whole second `second`, before the wave inside the second. */
   private secondPrice(second: number): number {
+    const price = this.unbentSecondPrice(second);
+    const bend = this.bend;
+    if (bend === undefined || second < bend.fromSecond) return price;
+    if (second >= bend.endSecond) return price * Math.exp(bend.shiftAfter);
+    return Math.exp(bend.logFrom + bend.slope * (second - bend.fromSecond) + trendNoise * (Math.log(price) - bend.logFrom));
+  }
+
+  private unbentSecondPrice(second: number): number {
     const minute = Math.floor(second / 60);
     const a = this.slowPart(minute);
     const slow = a + (this.slowPart(minute + 1) - a) * ((second - minute * 60) / 60);
@@ -285,4 +351,20 @@ export class PriceBook {
     }
     return path;
   }
+
+  /** Bends the path of `pair` ("BTCUSDT" or "BTC/USD") into `trend`, or back to its own course when undefined. */
+  setTrend(pair: string, trend: Trend | undefined): void {
+    const market = findMarket(pair);
+    if (market === undefined) throw new UnknownPairException(`The sandbox quotes no pair ${pair}.`);
+    this.path(market).setTrend(trend);
+  }
+
+  /** Every path back to its own course. */
+  clearTrends(): void {
+    for (const path of this.paths.values()) if (path.trend !== undefined) path.setTrend(undefined);
+  }
+}
+
+export class UnknownPairException extends Error {
+  override readonly name = 'UnknownPairException';
 }

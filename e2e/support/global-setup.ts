@@ -11,6 +11,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const stack = await Stack.start({ appDir });
   process.env.QUORVA_E2E_APP_DIR = appDir;
   process.env.QUORVA_E2E_APP_URL = stack.url;
+  process.env.QUORVA_E2E_SANDBOX_CONTROL_ORIGIN = stack.sandbox.controlOrigin;
   return async () => {
     await stack.close();
     rmSync(appDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ClientConfig } from '../../backend/app';
+import { SandboxControl } from '../../sandbox/control-client';
 import { startSandbox, type Sandbox } from '../../sandbox/index';
 
 /** Where the global setup put the app it built for this run. */
@@ -18,6 +19,18 @@ export function sharedAppUrl(): string {
   const url = process.env.QUORVA_E2E_APP_URL;
   if (!url) throw new Error('QUORVA_E2E_APP_URL is not set: run the browser tests through playwright.config.ts');
   return url;
+}
+
+/**
+ * The shared stack's sandbox, through its control endpoint. What a test changes there, every
+ * other test sees: the shared clock stays on the real time, and a test that bends a pair's
+ * prices picks a pair no other test bends (or starts a stack of its own) and lifts the trend
+ * when it is done.
+ */
+export function sharedSandbox(): SandboxControl {
+  const origin = process.env.QUORVA_E2E_SANDBOX_CONTROL_ORIGIN;
+  if (!origin) throw new Error('QUORVA_E2E_SANDBOX_CONTROL_ORIGIN is not set: run the browser tests through playwright.config.ts');
+  return new SandboxControl(origin);
 }
 
 export interface StackOptions {
