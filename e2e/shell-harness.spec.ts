@@ -36,7 +36,7 @@ test.beforeAll(async () => {
     import { createElement } from 'react';
     import { createRoot } from 'react-dom/client';
     import { OrvaneBootstrap } from './app/src/app/orvane-bootstrap';
-    import { AppServicesScope } from './app/src/core/ui/app-services';
+    import { OrvaneSessionScope } from './app/src/core/session/orvane-session-scope';
     import { Navigator } from './app/src/core/ui/navigator';
     import { TransientMessages } from './app/src/core/ui/transient-message';
     import { LegalConsentScreen } from './app/src/features/legal/legal-consent-screen';
@@ -72,7 +72,7 @@ test.beforeAll(async () => {
         name: null,
         page: createElement(LegalConsentScreen, { consentVersion: '2026-11-15-v1', onAccepted: () => { shell.accepted++; } }),
       });
-      root.render(createElement(AppServicesScope, { services },
+      root.render(createElement(OrvaneSessionScope, { scope: services },
         createElement(TransientMessages, null, createElement('div', { className: 'app-root' }, createElement(Navigator, { stack })))));
     };
     shell.mountBootstrap = (outcomes) => {
@@ -84,7 +84,7 @@ test.beforeAll(async () => {
         addListener() {},
         removeListener() {},
       };
-      root.render(createElement(OrvaneBootstrap, { session, dataService: null, marketController: null, services }));
+      root.render(createElement(OrvaneSessionScope, { scope: { ...services, session } }, createElement(OrvaneBootstrap)));
     };
     window.shell = shell;`);
 });

@@ -73,12 +73,13 @@ test('crypto m1: the signal in the last 7 seconds of a candle, WAIT again at the
   const first = await price.textContent();
   await expect(price).not.toHaveText(first ?? '');
   // The live candle is the newest chart candle, closing at the live price read once a second.
-  const liveClose = async () => Number(await core(page).getAttribute('data-live-close'));
-  const livePrice = async () => Number(await core(page).getAttribute('data-live-price'));
-  await expect.poll(async () => (await livePrice()) > 0).toBe(true);
-  const seen = await livePrice();
-  await expect.poll(async () => (await livePrice()) !== seen, { timeout: 10_000 }).toBe(true);
-  expect(await liveClose()).toBe(await livePrice());
+  // Both read in one step: the next second's update may land between two reads.
+  const live = () => core(page).evaluate((element) => ({ close: Number(element.dataset.liveClose), price: Number(element.dataset.livePrice) }));
+  await expect.poll(async () => (await live()).price > 0).toBe(true);
+  const seen = (await live()).price;
+  await expect.poll(async () => (await live()).price !== seen, { timeout: 10_000 }).toBe(true);
+  const { close, price: shownPrice } = await live();
+  expect(close).toBe(shownPrice);
   expect(Number(await core(page).getAttribute('data-live-candles'))).toBe(11);
 
   // The waiting face, drawn in this browser: the ring track, the waiting arc at phase 0 (it starts at three o'clock), the cut.

@@ -1,5 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import { AuthService } from './core/auth/auth-service';
+import { ApiClient } from './core/network/api-client';
 import { OrvaneSession } from './core/session/orvane-session';
+import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-session-scope';
 import { defined } from './foundation/assert';
 import { BinanceProvider } from './features/market/binance-provider';
 import { BiquoteProvider } from './features/market/biquote-provider';
@@ -23,9 +26,10 @@ const loadConfig = () => loadAppConfig(httpClients);
 
 /**
  * Builds the app's long-lived objects once, in order: the data service with its three
- * providers, the controller over it, the session over the controller. Nothing is fetched yet.
+ * providers, the controller over it, the session over the controller, then the account
+ * service. Nothing is fetched yet.
  */
-function buildApp(config: AppConfig) {
+function buildScope(config: AppConfig): OrvaneScope {
   const dataService = new MarketDataService({
     twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: config.twelveDataOrigin, httpClients }),
     binanceProvider: new BinanceProvider({
@@ -38,18 +42,21 @@ function buildApp(config: AppConfig) {
     twelveDataApiKey: config.twelveDataApiKey,
   });
   const marketController = new MarketController(dataService);
+  const alertChannel = browserAlertChannel(window);
   const session = new OrvaneSession({
     controller: marketController,
-    alertChannel: browserAlertChannel(window),
+    alertChannel,
     lifecycle: new BrowserAppLifecycle(document),
   });
+  const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore }) });
+  return { config, httpClients, secureStore, dataService, marketController, session, alertChannel, authService };
+}
+
+function buildApp(config: AppConfig) {
   return (
-    <OrvaneBootstrap
-      session={session}
-      dataService={dataService}
-      marketController={marketController}
-      services={{ config, httpClients, secureStore }}
-    />
+    <OrvaneSessionScope scope={buildScope(config)}>
+      <OrvaneBootstrap />
+    </OrvaneSessionScope>
   );
 }
 

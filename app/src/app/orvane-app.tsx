@@ -4,15 +4,13 @@ import { AppFooterPage } from '../core/ui/app-footer';
 import { Navigator } from '../core/ui/navigator';
 import { MainRoutePlaceholder, PageRoutePlaceholder } from '../core/ui/route-placeholder';
 import { TransientMessages } from '../core/ui/transient-message';
-import type { MarketController } from '../features/market/market-controller';
-import type { MarketDataService } from '../features/market/market-data-service';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
 export const initialRoute = '/signal';
 
 /** The named routes; a screen is built when its route is opened. */
-export function orvaneRoutes(_dataService: MarketDataService, _marketController: MarketController): ReadonlyMap<string, () => ReactNode> {
+export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
   return new Map<string, () => ReactNode>([
     ['/auth', () => <PageRoutePlaceholder title="QUORVA" />],
     ['/signal', () => <SignalScreen />],
@@ -25,8 +23,8 @@ export function orvaneRoutes(_dataService: MarketDataService, _marketController:
 }
 
 /** The app proper: one navigation stack over the named routes, in front of the animated background. */
-export function OrvaneApp({ dataService, marketController }: { dataService: MarketDataService; marketController: MarketController }) {
-  const [stack] = useState(() => new NavigationStack(orvaneRoutes(dataService, marketController), initialRoute));
+export function OrvaneApp() {
+  const [stack] = useState(() => new NavigationStack(orvaneRoutes(), initialRoute));
   return (
     <TransientMessages>
       <div className="app-root">

@@ -1,12 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { OrvaneSession } from '../core/session/orvane-session';
-import { OrvaneSessionScope } from '../core/session/orvane-session-scope';
-import { AppServicesScope, type AppServices } from '../core/ui/app-services';
+import { useOrvaneScope } from '../core/session/orvane-session-scope';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { Navigator, useMounted } from '../core/ui/navigator';
 import { TransientMessages } from '../core/ui/transient-message';
-import type { MarketController } from '../features/market/market-controller';
-import type { MarketDataService } from '../features/market/market-data-service';
 import { currentConsentVersion, hasCurrentLegalConsent } from '../features/legal/legal-consent-record';
 import { LegalConsentScreen } from '../features/legal/legal-consent-screen';
 import { NavigationStack } from '../platform/navigation';
@@ -29,19 +25,13 @@ export function _hasCurrentLegalConsent(store: SecureStore): Promise<boolean> {
   return hasCurrentLegalConsent(store, currentConsentVersion);
 }
 
-export interface OrvaneBootstrapProps {
-  readonly session: OrvaneSession;
-  readonly dataService: MarketDataService;
-  readonly marketController: MarketController;
-  readonly services: AppServices;
-}
-
 /**
  * The gate in front of the app: the session's initialisation and the consent check run side
  * by side; the loading page shows until both are known, the error page offers a retry, and the
  * consent screen comes before the app when no current consent is stored.
  */
-export function OrvaneBootstrap({ session, dataService, marketController, services }: OrvaneBootstrapProps) {
+export function OrvaneBootstrap() {
+  const { session, secureStore } = useOrvaneScope();
   const [gate, setGate] = useState(starting);
   const mounted = useMounted();
   // Results of an attempt that a retry has replaced are dropped.
@@ -56,8 +46,8 @@ export function OrvaneBootstrap({ session, dataService, marketController, servic
       () => { settle({ _initialization: { state: 'done', value: undefined } }); },
       () => { settle({ _initialization: { state: 'failed' } }); },
     );
-    void _hasCurrentLegalConsent(services.secureStore).then((value) => { settle({ _legalConsentCheck: { state: 'done', value } }); });
-  }, [session, services.secureStore, mounted]);
+    void _hasCurrentLegalConsent(secureStore).then((value) => { settle({ _legalConsentCheck: { state: 'done', value } }); });
+  }, [session, secureStore, mounted]);
 
   useEffect(launch, [launch]);
 
@@ -71,18 +61,11 @@ export function OrvaneBootstrap({ session, dataService, marketController, servic
   }, []);
 
   const { _initialization, _legalConsentCheck } = gate;
-  let content;
-  if (_initialization.state === 'pending') content = <LoadingScreen message={initializingMessage} />;
-  else if (_initialization.state === 'failed') content = <_InitializationErrorScreen onRetry={_retry} />;
-  else if (_legalConsentCheck.state !== 'done') content = <LoadingScreen message={initializingMessage} />;
-  else if (_legalConsentCheck.value) {
-    content = (
-      <OrvaneSessionScope session={session}>
-        <OrvaneApp dataService={dataService} marketController={marketController} />
-      </OrvaneSessionScope>
-    );
-  } else content = <ConsentNavigator onAccepted={_onLegalAccepted} />;
-  return <AppServicesScope services={services}>{content}</AppServicesScope>;
+  if (_initialization.state === 'pending') return <LoadingScreen message={initializingMessage} />;
+  if (_initialization.state === 'failed') return <_InitializationErrorScreen onRetry={_retry} />;
+  if (_legalConsentCheck.state !== 'done') return <LoadingScreen message={initializingMessage} />;
+  if (_legalConsentCheck.value) return <OrvaneApp />;
+  return <ConsentNavigator onAccepted={_onLegalAccepted} />;
 }
 
 /** The consent screen as the only page of a navigator of its own. */

@@ -1,94 +1,46 @@
-import { createContext, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Listener } from '../../foundation/change-notifier';
-import { frameScheduler as sharedFrameScheduler, type FrameScheduler } from '../ui/frame-scheduler';
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthService } from '../auth/auth-service';
+import type { MarketController } from '../../features/market/market-controller';
+import type { MarketDataService } from '../../features/market/market-data-service';
+import type { MethodChannel } from '../../platform/alert-channel';
+import type { AppConfig } from '../../platform/config';
+import type { HttpClientFactory } from '../../platform/http';
+import type { SecureStore } from '../../platform/secure-store';
+import { useNotifierView } from '../ui/notifier-view';
 import type { OrvaneSession } from './orvane-session';
 
-interface Notifier {
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-}
-
-/**
- * Turns the session's synchronous notifications into at most one check per animation frame:
- * a burst of live prices in one frame costs the screens a single look. The session is only
- * listened to while some screen is subscribed.
- */
-export class SessionRedraws<S extends Notifier> {
-  private version = 0;
-  private readonly screens = new Set<Listener>();
-
-  constructor(
-    readonly session: S,
-    private readonly scheduler: FrameScheduler,
-  ) {}
-
-  readonly subscribe = (screen: Listener): (() => void) => {
-    if (this.screens.size === 0) this.session.addListener(this.onSessionChanged);
-    this.screens.add(screen);
-    return () => {
-      this.screens.delete(screen);
-      if (this.screens.size === 0) {
-        this.session.removeListener(this.onSessionChanged);
-        this.scheduler.cancel(this.redraw);
-      }
-    };
-  };
-
-  /** Changes once per coalesced redraw, which is what tells React to render again. */
-  readonly getSnapshot = (): number => this.version;
-
-  private readonly onSessionChanged = (): void => {
-    this.scheduler.schedule(this.redraw);
-  };
-
-  private readonly redraw = (): void => {
-    this.version++;
-    for (const screen of [...this.screens]) screen();
-  };
-}
-
-const SessionContext = createContext<SessionRedraws<OrvaneSession> | null>(null);
-
-export interface OrvaneSessionScopeProps {
+/** The long-lived objects start-up builds once; every screen reaches them here and nowhere else. */
+export interface OrvaneScope {
+  readonly config: AppConfig;
+  readonly httpClients: HttpClientFactory;
+  readonly secureStore: SecureStore;
+  readonly dataService: MarketDataService;
+  readonly marketController: MarketController;
   readonly session: OrvaneSession;
-  readonly children: ReactNode;
-  /** The shared scheduler unless a test hands in its own. */
-  readonly scheduler?: FrameScheduler;
+  /** The instance the session plays its alerts on, so the switches set here are the ones it applies. */
+  readonly alertChannel: MethodChannel;
+  readonly authService: AuthService;
 }
 
-/** Holds the one session for every screen beneath it. */
-export function OrvaneSessionScope({ session, children, scheduler = sharedFrameScheduler }: OrvaneSessionScopeProps) {
-  const redraws = useMemo(() => new SessionRedraws(session, scheduler), [session, scheduler]);
-  return <SessionContext value={redraws}>{children}</SessionContext>;
-}
+const ScopeContext = createContext<OrvaneScope | null>(null);
 
-function useRedraws(hook: string): SessionRedraws<OrvaneSession> {
-  const redraws = useContext(SessionContext);
-  if (redraws === null) throw new Error(`${hook}() was called outside OrvaneSessionScope`);
-  return redraws;
+/** Holds the long-lived objects for everything beneath it. */
+export function OrvaneSessionScope({ scope, children }: { scope: OrvaneScope; children: ReactNode }) {
+  return <ScopeContext value={scope}>{children}</ScopeContext>;
 }
 
 /**
- * The session of the nearest scope and the caller's view of it. After the session notifies, the
- * view is selected again once per frame at most, and the caller renders again only when the new
- * view is not `same` as the one it shows: a price tick that changes nothing shown renders nothing.
- * `select` and `same` are read on every check, so module-level functions suit them best.
+ * The objects of the nearest scope, without subscribing to any of them: for parts that only call
+ * operations or read on timers of their own. `useNotifierView` follows one of them.
  */
+export function useOrvaneScope(): OrvaneScope {
+  const scope = useContext(ScopeContext);
+  if (scope === null) throw new Error('useOrvaneScope() was called outside OrvaneSessionScope');
+  return scope;
+}
+
+/** The session of the nearest scope and the caller's view of it, redrawn as `useNotifierView` says. */
 export function useOrvaneSessionView<V>(select: (session: OrvaneSession) => V, same: (a: V, b: V) => boolean): [OrvaneSession, V] {
-  const redraws = useRedraws('useOrvaneSessionView');
-  const shown = useRef<{ readonly view: V } | null>(null);
-  const getSnapshot = (): V => {
-    const next = select(redraws.session);
-    if (shown.current === null || !same(shown.current.view, next)) shown.current = { view: next };
-    return shown.current.view;
-  };
-  return [redraws.session, useSyncExternalStore(redraws.subscribe, getSnapshot)];
-}
-
-/**
- * The session of the nearest scope without subscribing: for parts that only call its operations
- * or read it on timers of their own, so live prices do not redraw them.
- */
-export function useOrvaneSessionUnwatched(): OrvaneSession {
-  return useRedraws('useOrvaneSessionUnwatched').session;
+  const { session } = useOrvaneScope();
+  return [session, useNotifierView(session, select, same)];
 }

@@ -2,9 +2,8 @@ import { ChartLine, RefreshCw, UserRound, Wifi, WifiOff, WifiSync } from 'lucide
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Enumeration } from '../../foundation/enumeration';
 import type { HttpClientFactory } from '../../platform/http';
-import { useOrvaneSessionUnwatched } from '../session/orvane-session-scope';
+import { useOrvaneScope } from '../session/orvane-session-scope';
 import { AppIcon } from './app-icon';
-import { useAppServices } from './app-services';
 import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
 import './shell.css';
@@ -57,9 +56,8 @@ function HeaderIcon() {
 
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
 export function AppHeader() {
-  const session = useOrvaneSessionUnwatched();
   const navigator = useNavigator();
-  const { config, httpClients } = useAppServices();
+  const { config, httpClients, session } = useOrvaneScope();
   const mounted = useMounted();
   const [connection, setConnection] = useState(_ConnectionState.checking);
   const checking = useRef(false);

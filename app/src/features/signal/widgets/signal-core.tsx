@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { useOrvaneSessionUnwatched } from '../../../core/session/orvane-session-scope';
+import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
 import { frameScheduler } from '../../../core/ui/frame-scheduler';
 import type { MarketCandle } from '../../market/models/market-candle';
 import { _buildLiveCandles } from '../rules/live-candles';
@@ -56,7 +56,7 @@ const noLiveMarket: LiveMarket = { price: undefined, candles: [], chart: emptyCh
  * candles and price are read from the controller once a second, not on its notifications.
  */
 export const SignalCore = memo(function SignalCore({ state }: { state: SignalState }) {
-  const session = useOrvaneSessionUnwatched();
+  const { session } = useOrvaneScope();
   const dialRef = useRef<HTMLCanvasElement>(null);
   const rotorRef = useRef<HTMLCanvasElement>(null);
   const cutRef = useRef<HTMLCanvasElement>(null);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../foundation/change-notifier';
-import { FrameScheduler } from '../ui/frame-scheduler';
-import { ManualFrames } from '../ui/testing/manual-frames';
-import { SessionRedraws } from './orvane-session-scope';
+import { FrameScheduler } from './frame-scheduler';
+import { ManualFrames } from './testing/manual-frames';
+import { NotifierRedraws } from './notifier-view';
 
 class CountingNotifier extends ChangeNotifier {
   notify(): void {
@@ -10,11 +10,11 @@ class CountingNotifier extends ChangeNotifier {
   }
 }
 
-describe('SessionRedraws', () => {
+describe('NotifierRedraws', () => {
   it('coalesces a burst of notifications into one redraw of every subscribed screen', () => {
     const frames = new ManualFrames();
     const session = new CountingNotifier();
-    const redraws = new SessionRedraws(session, new FrameScheduler(frames));
+    const redraws = new NotifierRedraws(session, new FrameScheduler(frames));
     let first = 0;
     let second = 0;
     redraws.subscribe(() => first++);
@@ -31,7 +31,7 @@ describe('SessionRedraws', () => {
   it('stops listening to the session and drops a pending redraw when the last screen leaves', () => {
     const frames = new ManualFrames();
     const session = new CountingNotifier();
-    const redraws = new SessionRedraws(session, new FrameScheduler(frames));
+    const redraws = new NotifierRedraws(session, new FrameScheduler(frames));
     let redrawn = 0;
     const unsubscribe = redraws.subscribe(() => redrawn++);
     session.notify();
