@@ -9,7 +9,7 @@ import tseslint from 'typescript-eslint';
 const pureLayers = [
   'app/src/foundation/**',
   'app/src/features/*/models/**',
-  'app/src/features/*/rules/**',
+  'app/src/features/**/rules/**',
   'app/src/features/signal/engine/**',
   'app/src/**/painters/*-render-data.ts',
 ];

@@ -165,3 +165,14 @@ class FetchHttpClient implements HttpClient {
 export function fetchHttpClientFactory(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClientFactory {
   return (options = {}) => new FetchHttpClient(fetchImpl, options);
 }
+
+/** Clients whose every exchange ends within `timeoutMs` unless the request sets a limit of its own. */
+export function withOverallTimeout(clients: HttpClientFactory, timeoutMs: number): HttpClientFactory {
+  return (options) => {
+    const client = clients(options);
+    return {
+      send: (request) => client.send(request.timeoutMs === undefined ? { ...request, timeoutMs } : request),
+      close: () => { client.close(); },
+    };
+  };
+}
