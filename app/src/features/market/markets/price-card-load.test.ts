@@ -65,12 +65,12 @@ describe('PriceCardLoad', () => {
     await settled();
     expect(_priceCardView(load.state)).toMatchObject({ priceText: 'Unavailable', retry: true, chartMessage: 'Market data unavailable' });
 
-    expect(load.reload()).toBe(true);
+    const retry = load.reload();
     expect(_priceCardView(load.state)).toMatchObject({ priceText: null, retry: false, chartMessage: 'Market data unavailable' });
-    expect(load.reload()).toBe(false);
+    expect(load.reload()).toBeNull();
     expect(loads).toHaveLength(2);
     nth(1).answer.resolve(data(1.0852));
-    await settled();
+    await retry;
     expect(_priceCardView(load.state)).toMatchObject({ priceText: '$1.0852', retry: false, chartMessage: null, candlesText: '2 candles' });
   });
 
@@ -79,10 +79,10 @@ describe('PriceCardLoad', () => {
     load.show(btc);
     nth(0).answer.resolve(data(95_000));
     await settled();
-    load.reload();
+    const refresh = load.reload();
     expect([load.state.waiting, load.state.price]).toEqual([true, 95_000]);
     nth(1).answer.reject(new Error('stalled'));
-    await settled();
+    await refresh;
     expect([load.state.failed, load.state.price, load.state.candles.length]).toEqual([true, undefined, 0]);
   });
 
@@ -94,7 +94,7 @@ describe('PriceCardLoad', () => {
     expect(nth(0).signal.aborted).toBe(true);
     nth(0).answer.resolve(data(95_000));
     await settled();
-    expect(load.reload()).toBe(false);
+    expect(load.reload()).toBeNull();
     load.show(eth);
     expect([load.state, changes()]).toEqual(before);
   });

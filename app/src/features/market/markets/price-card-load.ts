@@ -33,14 +33,16 @@ export class PriceCardLoad extends ChangeNotifier {
     if (this.disposed || pair.symbol === this.pair?.symbol) return;
     this.pair = pair;
     this._state = blank;
-    this.start(pair);
+    void this.start(pair);
   }
 
-  /** Retry and pull to refresh: a new load, unless one is still in flight. False when none started. */
-  reload(): boolean {
-    if (this.disposed || this.pair === undefined || this._state.waiting) return false;
-    this.start(this.pair);
-    return true;
+  /**
+   * Retry and pull to refresh: a new load, unless one is still in flight. The promise settles
+   * when that load has ended, however it ended; null when none started.
+   */
+  reload(): Promise<void> | null {
+    if (this.disposed || this.pair === undefined || this._state.waiting) return null;
+    return this.start(this.pair);
   }
 
   dispose(): void {
@@ -48,12 +50,12 @@ export class PriceCardLoad extends ChangeNotifier {
     this.current?.abort();
   }
 
-  private start(pair: MarketSymbol): void {
+  private start(pair: MarketSymbol): Promise<void> {
     this.current?.abort();
     const load = new AbortController();
     this.current = load;
     this.update({ ...this._state, waiting: true });
-    this.loader(pair, load.signal).then(
+    return this.loader(pair, load.signal).then(
       (data) => {
         if (this.current === load && !this.disposed) this.update({ waiting: false, failed: false, price: data.price, changePercent: data.changePercent, candles: data.candles });
       },
