@@ -15,6 +15,7 @@ import { startBackend, testClientConfig, testDatabases } from './test-support';
 const register = '/api/v1/auth/register';
 const login = '/api/v1/auth/login';
 const me = '/api/v1/auth/me';
+const logout = '/api/v1/auth/logout';
 
 function post(url: string, body: unknown): InjectOptions {
   return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) };
@@ -203,6 +204,85 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
       expect({ header, status: answer.statusCode, body: answer.json<unknown>() })
         .toEqual({ header, status, body: code === undefined ? { user } : { error: code } });
     }
+  });
+
+  function authorized(method: 'POST' | 'DELETE', url: string, token: string, body: unknown = {}): InjectOptions {
+    return { ...post(url, body), method, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } };
+  }
+
+  it('signs out by revoking the presented token alone, for an inactive account too', async () => {
+    const first = (await app.inject(post(register, { email: 'ivy@example.com', password: 'password1' }))).json<Session>();
+    const second = (await app.inject(post(login, { email: 'ivy@example.com', password: 'password1' }))).json<Session>();
+    const signedOut = await app.inject(authorized('POST', logout, first.token));
+    expect([signedOut.statusCode, signedOut.body]).toEqual([204, '']);
+    expect((await app.inject(bearer(first.token))).json()).toEqual({ error: 'INVALID_TOKEN' });
+    expect((await app.inject(bearer(second.token))).statusCode).toBe(200);
+    expect((await listTokens(database.db, first.user.id)).map((token) => token.tokenHash)).toEqual([hashToken(second.token)]);
+
+    const refusals: [InjectOptions, number, string][] = [
+      [authorized('POST', logout, first.token), 401, 'INVALID_TOKEN'],
+      [{ ...post(logout, {}) }, 401, 'AUTH_REQUIRED'],
+      [{ ...post(logout, {}), headers: { 'content-type': 'application/json', authorization: `Basic ${second.token}` } }, 401, 'INVALID_AUTH_HEADER'],
+      [{ ...authorized('POST', logout, second.token), payload: '[]' }, 400, 'INVALID_BODY'],
+    ];
+    for (const [request, status, code] of refusals) {
+      const answer = await app.inject(request);
+      expect([answer.statusCode, answer.json()]).toEqual([status, { error: code }]);
+    }
+
+    await setUserActive(database.db, second.user.id, false);
+    expect((await app.inject(authorized('POST', logout, second.token, { reason: 'ignored' }))).statusCode).toBe(204);
+    expect(await listTokens(database.db, second.user.id)).toEqual([]);
+  });
+
+  it('deletes an account with every token on its password, after which the address can register again', async () => {
+    const owner = (await app.inject(post(register, { email: 'jo@example.com', password: 'password1' }))).json<Session>();
+    const other = await app.inject(post(login, { email: 'jo@example.com', password: 'password1' }));
+    const bystander = (await app.inject(post(register, { email: 'kim@example.com', password: 'password1' }))).json<Session>();
+
+    const refusals: [InjectOptions, number, string][] = [
+      [authorized('DELETE', me, owner.token, { password: 'password2' }), 403, 'INVALID_PASSWORD'],
+      [authorized('DELETE', me, owner.token, { password: 'p'.repeat(129) }), 403, 'INVALID_PASSWORD'],
+      [authorized('DELETE', me, owner.token, {}), 400, 'INVALID_BODY'],
+      [authorized('DELETE', me, owner.token, { password: 12345678 }), 400, 'INVALID_BODY'],
+      [{ ...post(me, { password: 'password1' }), method: 'DELETE' }, 401, 'AUTH_REQUIRED'],
+      [authorized('DELETE', me, newToken(), { password: 'password1' }), 401, 'INVALID_TOKEN'],
+    ];
+    for (const [request, status, code] of refusals) {
+      const answer = await app.inject(request);
+      expect([answer.statusCode, answer.json()]).toEqual([status, { error: code }]);
+    }
+    expect(await countUsers(database.db)).toBe(2);
+    expect((await app.inject(bearer(owner.token))).statusCode).toBe(200);
+
+    const deleted = await app.inject(authorized('DELETE', me, owner.token, { password: 'password1' }));
+    expect([deleted.statusCode, deleted.body]).toEqual([204, '']);
+    expect(await findUserByEmail(database.db, 'jo@example.com')).toBeUndefined();
+    expect(await listTokens(database.db, owner.user.id)).toEqual([]);
+    for (const token of [owner.token, other.json<Session>().token]) expect((await app.inject(bearer(token))).json()).toEqual({ error: 'INVALID_TOKEN' });
+    expect((await app.inject(post(login, { email: 'jo@example.com', password: 'password1' }))).json()).toEqual({ error: 'INVALID_CREDENTIALS' });
+    expect((await app.inject(bearer(bystander.token))).statusCode).toBe(200);
+
+    const again = await app.inject(post(register, { email: 'JO@example.com', password: 'another-password' }));
+    expect(again.statusCode).toBe(201);
+    expect(again.json<Session>().user.id).not.toBe(owner.user.id);
+  });
+
+  it('keeps an inactive account from deleting itself, and counts wrong passwords against the sign-in limits', async () => {
+    await app.close();
+    app = await build({ rateLimits: { byAddress: false, failedSignInsPerAddress: 2 } });
+    const inactive = (await app.inject(post(register, { email: 'lee@example.com', password: 'password1' }))).json<Session>();
+    await setUserActive(database.db, inactive.user.id, false);
+    const refused = await app.inject(authorized('DELETE', me, inactive.token, { password: 'password1' }));
+    expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'USER_INACTIVE' }]);
+    expect(await findUserByEmail(database.db, 'lee@example.com')).toBeDefined();
+
+    const { token } = (await app.inject(post(register, { email: 'max@example.com', password: 'password1' }))).json<Session>();
+    const statuses = [];
+    for (const password of ['guess-one', 'guess-two', 'password1']) statuses.push((await app.inject(authorized('DELETE', me, token, { password }))).statusCode);
+    expect(statuses).toEqual([403, 403, 429]);
+    expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1' }))).statusCode).toBe(429);
+    expect(await findUserByEmail(database.db, 'max@example.com')).toBeDefined();
   });
 
   describe('failed sign-in limits', () => {
@@ -529,6 +609,7 @@ describe('what the backend serves besides the API', () => {
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe('https://shell.example.org');
     expect(allowed.headers['access-control-allow-headers']).toContain('Authorization');
+    expect(allowed.headers['access-control-allow-methods']).toBe('GET, POST, DELETE');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });

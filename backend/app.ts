@@ -158,7 +158,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
     void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
       await reply.code(204)
-        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-methods', 'GET, POST, DELETE')
         .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
         .header('access-control-max-age', '600')
         .send();

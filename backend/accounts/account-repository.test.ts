@@ -6,6 +6,8 @@ import { testDatabases } from '../test-support';
 import {
   EmailTakenError,
   deleteExpiredTokens,
+  deleteToken,
+  deleteUser,
   failedSignInsSince,
   findUserByEmail,
   findUserByToken,
@@ -58,6 +60,25 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
     await insertToken(database.db, { tokenHash: 't', userId: user.id, createdAt: 1, expiresAt: 2 });
     await sql`DELETE FROM users WHERE id = ${user.id}`.execute(database.db);
     expect(await listTokens(database.db, user.id)).toEqual([]);
+  });
+
+  it('revokes one token, telling whether it was still valid, and removes a user with every token', async () => {
+    const alice = await insertUser(database.db, { email: 'alice@example.com', passwordHash: 'h', createdAt: 1 });
+    const bob = await insertUser(database.db, { email: 'bob@example.com', passwordHash: 'h', createdAt: 1 });
+    const now = 1_800_000_000_000;
+    for (const [tokenHash, userId, expiresAt] of [['a1', alice.id, now + 1], ['a2', alice.id, now + 1], ['a-old', alice.id, now], ['b1', bob.id, now + 1]] as const) {
+      await insertToken(database.db, { tokenHash, userId, createdAt: 1, expiresAt });
+    }
+    expect(await deleteToken(database.db, 'a1', now)).toBe(true);
+    expect(await deleteToken(database.db, 'a1', now)).toBe(false);
+    expect(await deleteToken(database.db, 'a-old', now)).toBe(false);
+    expect((await listTokens(database.db, alice.id)).map((token) => token.tokenHash)).toEqual(['a2']);
+
+    await deleteUser(database.db, alice.id);
+    expect(await findUserByEmail(database.db, 'alice@example.com')).toBeUndefined();
+    expect(await listTokens(database.db, alice.id)).toEqual([]);
+    expect((await listTokens(database.db, bob.id)).map((token) => token.tokenHash)).toEqual(['b1']);
+    expect((await insertUser(database.db, { email: 'alice@example.com', passwordHash: 'h2', createdAt: 2 })).id).not.toBe(alice.id);
   });
 
   it('counts failed sign-ins per account and per address within the window and forgets older ones', async () => {

@@ -81,6 +81,20 @@ export async function deleteExpiredTokens(db: Db, userId: number, now: number): 
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }
 
+/** Revokes one token; true when it was still valid. */
+export async function deleteToken(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).returning('expires_at').executeTakeFirst();
+  return row !== undefined && Number(row.expires_at) > now;
+}
+
+/** Removes the account with every token of it. */
+export async function deleteUser(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (transaction) => {
+    await transaction.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    await transaction.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}
+
 export async function countUsers(db: Db): Promise<number> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow();
   return Number(row.count);

@@ -4,6 +4,8 @@ import { ApiError } from '../http/api-error';
 import {
   EmailTakenError,
   deleteExpiredTokens,
+  deleteToken,
+  deleteUser,
   findUserByEmail,
   findUserByToken,
   insertToken,
@@ -66,6 +68,15 @@ const userSchema = {
   required: ['id', 'email', 'isActive'],
   properties: { id: { type: 'integer' }, email: { type: 'string' }, isActive: { type: 'boolean' } },
 } as const;
+
+const passwordSchema = {
+  type: 'object',
+  required: ['password'],
+  properties: { password: { type: 'string', maxLength: 4096 } },
+} as const;
+
+// Members a newer client might add are dropped, not refused.
+const emptySchema = { type: 'object', additionalProperties: false } as const;
 
 const errorSchema = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } } as const;
 
@@ -178,4 +189,40 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     schema: { response: { 200: { type: 'object', required: ['user'], properties: { user: userSchema } }, '4xx': errorSchema, '5xx': errorSchema } },
     config: limited(limits.mePerMinute),
   }, async (request) => ({ user: publicUser(await signedInUser(request)) }));
+
+  // An inactive account may sign out too: the token is revoked whoever holds it.
+  app.post('/api/v1/auth/logout', {
+    schema: { body: emptySchema, response: { 204: { type: 'null' }, '4xx': errorSchema, '5xx': errorSchema } },
+    config: limited(limits.mePerMinute),
+  }, async (request, reply) => {
+    try {
+      const revoked = await deleteToken(db, presentedTokenHash(request), Date.now());
+      if (!revoked) throw new ApiError(401, 'INVALID_TOKEN');
+      return await reply.code(204).send();
+    } catch (error) {
+      return failWith('LOGOUT_FAILED', request, error);
+    }
+  });
+
+  // The password confirms that the account's owner, not only someone holding a token, asks. Its
+  // checks count as sign-ins against the limits, or a stolen token would allow unlimited guessing.
+  // An inactive account cannot remove itself, or deactivation would end in a fresh registration.
+  app.delete<{ Body: { password: string } }>('/api/v1/auth/me', {
+    schema: { body: passwordSchema, response: { 204: { type: 'null' }, '4xx': errorSchema, '5xx': errorSchema } },
+    config: limited(limits.signInPerMinute),
+  }, async (request, reply) => {
+    try {
+      const user = await signedInUser(request);
+      const attempt = await gate.begin(user.email, request.ip, Date.now());
+      const { password } = request.body;
+      const verified = passwordLength(password) <= maxPasswordLength && await verifyPassword(user.passwordHash, password);
+      // 403, not 401: the token is fine, and a 401 would sign the app out.
+      if (!verified) throw new ApiError(403, 'INVALID_PASSWORD');
+      await gate.passed(attempt);
+      await deleteUser(db, user.id);
+      return await reply.code(204).send();
+    } catch (error) {
+      return failWith('ACCOUNT_DELETION_FAILED', request, error);
+    }
+  });
 }
