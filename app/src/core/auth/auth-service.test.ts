@@ -14,6 +14,8 @@ const messages = {
   invalidCredentials: 'ایمیل یا رمز عبور صحیح نیست.',
   signInRequired: 'برای ادامه ابتدا وارد حساب کاربری شوید.',
   emailAlreadyExists: `این ایمیل قبلاً ثبت${zwnj}نام کرده است.`,
+  invalidPassword: 'رمز عبور صحیح نیست.',
+  sessionInvalid: 'نشست ورود معتبر نیست؛ دوباره وارد شوید.',
 };
 
 const services: AuthService[] = [];
@@ -71,6 +73,44 @@ describe('AuthService against the real backend', () => {
     expect(await store.read(authTokenKey)).toBe(token);
   });
 
+  it('signs out on the backend too, so the old token is refused there, and signs out here whatever the backend answers', async () => {
+    const { service, store } = serviceFor(backend.origin);
+    await service.register('out@example.com', 'password1');
+    const token = await store.read(authTokenKey) ?? '';
+    await service.logout();
+    expect(store.values.has(authTokenKey)).toBe(false);
+    const copy = serviceFor(backend.origin);
+    await copy.store.write(authTokenKey, token);
+    const refused = await failure(copy.service.me());
+    expect([refused.statusCode, refused.code, refused.message]).toEqual([401, 'INVALID_TOKEN', messages.sessionInvalid]);
+
+    // The backend refusing the revoked token, no backend at all, and no token to send.
+    await copy.store.write(authTokenKey, token);
+    await copy.service.logout();
+    const gone = await startBackend();
+    await gone.close();
+    const offline = serviceFor(gone.origin);
+    await offline.store.write(authTokenKey, token);
+    await offline.service.logout();
+    const none = serviceFor(backend.origin);
+    await none.service.logout();
+    for (const { store: each } of [copy, offline, none]) expect(each.values.has(authTokenKey)).toBe(false);
+  });
+
+  it('deletes the account on its password only, and then the e-mail registers again', async () => {
+    const { service, store } = serviceFor(backend.origin);
+    const { user } = await service.register('gone@example.com', 'password1');
+    const wrong = await failure(service.deleteAccount('password2'));
+    expect([wrong.statusCode, wrong.code, wrong.message]).toEqual([403, 'INVALID_PASSWORD', messages.invalidPassword]);
+    expect(await service.me()).toEqual(user);
+
+    await service.deleteAccount('password1');
+    expect(store.values.has(authTokenKey)).toBe(false);
+    const signIn = await failure(service.login('gone@example.com', 'password1'));
+    expect(signIn.code).toBe('INVALID_CREDENTIALS');
+    expect((await service.register('gone@example.com', 'password3')).user.id).not.toBe(user.id);
+  });
+
   it('treats a stored token of only spaces as signed out', async () => {
     const store = new MemorySecureStore();
     await store.write(authTokenKey, ' \t ');
@@ -114,6 +154,19 @@ describe('AuthService with malformed answers', () => {
       expect([error.message, error.code, error.statusCode]).toEqual([message, 'INVALID_RESPONSE', undefined]);
     }
     expect(store.values.size).toBe(0);
+  });
+
+  it('deletes the token here when the backend fails the sign-out, and fails only when the store cannot delete it', async () => {
+    stub.answer = { status: 500, body: '{"error":"LOGOUT_FAILED"}' };
+    const { service, store } = serviceFor(stub.origin);
+    await store.write(authTokenKey, 'token');
+    await service.logout();
+    expect(store.values.has(authTokenKey)).toBe(false);
+
+    const broken = new MemorySecureStore();
+    await broken.write(authTokenKey, 'token');
+    broken.delete = () => Promise.reject(new Error('store unavailable'));
+    await expect(serviceFor(stub.origin, broken).service.logout()).rejects.toThrow('store unavailable');
   });
 
   it('stores the token exactly as the backend sent it', async () => {

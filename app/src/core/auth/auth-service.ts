@@ -87,9 +87,28 @@ export class AuthService {
     return token !== null && token.trim() !== '';
   }
 
-  /** Signs out on this device only; the backend is not asked. */
-  logout(): Promise<void> {
-    return this.apiClient.secureStore.delete(authTokenKey);
+  /**
+   * Revokes the token on the backend, so that a copy of it cannot outlive the sign-out, then
+   * deletes it here whatever the backend answered: offline, the user is still signed out on this
+   * device. Fails only when the token cannot be deleted.
+   */
+  async logout(): Promise<void> {
+    try {
+      await this.apiClient.post('/api/v1/auth/logout', null, true);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    } finally {
+      await this.apiClient.secureStore.delete(authTokenKey);
+    }
+  }
+
+  /**
+   * Removes the account with every token of it, once the password confirms it; then the token is
+   * deleted here too. A refusal (a wrong password among them) removes nothing and keeps the token.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.apiClient.delete('/api/v1/auth/me', { password });
+    await this.apiClient.secureStore.delete(authTokenKey);
   }
 
   /** The token is stored only once the whole answer has proved valid. */

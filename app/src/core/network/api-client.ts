@@ -40,6 +40,8 @@ export const apiMessages = {
   userInactive: 'این حساب کاربری غیرفعال است.',
   registrationFailed: 'ثبت‌نام انجام نشد. کمی بعد دوباره تلاش کنید.',
   loginFailed: 'ورود انجام نشد. کمی بعد دوباره تلاش کنید.',
+  invalidPassword: 'رمز عبور صحیح نیست.',
+  accountDeletionFailed: 'حذف حساب کاربری انجام نشد. کمی بعد دوباره تلاش کنید.',
   requestFailed: 'درخواست ناموفق بود. لطفاً اطلاعات را بررسی کنید.',
   serverTrouble: 'سرور موقتاً با مشکل روبه‌رو شده است.',
 } as const;
@@ -55,6 +57,9 @@ const messagesByCode: ReadonlyMap<string, string> = new Map([
   ['USER_INACTIVE', apiMessages.userInactive],
   ['REGISTRATION_FAILED', apiMessages.registrationFailed],
   ['LOGIN_FAILED', apiMessages.loginFailed],
+  // Answers of account deletion.
+  ['INVALID_PASSWORD', apiMessages.invalidPassword],
+  ['ACCOUNT_DELETION_FAILED', apiMessages.accountDeletionFailed],
 ]);
 
 export interface ApiClientOptions {
@@ -106,6 +111,11 @@ export class ApiClient {
     return this._send('POST', path, authenticated, body);
   }
 
+  /** Always authenticated; the body is sent like a POST's. */
+  delete(path: string, body: JsonObject | null = null): Promise<JsonObject> {
+    return this._send('DELETE', path, true, body);
+  }
+
   readToken(): Promise<string | null> {
     return this.secureStore.read(authTokenKey);
   }
@@ -118,7 +128,7 @@ export class ApiClient {
     this.httpClient.close();
   }
 
-  private async _send(method: 'GET' | 'POST', path: string, authenticated: boolean, body: JsonObject | null): Promise<JsonObject> {
+  private async _send(method: 'GET' | 'POST' | 'DELETE', path: string, authenticated: boolean, body: JsonObject | null): Promise<JsonObject> {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (authenticated) {
       const token = await this.readToken();
@@ -135,7 +145,7 @@ export class ApiClient {
         method,
         url: `${this.apiOrigin}${path}`,
         headers,
-        ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+        ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
         timeoutMs: requestTimeLimitMs,
       });
       status = response.status;
