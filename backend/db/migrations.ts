@@ -6,14 +6,22 @@ function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+function createTableWithId(db: Kysely<unknown>, name: string) {
+  const table = db.schema.createTable(name);
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (column) => column.primaryKey())
+    : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
+}
+
+async function indexFailedSignIns(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('failed_sign_ins_account').on('failed_sign_ins').columns(['account_key', 'failed_at']).execute();
+  await db.schema.createIndex('failed_sign_ins_time').on('failed_sign_ins').column('failed_at').execute();
+}
+
 const migrations: Record<string, Migration> = {
   '0001_accounts': {
     async up(db: Kysely<unknown>) {
-      const table = db.schema.createTable('users');
-      const withId = isPostgres(db)
-        ? table.addColumn('id', 'serial', (column) => column.primaryKey())
-        : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
-      await withId
+      await createTableWithId(db, 'users')
         .addColumn('email', 'text', (column) => column.notNull().unique())
         .addColumn('password_hash', 'text', (column) => column.notNull())
         .addColumn('is_active', 'integer', (column) => column.notNull().defaultTo(1))
@@ -38,8 +46,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('account_key', 'text', (column) => column.notNull())
         .addColumn('failed_at', 'bigint', (column) => column.notNull())
         .execute();
-      await db.schema.createIndex('failed_sign_ins_account').on('failed_sign_ins').columns(['account_key', 'failed_at']).execute();
-      await db.schema.createIndex('failed_sign_ins_time').on('failed_sign_ins').column('failed_at').execute();
+      await indexFailedSignIns(db);
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('failed_sign_ins').execute();
@@ -50,17 +57,12 @@ const migrations: Record<string, Migration> = {
   '0003_failed_sign_ins_by_address': {
     async up(db: Kysely<unknown>) {
       await db.schema.dropTable('failed_sign_ins').execute();
-      const table = db.schema.createTable('failed_sign_ins');
-      const withId = isPostgres(db)
-        ? table.addColumn('id', 'serial', (column) => column.primaryKey())
-        : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
-      await withId
+      await createTableWithId(db, 'failed_sign_ins')
         .addColumn('account_key', 'text', (column) => column.notNull())
         .addColumn('address_key', 'text', (column) => column.notNull())
         .addColumn('failed_at', 'bigint', (column) => column.notNull())
         .execute();
-      await db.schema.createIndex('failed_sign_ins_account').on('failed_sign_ins').columns(['account_key', 'failed_at']).execute();
-      await db.schema.createIndex('failed_sign_ins_time').on('failed_sign_ins').column('failed_at').execute();
+      await indexFailedSignIns(db);
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('failed_sign_ins').execute();
