@@ -4,6 +4,7 @@ import { ApiClient } from './core/network/api-client';
 import { OrvaneSession } from './core/session/orvane-session';
 import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-session-scope';
 import { defined } from './foundation/assert';
+import { HistoryStorage } from './features/history/history-storage';
 import { BinanceProvider } from './features/market/binance-provider';
 import { BiquoteProvider } from './features/market/biquote-provider';
 import { MarketController } from './features/market/market-controller';
@@ -17,11 +18,13 @@ import type { AppConfig } from './platform/config';
 import { fetchHttpClientFactory } from './platform/http';
 import { signalrHubConnectionFactory } from './platform/hub';
 import { BrowserAppLifecycle } from './platform/lifecycle';
+import { BrowserLocalStore } from './platform/local-store-browser';
 import { BrowserSecureStore } from './platform/secure-store-browser';
 import { browserWebSocketFactory } from './platform/web-socket';
 
 const httpClients = fetchHttpClientFactory();
 const secureStore = new BrowserSecureStore();
+const localStore = new BrowserLocalStore();
 const loadConfig = () => loadAppConfig(httpClients);
 
 /**
@@ -47,6 +50,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     controller: marketController,
     alertChannel,
     lifecycle: new BrowserAppLifecycle(document),
+    historyStorage: new HistoryStorage(localStore),
   });
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore }) });
   return { config, httpClients, secureStore, dataService, marketController, session, alertChannel, authService };

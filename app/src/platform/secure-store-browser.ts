@@ -1,3 +1,4 @@
+import { done, lazily, openDatabase, request } from './indexed-db';
 import type { SecureStore } from './secure-store';
 
 interface SealedValue {
@@ -10,30 +11,6 @@ const valueStore = 'values';
 const masterKeyName = 'master';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => { resolve(req.result); };
-    req.onerror = () => { reject(req.error ?? new Error('IndexedDB request failed')); };
-  });
-}
-
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => { resolve(); };
-    transaction.onerror = () => { reject(transaction.error ?? new Error('IndexedDB transaction failed')); };
-    transaction.onabort = () => { reject(transaction.error ?? new Error('IndexedDB transaction aborted')); };
-  });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const open = factory.open(name, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(keyStore);
-    open.result.createObjectStore(valueStore);
-  };
-  return request(open);
-}
 
 function isSealedValue(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
@@ -48,8 +25,6 @@ function isSealedValue(value: unknown): value is SealedValue {
  * so a value copied under another name does not open.
  */
 export class BrowserSecureStore implements SecureStore {
-  private opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-
   constructor(
     private readonly databaseName = 'quorva-secure-store',
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
@@ -82,18 +57,8 @@ export class BrowserSecureStore implements SecureStore {
     await done(transaction);
   }
 
-  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    if (this.opened === null) {
-      const opening = this.openOnce();
-      this.opened = opening;
-      // A store that could not be opened is tried again on the next call.
-      opening.catch(() => { if (this.opened === opening) this.opened = null; });
-    }
-    return this.opened;
-  }
-
-  private async openOnce(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    const db = await openDatabase(this.indexedDb, this.databaseName);
+  private readonly open = lazily(async (): Promise<{ db: IDBDatabase; key: CryptoKey }> => {
+    const db = await openDatabase(this.indexedDb, this.databaseName, [keyStore, valueStore]);
     const candidate = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored its key first: the one already stored wins, in one transaction.
     const transaction = db.transaction(keyStore, 'readwrite');
@@ -106,5 +71,5 @@ export class BrowserSecureStore implements SecureStore {
     };
     await done(transaction);
     return { db, key };
-  }
+  });
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defined } from '../../foundation/assert';
 import { instantFromUtc, toMillis, type Instant } from '../../foundation/instant';
-import { HistoryResult } from '../../features/history/models/history-record';
+import { HistoryStorage, historyStorageKey } from '../../features/history/history-storage';
+import { HistoryRecord, HistoryResult } from '../../features/history/models/history-record';
+import { encodeHistory } from '../../features/history/models/stored-history';
 import { MarketController } from '../../features/market/market-controller';
 import { MarketDataStatus } from '../../features/market/models/market-data-status';
 import { MarketSymbols } from '../../features/market/models/market-symbol';
@@ -12,6 +14,7 @@ import type { MarketCandle } from '../../features/market/models/market-candle';
 import { neutralSignalState, SignalDirection } from '../../features/signal/models/signal-state';
 import { LocalMethodChannel, signalSoundChannelName } from '../../platform/alert-channel';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
+import { MemoryLocalStore } from '../../platform/local-store';
 import { OrvaneSession } from './orvane-session';
 
 const gbp = defined(MarketSymbols.byType(MarketType.forex)[1]);
@@ -41,9 +44,10 @@ async function advanceTo(instant: Instant): Promise<void> {
 
 interface Options {
   readonly handler?: boolean;
+  readonly store?: MemoryLocalStore;
 }
 
-function setup({ handler = true }: Options = {}) {
+function setup({ handler = true, store }: Options = {}) {
   const market = scriptedMarket();
   let rows: readonly Ohlc[] = risingRows;
   const candles = () => candlesEndingAt(rows, controller.timeframe);
@@ -60,12 +64,14 @@ function setup({ handler = true }: Options = {}) {
     });
   }
   const lifecycle = new ManualAppLifecycle();
-  const session = new OrvaneSession({ controller, alertChannel: channel, lifecycle });
+  const historyStorage = store === undefined ? undefined : new HistoryStorage(store);
+  const session = new OrvaneSession({ controller, alertChannel: channel, lifecycle, historyStorage });
   const candleRequests = () => market.biquote.requests.filter((request) => request.startsWith('candles')).length;
   return {
     ...market,
     controller,
     session,
+    historyStorage,
     alerts,
     lifecycle,
     candleRequests,
@@ -321,6 +327,91 @@ describe('OrvaneSession signal from the candle as it stands', () => {
     await advanceTo(wednesday(12, 1, 53));
     // The 12:00 candle has closed; a 12:01 trade must not rewrite its WAIT record into a CALL.
     expect([session.hasError, context.active(), session.history.map((record) => [record.time, record.direction, record.entryPrice])]).toEqual([true, SignalDirection.wait, [[wednesday(12, 0), SignalDirection.wait, 12]]]);
+  });
+});
+
+describe('OrvaneSession history kept between starts', () => {
+  const summary = (records: readonly HistoryRecord[]) => records.map((record) => [record.time, record.symbol, record.direction, record.entryPrice, record.result]);
+
+  it('a new start restores the records with their results and judges a pending one whose candles have come since', async () => {
+    const store = new MemoryLocalStore();
+    setTime(wednesday(12, 0, 30));
+    const first = setup({ store });
+    await first.session.initialize();
+    await advanceTo(wednesday(12, 2, 0, 1));
+    await advanceTo(wednesday(12, 2, 54));
+    expect(summary(first.session.history)).toEqual([
+      [wednesday(12, 2), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
+      [wednesday(12, 1), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
+      [wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
+    ]);
+    await first.historyStorage?.flushed();
+    vi.clearAllTimers();
+
+    // Reopened at 12:03:30: the 12:01 record's following candle closed at 12:03, the 12:02 one's has not.
+    setTime(wednesday(12, 3, 30));
+    const second = setup({ store });
+    await second.session.initialize();
+    expect(summary(second.session.history)).toEqual([
+      [wednesday(12, 2), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
+      [wednesday(12, 1), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
+      [wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
+    ]);
+    await second.historyStorage?.flushed();
+    expect(summary(await new HistoryStorage(store).restore() ?? [])).toEqual(summary(second.session.history));
+  });
+
+  it('keeps a record made before the stored ones arrived in front of them, and stores both', async () => {
+    const store = new MemoryLocalStore();
+    const older = new HistoryRecord({
+      time: wednesday(11, 0),
+      marketType: MarketType.forex,
+      symbol: 'GBP/USD',
+      timeframe: MarketTimeframe.m5,
+      direction: SignalDirection.wait,
+      percentage: 0,
+      callScore: 0,
+      putScore: 0,
+      entryPrice: 1.27,
+      result: HistoryResult.pending,
+      evidence: [],
+    });
+    store.values.set(historyStorageKey, encodeHistory([older]));
+    const reading = deferred<undefined>();
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      await reading.promise;
+      return read(key);
+    };
+    setTime(wednesday(12, 0, 55));
+    const { session, historyStorage } = setup({ store });
+    const starting = session.initialize();
+    await settle();
+    expect(summary(session.history)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
+    reading.resolve(undefined);
+    await starting;
+    await historyStorage?.flushed();
+    const expected = [[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending], [wednesday(11, 0), 'GBP/USD', SignalDirection.wait, 1.27, HistoryResult.pending]];
+    expect(summary(session.history)).toEqual(expected);
+    expect(summary(await new HistoryStorage(store).restore() ?? [])).toEqual(expected);
+  });
+
+  it('starts with an empty history, not a failure, when the stored value is foreign or the store cannot be read', async () => {
+    const store = new MemoryLocalStore();
+    store.values.set(historyStorageKey, { version: 99, entries: 'from elsewhere' });
+    setTime(wednesday(12, 0, 30));
+    const foreign = setup({ store });
+    await foreign.session.initialize();
+    expect([foreign.session.history, store.values.get(historyStorageKey)]).toEqual([[], { version: 99, entries: 'from elsewhere' }]);
+    vi.clearAllTimers();
+
+    const unreadable = new MemoryLocalStore();
+    unreadable.read = () => Promise.reject(new Error('IndexedDB is not available'));
+    setTime(wednesday(12, 0, 30));
+    const broken = setup({ store: unreadable });
+    await broken.session.initialize();
+    await advanceTo(wednesday(12, 0, 54));
+    expect([summary(broken.session.history), unreadable.values.size]).toEqual([[[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]], 0]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../../foundation/instant';
-import { recordSignal, resolveCompleted, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
+import type { HistoryStorage } from '../../features/history/history-storage';
+import { recordSignal, resolveCompleted, withOlderRecords, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
 import { minimumCandleCount, type MarketController } from '../../features/market/market-controller';
 import { MarketDataStatus } from '../../features/market/models/market-data-status';
 import { MarketSession } from '../../features/market/market-session';
@@ -23,6 +24,8 @@ export interface OrvaneSessionOptions {
   readonly alertChannel: MethodChannel;
   /** Where the session observes the app going to the background and back. */
   readonly lifecycle?: AppLifecycle;
+  /** Where the history is kept between starts; without it the history starts empty every time. */
+  readonly historyStorage?: HistoryStorage;
 }
 
 function toEngineCandle(candle: MarketCandle): Candle {
@@ -51,6 +54,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   readonly marketController: MarketController;
   private readonly _engine = new SignalEngine();
   private readonly _alertChannel: MethodChannel;
+  private readonly _historyStorage: HistoryStorage | undefined;
+  private _restoringHistory: Promise<void> | undefined;
   private _activeState: SignalState = neutralSignalState;
   private _candidateState: SignalState = neutralSignalState;
   private readonly _history: HistoryRecord[] = [];
@@ -70,6 +75,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     super();
     this.marketController = options.controller;
     this._alertChannel = options.alertChannel;
+    this._historyStorage = options.historyStorage;
     this.marketController.addListener(this._onMarketChanged);
     options.lifecycle?.addObserver(this);
   }
@@ -129,13 +135,20 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return this.marketController.latestPrice;
   }
 
-  /** Once at start-up; may be called again after it failed. */
+  /**
+   * Once at start-up; may be called again after it failed. The history kept from earlier starts
+   * is restored meanwhile, and its records whose following candle has closed are judged on the
+   * first candles.
+   */
   async initialize(): Promise<void> {
     if (this._initialized) return;
     try {
+      this._restoringHistory ??= this._restoreHistory();
       await this.marketController.initialize();
+      await this._restoringHistory;
       this._initialized = true;
       this._updateCandidate();
+      this._resolveCompletedSignals(this.marketController.candleList);
       this._restartTimeframeCycle();
       this.notifyListeners();
     } catch (error) {
@@ -338,17 +351,28 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   private _recordHistoryIfNew(candle: MarketCandle, state: SignalState): void {
-    if (recordSignal(this._history, this._selection(), candle, state)) this.notifyListeners();
+    if (!recordSignal(this._history, this._selection(), candle, state)) return;
+    this._historyStorage?.save(this.history);
+    this.notifyListeners();
   }
 
   private _resolveCompletedSignals(candles: readonly MarketCandle[]): void {
     if (this._resolving || candles.length < 2 || this._history.length === 0) return;
     this._resolving = true;
     try {
-      resolveCompleted(this._history, this._selection(), candles, this.marketController.timeframe.duration, instantNow());
+      if (resolveCompleted(this._history, this._selection(), candles, this.marketController.timeframe.duration, instantNow())) this._historyStorage?.save(this.history);
     } finally {
       this._resolving = false;
     }
+  }
+
+  /** Records made before the stored ones have arrived stay in front of them. */
+  private async _restoreHistory(): Promise<void> {
+    const restored = await this._historyStorage?.restore();
+    if (restored === undefined) return;
+    const recordedMeanwhile = this._history.length > 0;
+    this._history.splice(0, this._history.length, ...withOlderRecords(this._history, restored));
+    if (recordedMeanwhile) this._historyStorage?.save(this.history);
   }
 
   private async _playSignalAlert(direction: SignalDirection): Promise<void> {

@@ -136,6 +136,21 @@ export class HistoryRecord implements HistoryRecordFields {
 /** The history keeps at most this many records; older ones fall out. */
 export const historyCapacity = 100;
 
+/** Whether two records are of the same candle and selection. */
+export function sameRecord(a: HistoryRecord, b: HistoryRecord): boolean {
+  return a.time === b.time && a.belongsTo(b);
+}
+
+/**
+ * The history with `older` records (newest first, from before this start) put behind its own:
+ * a record of a candle and selection the history already holds is left out, and beyond the
+ * capacity the oldest fall out.
+ */
+export function withOlderRecords(history: readonly HistoryRecord[], older: readonly HistoryRecord[]): HistoryRecord[] {
+  const merged = [...history, ...older.filter((record) => !history.some((own) => sameRecord(own, record)))];
+  return merged.slice(0, historyCapacity);
+}
+
 /**
  * Records `state`, activated on `candle`, into `history` (newest first), changing the list in
  * place. One record per candle and selection: a new one goes to the front (the oldest beyond
@@ -166,10 +181,11 @@ export function judge(direction: SignalDirection, entryPrice: number, exitPrice:
 
 /**
  * Judges, in place, every pending CALL or PUT record of `selection` whose following candle
- * (`period` later, without a gap) is in `candles` and has closed by `now`.
+ * (`period` later, without a gap) is in `candles` and has closed by `now`. Tells whether it judged any.
  */
-export function resolveCompleted(history: HistoryRecord[], selection: HistorySelection, candles: readonly MarketCandle[], period: Duration, now: Instant): void {
-  if (candles.length < 2) return;
+export function resolveCompleted(history: HistoryRecord[], selection: HistorySelection, candles: readonly MarketCandle[], period: Duration, now: Instant): boolean {
+  let judged = false;
+  if (candles.length < 2) return judged;
   for (let i = 0; i < history.length; i++) {
     const record = history[i];
     if (record === undefined || record.result !== HistoryResult.pending || record.direction === SignalDirection.wait) continue;
@@ -179,5 +195,7 @@ export function resolveCompleted(history: HistoryRecord[], selection: HistorySel
     if (resultCandle === undefined || resultCandle.time !== record.time + period) continue;
     if (now < resultCandle.time + period) continue;
     history[i] = record.withResult(judge(record.direction, record.entryPrice, resultCandle.close));
+    judged = true;
   }
+  return judged;
 }

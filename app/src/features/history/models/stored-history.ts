@@ -1,0 +1,129 @@
+import { MarketSymbols } from '../../market/models/market-symbol';
+import { MarketTimeframe } from '../../market/models/market-timeframe';
+import { MarketType } from '../../market/models/market-type';
+import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, sameRecord } from './history-record';
+
+/**
+ * The plain form of the history, as it is kept on the device and exported. Enumerations are
+ * written by member name, the time in microseconds since the Unix epoch (UTC).
+ */
+export const historySchemaVersion = 1;
+
+export interface StoredEvidence {
+  readonly name: string;
+  readonly status: string;
+  readonly strength: number;
+}
+
+export interface StoredRecord {
+  readonly time: number;
+  readonly marketType: string;
+  readonly symbol: string;
+  readonly timeframe: string;
+  readonly direction: string;
+  readonly percentage: number;
+  readonly callScore: number;
+  readonly putScore: number;
+  readonly entryPrice: number;
+  readonly result: string;
+  readonly evidence: readonly StoredEvidence[];
+}
+
+export interface StoredHistory {
+  readonly version: number;
+  /** Newest first. */
+  readonly records: readonly StoredRecord[];
+}
+
+export function encodeRecord(record: HistoryRecord): StoredRecord {
+  return {
+    time: record.time,
+    marketType: record.marketType.name,
+    symbol: record.symbol,
+    timeframe: record.timeframe.name,
+    direction: record.direction.name,
+    percentage: record.percentage,
+    callScore: record.callScore,
+    putScore: record.putScore,
+    entryPrice: record.entryPrice,
+    result: record.result.name,
+    evidence: record.evidence.map((piece) => ({ name: piece.name, status: piece.status.name, strength: piece.strength })),
+  };
+}
+
+export function encodeHistory(records: readonly HistoryRecord[]): StoredHistory {
+  return { version: historySchemaVersion, records: records.map(encodeRecord) };
+}
+
+/** More snapshots than this in one record is not something this app wrote. */
+const maximumEvidence = 12;
+const maximumNameLength = 40;
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function memberNamed<E extends { readonly name: string }>(members: readonly E[], name: unknown): E | undefined {
+  return typeof name === 'string' ? members.find((member) => member.name === name) : undefined;
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function decodeEvidence(value: unknown): EvidenceSnapshot | undefined {
+  if (!isFields(value)) return undefined;
+  const status = memberNamed(EvidenceStatus.values, value.status);
+  const strength = finite(value.strength);
+  const name = value.name;
+  if (typeof name !== 'string' || name.length === 0 || name.length > maximumNameLength || status === undefined || strength === undefined) return undefined;
+  return new EvidenceSnapshot({ name, status, strength });
+}
+
+/** The record a stored value describes, or undefined when any field is missing, of the wrong kind or out of range. */
+export function decodeRecord(value: unknown): HistoryRecord | undefined {
+  if (!isFields(value)) return undefined;
+  const marketType = memberNamed(MarketType.values, value.marketType);
+  const timeframe = memberNamed(MarketTimeframe.values, value.timeframe);
+  const direction = memberNamed(SignalDirection.values, value.direction);
+  const result = memberNamed(HistoryResult.values, value.result);
+  const { time, symbol, percentage, evidence } = value;
+  const callScore = finite(value.callScore);
+  const putScore = finite(value.putScore);
+  const entryPrice = finite(value.entryPrice);
+  if (marketType === undefined || timeframe === undefined || direction === undefined || result === undefined) return undefined;
+  if (typeof time !== 'number' || !Number.isSafeInteger(time) || time < 0) return undefined;
+  if (typeof symbol !== 'string' || !MarketSymbols.byType(marketType).some((pair) => pair.symbol === symbol)) return undefined;
+  if (typeof percentage !== 'number' || !Number.isInteger(percentage) || percentage < 0 || percentage > 100) return undefined;
+  if (callScore === undefined || callScore < 0 || putScore === undefined || putScore < 0 || entryPrice === undefined || entryPrice <= 0) return undefined;
+  // A WAIT record is never judged.
+  if (direction === SignalDirection.wait && result !== HistoryResult.pending) return undefined;
+  if (!Array.isArray(evidence) || evidence.length > maximumEvidence) return undefined;
+  const snapshots: EvidenceSnapshot[] = [];
+  for (const piece of evidence as unknown[]) {
+    const snapshot = decodeEvidence(piece);
+    if (snapshot === undefined) return undefined;
+    snapshots.push(snapshot);
+  }
+  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots });
+}
+
+/**
+ * The records of a stored history, newest first. A value that is not a history of this version
+ * gives none; a damaged record is left out, as is a second record of the same candle and
+ * selection; beyond the capacity the oldest are dropped.
+ */
+export function decodeHistory(value: unknown): HistoryRecord[] {
+  if (!isFields(value) || value.version !== historySchemaVersion || !Array.isArray(value.records)) return [];
+  const records: HistoryRecord[] = [];
+  for (const stored of value.records as unknown[]) {
+    const record = decodeRecord(stored);
+    if (record === undefined || records.some((kept) => sameRecord(kept, record))) continue;
+    records.push(record);
+    if (records.length === historyCapacity) break;
+  }
+  return records;
+}
