@@ -188,6 +188,67 @@ test('menus change the selection, follow the market type, check the current entr
   await expect(page.getByTestId('forex-session-guide')).toBeVisible();
 });
 
+test('the market menus work from the keyboard: open on the current entry, move round, choose or close, and focus returns to the button', async ({ page }) => {
+  await open(page);
+  const market = page.getByRole('button', { name: 'Market type: FOREX' });
+  const menu = page.getByRole('menu', { name: 'Market type' });
+  const entry = (name: string) => page.getByRole('menuitemradio', { name, exact: true });
+  await expect(market).toHaveAttribute('aria-haspopup', 'menu');
+  await expect(page.getByRole('button', { name: 'Pair: EUR/USD' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Timeframe: 1M' })).toBeVisible();
+
+  await market.focus();
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await expect(market).toHaveAttribute('aria-expanded', 'true');
+  await expect(entry('FOREX')).toBeFocused();
+  await expectAccessible(page);
+  for (const [key, focused] of [['ArrowDown', 'CRYPTO'], ['ArrowDown', 'FOREX'], ['ArrowUp', 'CRYPTO'], ['Home', 'FOREX'], ['End', 'CRYPTO']] as const) {
+    await page.keyboard.press(key);
+    await expect(entry(focused)).toBeFocused();
+  }
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(market).toBeFocused();
+  await expect(market).toHaveAttribute('aria-expanded', 'false');
+
+  // Tab leaves the menu for its button, not for the controls under the overlay.
+  await page.keyboard.press(' ');
+  await expect(entry('FOREX')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(menu).toHaveCount(0);
+  await expect(market).toBeFocused();
+
+  const pair = page.getByTestId('symbol-button');
+  await pair.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(entry('EUR/USD')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(entry('USD/JPY')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('symbol-menu')).toHaveCount(0);
+  await expect(page.getByTestId('market-label')).toHaveText('FOREX • USD/JPY');
+  await expect(page.getByRole('button', { name: 'Pair: USD/JPY' })).toBeFocused();
+
+  const timeframe = page.getByTestId('timeframe-button');
+  await timeframe.focus();
+  await page.keyboard.press(' ');
+  await expect(entry('1M')).toBeFocused();
+  await page.keyboard.press('End');
+  await page.keyboard.press(' ');
+  await expect(page.getByTestId('next-candle-label')).toHaveText('NEXT CANDLE • 1H');
+  await expect(page.getByRole('button', { name: 'Timeframe: 1H' })).toBeFocused();
+  await expect(page.getByTestId('timeframe-menu')).toHaveCount(0);
+
+  // Opened by a tap, the menu takes the focus as well, and a tap outside gives it back to the button.
+  await page.getByTestId('market-button').click();
+  await expect(entry('FOREX')).toBeFocused();
+  await page.mouse.click(300, 700);
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByTestId('market-button')).toBeFocused();
+});
+
 test('the menu follows its button when the content scrolls and hides while the button is off screen', async ({ page }) => {
   await page.setViewportSize({ width: 412, height: 420 });
   await open(page);

@@ -5,9 +5,9 @@ import { MarketType } from '../../market/models/market-type';
 import { signalColours, withOpacity } from './signal-colours';
 
 export class _FloatingMenuType extends Enumeration {
-  static readonly market = new _FloatingMenuType('market', 0, 108);
-  static readonly symbol = new _FloatingMenuType('symbol', 1, 132);
-  static readonly timeframe = new _FloatingMenuType('timeframe', 2, 92);
+  static readonly market = new _FloatingMenuType('market', 0, 108, 'Market type');
+  static readonly symbol = new _FloatingMenuType('symbol', 1, 132, 'Pair');
+  static readonly timeframe = new _FloatingMenuType('timeframe', 2, 92, 'Timeframe');
   static readonly values: readonly _FloatingMenuType[] = [_FloatingMenuType.market, _FloatingMenuType.symbol, _FloatingMenuType.timeframe];
 
   private constructor(
@@ -15,6 +15,8 @@ export class _FloatingMenuType extends Enumeration {
     index: number,
     /** Width of the menu in pixels. */
     readonly width: number,
+    /** What the menu chooses, as its button and the menu are named to screen readers. */
+    readonly label: string,
   ) {
     super('_FloatingMenuType', name, index);
   }
@@ -54,4 +56,19 @@ export function _menuItemLook(selected: boolean, accent: string): MenuItemLook {
   return selected
     ? { fill: withOpacity(signalColours.green, 0.1), border: withOpacity(signalColours.green, 0.38), dot: signalColours.green, text: signalColours.green, checkMark: true }
     : { fill: 'transparent', border: 'transparent', dot: withOpacity(accent, 0.55), text: signalColours.nearWhite, checkMark: false };
+}
+
+/**
+ * The entry a key moves the focus to in a menu of `count` entries, from the entry at `index`:
+ * the arrows step round, Home and End jump to the ends. Null for any other key.
+ */
+export function menuFocusTarget(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown': return (index + 1) % count;
+    case 'ArrowUp': return (index - 1 + count) % count;
+    case 'Home': return 0;
+    case 'End': return count - 1;
+    default: return null;
+  }
 }

@@ -1,7 +1,6 @@
 import { autoUpdate, useFloating } from '@floating-ui/react-dom';
 import { Check, ChevronDown } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import type { OrvaneSession } from '../../../core/session/orvane-session';
 import type { MarketSymbol } from '../../market/models/market-symbol';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
@@ -12,6 +11,7 @@ import {
   _menuItemLook,
   _symbolMenuEntries,
   _timeframeMenuEntries,
+  menuFocusTarget,
   type MenuEntry,
 } from '../rules/market-menus';
 import { menuMiddleware, menuPlacement } from './menu-placement';
@@ -28,32 +28,59 @@ interface ButtonProps<T> {
   readonly anchor: RefObject<HTMLButtonElement | null>;
 }
 
-function _FloatingMarketButton({ value, open, onTap, anchor }: ButtonProps<MarketType>) {
+/**
+ * The frame the three buttons share: the menu-button roles and states, and the arrow. Enter and
+ * Space press the button as any button; the down and up arrows open its menu too.
+ */
+function _FloatingButton({ type, shown, className, open, onTap, anchor, children }: Omit<ButtonProps<unknown>, 'value'> & { type: _FloatingMenuType; shown: string; className: string; children: ReactNode }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    if (!open) onTap(event.currentTarget);
+  };
   return (
-    <button ref={anchor} type="button" className="sig-button" aria-haspopup="menu" aria-expanded={open} aria-label="Market type" data-testid="market-button" onClick={(event) => { onTap(event.currentTarget); }}>
-      <span className="sig-dot" style={{ background: value === MarketType.forex ? signalColours.green : signalColours.red }} />
-      <span className="sig-button-label">{value === MarketType.crypto ? 'CRYPTO' : 'FOREX'}</span>
+    <button
+      ref={anchor}
+      type="button"
+      className={className}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      aria-controls={open ? `${type.name}-menu` : undefined}
+      aria-label={`${type.label}: ${shown}`}
+      data-testid={`${type.name}-button`}
+      onClick={(event) => { onTap(event.currentTarget); }}
+      onKeyDown={onKeyDown}
+    >
+      {children}
       <Arrow />
     </button>
   );
 }
 
-function _FloatingSymbolButton({ value, open, onTap, anchor }: ButtonProps<MarketSymbol>) {
+function _FloatingMarketButton({ value, ...button }: ButtonProps<MarketType>) {
+  const shown = value === MarketType.crypto ? 'CRYPTO' : 'FOREX';
   return (
-    <button ref={anchor} type="button" className="sig-button sig-button-fill" aria-haspopup="menu" aria-expanded={open} aria-label="Pair" data-testid="symbol-button" onClick={(event) => { onTap(event.currentTarget); }}>
+    <_FloatingButton type={_FloatingMenuType.market} shown={shown} className="sig-button" {...button}>
+      <span className="sig-dot" style={{ background: value === MarketType.forex ? signalColours.green : signalColours.red }} />
+      <span className="sig-button-label">{shown}</span>
+    </_FloatingButton>
+  );
+}
+
+function _FloatingSymbolButton({ value, ...button }: ButtonProps<MarketSymbol>) {
+  return (
+    <_FloatingButton type={_FloatingMenuType.symbol} shown={value.symbol} className="sig-button sig-button-fill" {...button}>
       <span className="sig-dot" style={{ background: signalColours.green }} />
       <span className="sig-button-label">{value.symbol}</span>
-      <Arrow />
-    </button>
+    </_FloatingButton>
   );
 }
 
-function _FloatingTimeframeButton({ value, open, onTap, anchor }: ButtonProps<MarketTimeframe>) {
+function _FloatingTimeframeButton({ value, ...button }: ButtonProps<MarketTimeframe>) {
   return (
-    <button ref={anchor} type="button" className="sig-button sig-button-timeframe" aria-haspopup="menu" aria-expanded={open} aria-label="Timeframe" data-testid="timeframe-button" onClick={(event) => { onTap(event.currentTarget); }}>
+    <_FloatingButton type={_FloatingMenuType.timeframe} shown={value.label} className="sig-button sig-button-timeframe" {...button}>
       <span className="sig-button-label">{value.label}</span>
-      <Arrow />
-    </button>
+    </_FloatingButton>
   );
 }
 
@@ -64,13 +91,14 @@ function _FloatingMenuItem({ label, selected, accent, onTap }: { label: string; 
       type="button"
       role="menuitemradio"
       aria-checked={selected}
+      tabIndex={-1}
       className="sig-menu-item"
       style={{ background: look.fill, borderColor: look.border, color: look.text }}
       onClick={onTap}
     >
       <span className="sig-dot" style={{ background: look.dot }} />
       <span className="sig-button-label">{label}</span>
-      {look.checkMark && <Check size={15} strokeWidth={3} aria-label="selected" data-testid="check-mark" />}
+      {look.checkMark && <Check size={15} strokeWidth={3} aria-hidden="true" data-testid="check-mark" />}
     </button>
   );
 }
@@ -85,31 +113,63 @@ function _FloatingMenuContainer<T>({ entries, onChoose }: { entries: readonly Me
 /**
  * The floating layer of an open menu: a transparent barrier over the whole screen and the menu,
  * its top centre 7 pixels under its button, following the button and hidden while it is off screen.
+ * The current entry takes the focus when the menu opens; the arrows, Home and End move it, Enter
+ * and Space press the entry, Escape and Tab close the menu. The layer sits beside the buttons,
+ * inside the screen, and is fixed to the viewport so that the scrolling content does not clip it.
  */
-const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap }: { anchor: HTMLElement; type: _FloatingMenuType; children: ReactNode | null; onOutsideTap: (event: MouseEvent) => void }) {
+const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, onDismiss }: {
+  anchor: HTMLElement;
+  type: _FloatingMenuType;
+  children: ReactNode | null;
+  onOutsideTap: (event: MouseEvent) => void;
+  onDismiss: () => void;
+}) {
   const { refs, floatingStyles, middlewareData } = useFloating({
+    strategy: 'fixed',
     placement: menuPlacement,
     middleware: menuMiddleware(),
     whileElementsMounted: autoUpdate,
     elements: { reference: anchor },
   });
+  const menu = useRef<HTMLDivElement | null>(null);
+  const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? []);
+  useEffect(() => {
+    const entries = items();
+    (entries.find((item) => item.getAttribute('aria-checked') === 'true') ?? entries[0])?.focus({ preventScroll: true });
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const entries = items();
+    const target = menuFocusTarget(event.key, entries.findIndex((item) => item === document.activeElement), entries.length);
+    if (target !== null) {
+      event.preventDefault();
+      entries[target]?.focus();
+    } else if (event.key === 'Escape' || event.key === 'Tab') {
+      event.preventDefault();
+      onDismiss();
+    }
+  };
   const hidden = middlewareData.hide?.referenceHidden === true;
-  return createPortal(
+  return (
     <>
       <div className="sig-menu-barrier" data-testid="menu-barrier" onClick={onOutsideTap} />
       {children !== null && (
         <div
-          ref={refs.setFloating}
+          ref={(element) => {
+            menu.current = element;
+            refs.setFloating(element);
+          }}
+          id={`${type.name}-menu`}
           className="sig-menu"
           role="menu"
+          aria-label={type.label}
           data-testid={`${type.name}-menu`}
           style={{ ...floatingStyles, width: type.width, visibility: hidden ? 'hidden' : 'visible' }}
+          onKeyDown={onKeyDown}
         >
           {children}
         </div>
       )}
-    </>,
-    document.body,
+    </>
   );
 };
 
@@ -130,9 +190,12 @@ export const _MarketControls = memo(function MarketControls({ session }: { sessi
     return () => { shown.current = false; };
   }, []);
 
-  const _closeMenu = useCallback(() => {
-    if (shown.current) setOpen(null);
-  }, []);
+  // The focus goes back to the button whose menu closes, never to the top of the page.
+  const _closeMenu = () => {
+    if (!shown.current) return;
+    open?.anchor.focus({ preventScroll: true });
+    setOpen(null);
+  };
 
   const _toggleMenu = useCallback((type: _FloatingMenuType, anchor: HTMLElement) => {
     setOpen((current) => (current?.type === type ? null : { type, anchor }));
@@ -168,17 +231,17 @@ export const _MarketControls = memo(function MarketControls({ session }: { sessi
   const hasEntries = _openMenu !== _FloatingMenuType.symbol || controller.availableSymbols.length > 0;
   return (
     <div className="sig-controls" data-testid="market-controls">
-      <div>
+      <div className="sig-control">
         <_FloatingMarketButton value={controller.marketType} open={_openMenu === _FloatingMenuType.market} anchor={_marketLink} onTap={(button) => { _toggleMenu(_FloatingMenuType.market, button); }} />
       </div>
-      <div>
+      <div className="sig-control">
         <_FloatingSymbolButton value={controller.symbol} open={_openMenu === _FloatingMenuType.symbol} anchor={_symbolLink} onTap={(button) => { _toggleMenu(_FloatingMenuType.symbol, button); }} />
       </div>
-      <div>
+      <div className="sig-control">
         <_FloatingTimeframeButton value={controller.timeframe} open={_openMenu === _FloatingMenuType.timeframe} anchor={_timeframeLink} onTap={(button) => { _toggleMenu(_FloatingMenuType.timeframe, button); }} />
       </div>
       {open !== null && (
-        <_MenuLayer key={open.type.name} anchor={open.anchor} type={open.type} onOutsideTap={onOutsideTap}>
+        <_MenuLayer key={open.type.name} anchor={open.anchor} type={open.type} onOutsideTap={onOutsideTap} onDismiss={_closeMenu}>
           {hasEntries ? _buildMenu(open.type) : null}
         </_MenuLayer>
       )}
