@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { instantNow } from '../../foundation/instant';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
@@ -15,6 +15,7 @@ import { _MarketCandleCountdown } from './widgets/market-candle-countdown';
 import { _MarketControls } from './widgets/market-controls';
 import type { SignalState } from './models/signal-state';
 import { _formatPrice } from './rules/price-format';
+import { _signalAnnouncement } from './rules/signal-announcement';
 import { SignalCore } from './widgets/signal-core';
 import { signalColours, withOpacity } from './rules/signal-colours';
 import './signal-screen.css';
@@ -128,6 +129,21 @@ function _SignalStatusCard({ state }: { state: SignalState }) {
   );
 }
 
+/**
+ * Tells screen readers of a new signal, and of its end, through a polite live region. The region
+ * stays in place and its text is replaced, so each change is read once.
+ */
+const _SignalAnnouncement = function SignalAnnouncement({ session, state }: { session: OrvaneSession; state: SignalState }) {
+  const region = useRef<HTMLDivElement>(null);
+  const told = useRef(state.direction);
+  useEffect(() => {
+    const text = _signalAnnouncement(told.current, state.direction, state.signalPercentage, session.marketController.timeUntilNextCandleClose);
+    told.current = state.direction;
+    if (text !== null && region.current !== null) region.current.textContent = text;
+  }, [session, state]);
+  return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="signal-announcement" />;
+};
+
 /** Rendered again only when something it shows changes; the parts with timers of their own keep them. */
 const _SignalContent = function SignalContent() {
   const [session, view] = useOrvaneSessionView(viewOf, sameView);
@@ -138,6 +154,7 @@ const _SignalContent = function SignalContent() {
       <_LiveMarketSection session={session} view={view} />
       <div className="sig-gap-12" />
       <SignalCore state={view.activeState} />
+      <_SignalAnnouncement session={session} state={view.activeState} />
       <_NextCandleLabel timeframe={view.timeframe} />
       <div className="sig-gap-10" />
       <div className="sig-status-row">

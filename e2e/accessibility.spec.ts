@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test';
+import { acceptConsent } from './support/consent';
+import { builtAppDir, Stack } from './support/stack';
+
+const minute = 60_000;
+const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0) => Date.UTC(year, month - 1, day, hour, min, second);
+
+interface Told {
+  readonly text: string;
+  /** The page's time. */
+  readonly at: number;
+  /** What the signal object's centre showed then. */
+  readonly centre: string;
+}
+
+/** Every text the live region takes from now on, with when it took it and what the centre showed. */
+async function listenToAnnouncements(page: Page): Promise<() => Promise<Told[]>> {
+  await page.getByTestId('signal-announcement').evaluate((region) => {
+    const told: Told[] = [];
+    new MutationObserver(() => {
+      told.push({ text: region.textContent, at: Date.now(), centre: document.querySelector('[data-testid="signal-center"]')?.textContent ?? '' });
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+    Object.assign(window, { told });
+  });
+  return () => page.evaluate(() => (window as unknown as { told: Told[] }).told);
+}
+
+test('a new CALL is announced once, politely, with its percentage and the real time left in the candle, and WAIT once when it ends', async ({ page }) => {
+  test.setTimeout(90_000);
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
+    await page.goto(stack.url);
+    await acceptConsent(page);
+    const opened = await page.evaluate(() => Date.now());
+    const boundary = Math.ceil((opened + 20_000) / minute) * minute;
+    stack.sandbox.prices.setTrend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frameMs: minute, candles: 12 });
+    await page.getByTestId('market-button').click();
+    await page.getByRole('menuitemradio', { name: 'CRYPTO' }).click();
+    await expect(page.getByTestId('live-status')).toHaveText('LIVE');
+
+    // A status region is a polite live region.
+    const region = page.getByTestId('signal-announcement');
+    await expect(region).toHaveAttribute('role', 'status');
+    await expect(region).toHaveText('');
+    const told = await listenToAnnouncements(page);
+
+    // Into the window, three seconds after its start: the signal is found then, so four seconds are left, not the seven the centre names.
+    const now = await page.evaluate(() => Date.now());
+    await stack.fastForward(page, boundary - 4_000 - now);
+    await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'call');
+    await expect(region).toHaveText(/^CALL, \d+ percent, next candle in 4 seconds$/);
+    const [call] = await told();
+    // The percentage the centre showed when the signal came, and the seconds left at that moment.
+    expect(call?.text).toBe(`CALL, ${/^CALL(\d+)%/.exec(call?.centre ?? '')?.[1]} percent, next candle in ${Math.round((boundary - (call?.at ?? 0)) / 1000)} seconds`);
+
+    // Every trade evaluates the signal again, often with a new percentage; a CALL is still the same news.
+    await stack.fastForward(page, 5_000);
+    await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'wait');
+    await expect(region).toHaveText('WAIT');
+    expect((await told()).map((entry) => entry.text)).toEqual([call?.text, 'WAIT']);
+  } finally {
+    await stack.close();
+  }
+});
