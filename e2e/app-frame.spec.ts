@@ -44,6 +44,8 @@ test.describe('on the shared stack', () => {
   test('the header carries the brand, the simulated-data badge and its tooltips', async ({ page }) => {
     const header = page.locator('header.app-header');
     await expect(header.getByText('Q U O R V A')).toBeVisible();
+    // Spaced out for the eye, one word for a screen reader.
+    expect(await header.ariaSnapshot()).toContain('- text: QUORVA SMART BY EVIDENCE');
     // Scaled down to fit beside the badge and the buttons, not cut.
     expect(await header.locator('.header-brand').evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
     expect(await header.locator('.header-tag').textContent()).toBe('SMART  BY  EVIDENCE');

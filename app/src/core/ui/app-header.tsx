@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Enumeration } from '../../foundation/enumeration';
 import type { HttpClientFactory } from '../../platform/http';
 import { useOrvaneScope } from '../session/orvane-session-scope';
-import { AppIcon } from './app-icon';
+import { AppIcon, brandName } from './app-icon';
 import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
 import './shell.css';
@@ -84,7 +84,7 @@ export function AppHeader() {
     <header className="app-header">
       <HeaderIcon />
       <div className="header-titles">
-        <FitText className="header-brand" text="Q U O R V A" maxFontSize={22} />
+        <FitText className="header-brand" text="Q U O R V A" spokenText={brandName} maxFontSize={22} />
         <span className="header-tag">SMART  BY  EVIDENCE</span>
       </div>
       {config.simulatedMarketData && <span className="simulated-badge" title="Prices come from the local simulator, not from a market">SIMULATED DATA</span>}

@@ -2,9 +2,10 @@ import { useLayoutEffect, useRef } from 'react';
 
 /**
  * One line of text at `maxFontSize`, scaled down as a whole when its box is narrower than the
- * text, never up. The scale follows the box through a ResizeObserver.
+ * text, never up. The scale follows the box through a ResizeObserver. With `spokenText`, screen
+ * readers read that instead of the text shown.
  */
-export function FitText({ text, maxFontSize, className }: { text: string; maxFontSize: number; className?: string }) {
+export function FitText({ text, maxFontSize, className, spokenText }: { text: string; maxFontSize: number; className?: string; spokenText?: string }) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -24,7 +25,8 @@ export function FitText({ text, maxFontSize, className }: { text: string; maxFon
   }, [text, maxFontSize]);
   return (
     <span ref={boxRef} className={className} style={{ display: 'block', overflow: 'hidden', whiteSpace: 'nowrap' }}>
-      <span ref={textRef} style={{ display: 'inline-block' }}>{text}</span>
+      <span ref={textRef} style={{ display: 'inline-block' }} aria-hidden={spokenText === undefined ? undefined : true}>{text}</span>
+      {spokenText !== undefined && <span className="visually-hidden">{spokenText}</span>}
     </span>
   );
 }
