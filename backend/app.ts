@@ -37,7 +37,7 @@ export interface BuildAppOptions {
   readonly staticDir?: string;
   /** Off by default; with a stream, JSON lines go there. */
   readonly logger?: boolean | { readonly level?: string; readonly stream?: DestinationStream };
-  /** `byAddress: false` switches the per-address limits off (the per-account limit stays). */
+  /** `byAddress: false` switches the request rates per address off (the failed sign-in limits stay). */
   readonly rateLimits?: Partial<AuthRateLimits> & { readonly byAddress?: boolean };
   /**
    * The reverse proxies in front of this server, whose X-Forwarded-* headers give the client's
