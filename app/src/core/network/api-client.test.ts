@@ -15,6 +15,8 @@ const messages = {
   userInactive: 'این حساب کاربری غیرفعال است.',
   registrationFailed: `ثبت${zwnj}نام انجام نشد. کمی بعد دوباره تلاش کنید.`,
   loginFailed: 'ورود انجام نشد. کمی بعد دوباره تلاش کنید.',
+  invalidPassword: 'رمز عبور صحیح نیست.',
+  accountDeletionFailed: 'حذف حساب کاربری انجام نشد. کمی بعد دوباره تلاش کنید.',
   requestFailed: 'درخواست ناموفق بود. لطفاً اطلاعات را بررسی کنید.',
   serverTrouble: `سرور موقتاً با مشکل روبه${zwnj}رو شده است.`,
   timeout: 'زمان اتصال به سرور به پایان رسید. دوباره تلاش کنید.',
@@ -133,7 +135,7 @@ describe('ApiClient against answers the backend never gives', () => {
   beforeAll(async () => { stub = await startStubBackend(); });
   afterAll(async () => { await stub.close(); });
 
-  it('sends JSON headers, the bearer token only when asked, and "{}" for a missing body', async () => {
+  it('sends JSON headers, the bearer token only when asked or on DELETE, and "{}" for a missing body', async () => {
     const store = new MemorySecureStore();
     await store.write(authTokenKey, 'stored.token-1');
     const client = clientFor(stub.origin, store);
@@ -142,11 +144,13 @@ describe('ApiClient against answers the backend never gives', () => {
     await client.post('/api/v1/x');
     await client.post('/api/v1/y', { name: 'é' }, true);
     await client.get('/api/v1/z');
-    const [plain, signed, read] = stub.requests;
+    await client.delete('/api/v1/w', { password: 'p' });
+    const [plain, signed, read, removal] = stub.requests;
     expect(plain).toMatchObject({ method: 'POST', url: '/api/v1/x', body: '{}', headers: { accept: 'application/json', 'content-type': 'application/json' } });
     expect(plain?.headers.authorization).toBeUndefined();
     expect(signed).toMatchObject({ body: '{"name":"é"}', headers: { authorization: 'Bearer stored.token-1' } });
     expect(read).toMatchObject({ method: 'GET', body: '', headers: { authorization: 'Bearer stored.token-1' } });
+    expect(removal).toMatchObject({ method: 'DELETE', body: '{"password":"p"}', headers: { authorization: 'Bearer stored.token-1', 'content-type': 'application/json' } });
   });
 
   it('deletes the token for a 401 INVALID_TOKEN to a get but not to an unauthenticated post', async () => {
@@ -177,6 +181,8 @@ describe('ApiClient against answers the backend never gives', () => {
     { status: 403, body: '{"error":"USER_INACTIVE"}', expected: { message: messages.userInactive, code: 'USER_INACTIVE' } },
     { status: 500, body: '{"error":"REGISTRATION_FAILED"}', expected: { message: messages.registrationFailed, code: 'REGISTRATION_FAILED' } },
     { status: 503, body: '{"error":"LOGIN_FAILED"}', expected: { message: messages.loginFailed, code: 'LOGIN_FAILED' } },
+    { status: 403, body: '{"error":"INVALID_PASSWORD"}', expected: { message: messages.invalidPassword, code: 'INVALID_PASSWORD' } },
+    { status: 500, body: '{"error":"ACCOUNT_DELETION_FAILED"}', expected: { message: messages.accountDeletionFailed, code: 'ACCOUNT_DELETION_FAILED' } },
     { status: 401, body: '{"error":"invalid_credentials"}', expected: { message: messages.requestFailed, code: 'invalid_credentials' } },
     { status: 500, body: '{"error":"invalid_credentials"}', expected: { message: messages.serverTrouble, code: 'invalid_credentials' } },
     { status: 404, body: '{"error":"toString"}', expected: { message: messages.requestFailed, code: 'toString' } },
@@ -229,8 +235,9 @@ describe('ApiClient against answers the backend never gives', () => {
   it('waits for an answer that comes just inside the 20 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stub.answer = { status: 200, body: '{"late":true}', delayMs: 19_900 };
+    // The test before sent '/slow' too: only this test's request may let the time move on.
+    stub.requests.length = 0;
     const pending = clientFor(stub.origin).post('/slow');
-    // Let the request reach the stub before time moves on.
     await vi.waitFor(() => { expect(stub.requests.at(-1)?.url).toBe('/slow'); });
     await vi.advanceTimersByTimeAsync(19_950);
     expect(await pending).toEqual({ late: true });
