@@ -143,6 +143,7 @@ export class BinanceTradeStream {
   private readonly clients = new Set<TradeClient>();
   private readonly tradeIds = new Map<string, number>();
   private rate: number;
+  private frozen = false;
   private pump: ReturnType<typeof setInterval> | undefined;
   private pinger: ReturnType<typeof setInterval> | undefined;
 
@@ -181,6 +182,16 @@ export class BinanceTradeStream {
       client.sent = 0;
       client.rate = this.rate;
     }
+  }
+
+  /**
+   * A stalled feed: while frozen, every stream, open or opened meanwhile, stays open and
+   * answers and sends pings as always, but carries no trade. Thawed, trades go on from then,
+   * without the ones missed.
+   */
+  setFrozen(frozen: boolean): void {
+    if (this.frozen && !frozen) this.restartTrades();
+    this.frozen = frozen;
   }
 
   /** Sends `message` as it is on every open stream, between the trades. */
@@ -253,6 +264,7 @@ export class BinanceTradeStream {
   }
 
   private sendDueTrades(): void {
+    if (this.frozen) return;
     const at = this.options.now();
     for (const client of this.clients) {
       const path = client.path;

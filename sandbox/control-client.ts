@@ -40,6 +40,11 @@ export class SandboxControl {
     await this.call('DELETE', pair === undefined ? '/trend' : `/trend?pair=${encodeURIComponent(pair)}`);
   }
 
+  /** While frozen, the Binance trade streams stay open (with their pings) but carry no trade. */
+  async freezeTrades(frozen: boolean): Promise<void> {
+    await this.call('POST', '/binance-stream', { frozen });
+  }
+
   private async call<T>(method: string, path: string, body?: object): Promise<T> {
     const response = await fetch(this.origin + path, {
       method,

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SandboxControl } from './control-client';
-import { startSandbox, type Sandbox, type TradeEvent } from './index';
+import { SandboxClock, startSandbox, type Sandbox, type TradeEvent } from './index';
 
 const MINUTE = 60_000;
 const wednesday = Date.UTC(2026, 11, 16, 12, 0, 20);
@@ -105,4 +105,48 @@ describe('sandbox clock', () => {
     stream.close();
     hub.close();
   }, 30_000);
+});
+
+describe('sandbox trade stream faults and restarts', () => {
+  it('keeps a frozen stream open with its pings but no trade, opened meanwhile or before, and goes on without the missed ones once thawed', async () => {
+    const trades: TradeEvent[] = [];
+    const sandbox = await sandboxAt(wednesday, { tradesPerSecond: 50, binancePingIntervalMs: 20, onTrade: (trade) => trades.push(trade) });
+    const control = new SandboxControl(sandbox.controlOrigin);
+    const open = async (pair: string) => {
+      const socket = new WebSocket(`${sandbox.origins.binanceStreamOrigin}/ws/${pair}@trade`);
+      const seen = { pings: 0, messages: 0 };
+      socket.on('ping', () => { seen.pings++; });
+      socket.on('message', () => { seen.messages++; });
+      await new Promise((resolve) => socket.once('open', resolve));
+      return { socket, seen };
+    };
+    const first = await open('btcusdt');
+    await vi.waitFor(() => { expect(trades.length).toBeGreaterThan(0); }, { timeout: 10_000 });
+    await control.freezeTrades(true);
+    const sentBefore = trades.length;
+    const second = await open('ethusdt');
+    const pingsBefore = first.seen.pings;
+    await vi.waitFor(() => { expect([first.seen.pings > pingsBefore + 5, second.seen.pings > 5]).toEqual([true, true]); }, { timeout: 10_000 });
+    expect([trades.length - sentBefore, second.seen.messages, first.socket.readyState, second.socket.readyState]).toEqual([0, 0, WebSocket.OPEN, WebSocket.OPEN]);
+
+    const thawedAt = sandbox.clock.now();
+    await control.freezeTrades(false);
+    await vi.waitFor(() => { expect(second.seen.messages).toBeGreaterThan(0); }, { timeout: 10_000 });
+    expect(trades.slice(sentBefore).filter((trade) => trade.time < thawedAt)).toEqual([]);
+    first.socket.close();
+    second.socket.close();
+  }, 30_000);
+
+  it('starts again on the same ports and clock, serving the same prices', async () => {
+    const clock = new SandboxClock(() => wednesday);
+    clock.advance(MINUTE);
+    const first = await startSandbox({ seed: 5, clock });
+    const price = async (sandbox: Sandbox) => (await (await fetch(`${sandbox.origins.binanceRestOrigin}/api/v3/ticker/price?symbol=BTCUSDT`)).json() as { price: string }).price;
+    const before = await price(first);
+    await first.close();
+    await expect(fetch(`${first.origins.binanceRestOrigin}/api/v3/ping`)).rejects.toThrow();
+    const again = await startSandbox({ seed: 5, clock, ports: first.ports });
+    started.push(again);
+    expect([again.origins, again.controlOrigin, await price(again), await new SandboxControl(again.controlOrigin).now()]).toEqual([first.origins, first.controlOrigin, before, wednesday + MINUTE]);
+  });
 });

@@ -11,8 +11,10 @@
  *          a pair ("BTCUSDT" or "BTC/USD") trends "up" or "down" from an instant (as `now`) for
  *          that many candles of a frame ("1m", "5m", "15m", "30m", "1h"); see ./prices.ts
  *   DELETE /trend?pair=…                   → {}        (without a pair: every trend)
+ *   POST   /binance-stream { frozen }      → { frozen } (trade streams stay open but carry no trade)
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { BinanceTradeStream } from './binance';
 import { parseInstant, type SandboxClock } from './clock';
 import { findMarket } from './markets';
 import type { PriceBook, TrendDirection } from './prices';
@@ -20,6 +22,7 @@ import type { PriceBook, TrendDirection } from './prices';
 export interface ControlTargets {
   readonly clock: SandboxClock;
   readonly prices: PriceBook;
+  readonly binanceStream: BinanceTradeStream;
   /** The address the sandbox listens on, accepted in the Host header beside the loopback names. */
   readonly host: string;
 }
@@ -127,6 +130,13 @@ async function answer(targets: ControlTargets, request: IncomingMessage, respons
     case 'POST /trend':
       send(response, 200, trendRequest(targets, await readBody(request)));
       return;
+    case 'POST /binance-stream': {
+      const { frozen } = await readBody(request);
+      if (typeof frozen !== 'boolean') throw new ControlRequestException(400, 'frozen is true or false.');
+      targets.binanceStream.setFrozen(frozen);
+      send(response, 200, { frozen });
+      return;
+    }
     case 'DELETE /trend':
       send(response, 200, clearTrend(targets, url.searchParams.get('pair')));
       return;

@@ -11,7 +11,7 @@
  *   sandbox.faults.set('binance', '503') / .set('binance', '503', 'SOLUSDT') / .set('biquote', 'reset', '/api/EURUSD/ohlc')
  *                              // .once('biquote', { kind: 'delay', ms: 20_000 }) / .clear()
  *   sandbox.requests           // every REST request as seen: service, method, path, ordered query, headers
- *   sandbox.binanceStream      // setTradeRate(perSecond), drop(), connectionCount
+ *   sandbox.binanceStream      // setTradeRate(perSecond), setFrozen(bool), drop(), connectionCount
  *   sandbox.hub                // closeAll({ error?, allowReconnect? }), restart({ downForMs? }), setRefusing(bool),
  *                              // invocations, subscribedSymbols(), connectionCount
  *   sandbox.prices             // the price paths, to compute what a request must return;
@@ -152,7 +152,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   hub.attach(biquoteServer);
   const twelveDataServer = createRestServer(twelveDataRest(prices, now, twelveDataApiKey), rest);
 
-  const controlServer = createControlServer({ clock, prices, host });
+  const controlServer = createControlServer({ clock, prices, binanceStream, host });
 
   const servers = [binanceServer, binanceStream.server, biquoteServer, twelveDataServer, controlServer];
   const chosen = options.ports === undefined ? undefined : [options.ports.binanceRest, options.ports.binanceStream, options.ports.biquote, options.ports.twelveData, options.ports.control];

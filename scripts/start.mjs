@@ -114,16 +114,17 @@ function canListen(port) {
 }
 
 /**
- * The first of four free ports in a row for the sandbox, which takes PORT … PORT+3: fixed ports
- * let it start again where the backend's settings already point.
+ * The first of five free ports in a row for the sandbox, which takes PORT … PORT+3 for its services
+ * and PORT+4 for its control endpoint: fixed ports let it start again where the backend's settings
+ * already point.
  */
 async function freePortRun() {
   for (let attempt = 0; attempt < 50; attempt++) {
     const first = 20_000 + Math.floor(Math.random() * 40_000);
-    const free = await Promise.all([0, 1, 2, 3].map((offset) => canListen(first + offset)));
+    const free = await Promise.all([0, 1, 2, 3, 4].map((offset) => canListen(first + offset)));
     if (free.every(Boolean)) return first;
   }
-  throw new Error('Found no four free ports in a row for the sandbox; set QUORVA_SANDBOX_PORT.');
+  throw new Error('Found no five free ports in a row for the sandbox; set QUORVA_SANDBOX_PORT.');
 }
 
 try {
