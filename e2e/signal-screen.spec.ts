@@ -318,6 +318,27 @@ test('on a Wednesday in the page and in the sandbox, forex is open: EUR/USD is L
   }
 });
 
+test('with the sandbox stopped a refresh ends in ERROR; started again on the same ports, a refresh brings the market back', async ({ page }) => {
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    await page.goto(stack.url);
+    await acceptConsent(page);
+    await choose(page, 'market-button', 'CRYPTO');
+    await expect(pill(page)).toHaveText('LIVE');
+    const refresh = page.getByRole('button', { name: 'Refresh market' });
+
+    await stack.stopSandbox();
+    await refresh.click();
+    await expect(pill(page)).toHaveText('ERROR');
+    await stack.startSandbox();
+    await refresh.click();
+    await expect(pill(page)).toHaveText('LIVE');
+    await expect(page.getByTestId('latest-price')).toHaveText(/^\d+\.\d{2}$/);
+  } finally {
+    await stack.close();
+  }
+});
+
 test('the session guide names the session at its sample times and is CLOSED from Friday 22:00 to Sunday 22:00 UTC', async ({ page }) => {
   await open(page);
   const guide = page.getByTestId('forex-session-guide');

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ClientConfig } from '../../backend/app';
 import { SandboxControl } from '../../sandbox/control-client';
-import { startSandbox, type Sandbox } from '../../sandbox/index';
+import { startSandbox, type Sandbox, type SandboxClock } from '../../sandbox/index';
 
 /** Where the global setup put the app it built for this run. */
 export function builtAppDir(): string {
@@ -33,6 +33,8 @@ export function sharedSandbox(): SandboxControl {
   return new SandboxControl(origin);
 }
 
+const stackSeed = 7;
+
 export interface StackOptions {
   readonly appDir: string;
   /** The document pages come from here instead of the backend itself. */
@@ -41,23 +43,36 @@ export interface StackOptions {
 
 /**
  * The real backend (a throw-away SQLite database, serving the built app) in front of the real
- * sandbox, both on free loopback ports. The backend can be stopped and started again on its
- * port, so a test can take the network away from the app and give it back. The sandbox's clock
- * can follow a page's Playwright clock (`installClock`, `fastForward`), so the market the app
- * sees is the one of the page's date.
+ * sandbox, both on free loopback ports. Either can be stopped and started again on its ports,
+ * so a test can take the network or the market data away from the app and give it back. The
+ * sandbox's clock can follow a page's Playwright clock (`installClock`, `fastForward`), so the
+ * market the app sees is the one of the page's date.
  */
 export class Stack {
   private backend: FastifyInstance | null = null;
   private port = 0;
+  private running: Sandbox | null;
 
   private constructor(
-    readonly sandbox: Sandbox,
+    sandbox: Sandbox,
     private readonly options: StackOptions,
     private readonly dataDir: string,
-  ) {}
+  ) {
+    this.running = sandbox;
+    this.origins = sandbox.origins;
+    this.ports = sandbox.ports;
+    this.twelveDataApiKey = sandbox.twelveDataApiKey;
+    this.clock = sandbox.clock;
+  }
+
+  private readonly origins: Sandbox['origins'];
+  private readonly ports: Sandbox['ports'];
+  private readonly twelveDataApiKey: string;
+  /** Outlives the sandboxes, so one started again goes on at the time the last one would show. */
+  private readonly clock: SandboxClock;
 
   static async start(options: StackOptions): Promise<Stack> {
-    const sandbox = await startSandbox({ seed: 7 });
+    const sandbox = await startSandbox({ seed: stackSeed });
     const stack = new Stack(sandbox, options, mkdtempSync(join(tmpdir(), 'quorva-e2e-')));
     try {
       await stack.startBackend();
@@ -66,6 +81,37 @@ export class Stack {
       throw error;
     }
     return stack;
+  }
+
+  /** The running sandbox; a new one after `startSandbox`. */
+  get sandbox(): Sandbox {
+    if (this.running === null) throw new Error('The stack\'s sandbox is stopped.');
+    return this.running;
+  }
+
+  /** Stops the sandbox as a crash would: every connection is cut and its ports refuse. */
+  async stopSandbox(): Promise<void> {
+    const sandbox = this.running;
+    this.running = null;
+    await sandbox?.close();
+  }
+
+  /**
+   * Starts the sandbox again on the ports the backend hands out, with the same seed, key and
+   * clock, so it serves the same prices; trends, faults and frozen streams start afresh, as in
+   * a new process. A port another process took meanwhile is tried again for a few seconds.
+   */
+  async startSandbox(): Promise<void> {
+    if (this.running !== null) return;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.running = await startSandbox({ seed: stackSeed, clock: this.clock, twelveDataApiKey: this.twelveDataApiKey, ports: this.ports });
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   get url(): string {
@@ -79,20 +125,20 @@ export class Stack {
    */
   async installClock(page: Page, time: number): Promise<void> {
     await page.clock.install({ time });
-    this.sandbox.clock.set(time);
+    this.clock.set(time);
   }
 
   /** Moves the sandbox's clock and then the page's `ms` forward, firing the page's timers that fall due. */
   async fastForward(page: Page, ms: number): Promise<void> {
-    this.sandbox.clock.advance(ms);
+    this.clock.advance(ms);
     await page.clock.fastForward(ms);
   }
 
   async startBackend(): Promise<void> {
     if (this.backend) return;
     const config: ClientConfig = {
-      ...this.sandbox.origins,
-      twelveDataApiKey: this.sandbox.twelveDataApiKey,
+      ...this.origins,
+      twelveDataApiKey: this.twelveDataApiKey,
       simulatedMarketData: true,
       ...(this.options.legalDocumentOrigin === undefined ? {} : { legalDocumentOrigin: this.options.legalDocumentOrigin }),
     };
@@ -113,7 +159,7 @@ export class Stack {
 
   async close(): Promise<void> {
     await this.stopBackend();
-    await this.sandbox.close();
+    await this.stopSandbox();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
