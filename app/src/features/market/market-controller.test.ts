@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defined } from '../../foundation/assert';
 import { instantFromUtc, seconds, toMillis } from '../../foundation/instant';
+import { liveStream, type LiveStream } from './live-stream';
 import { MarketController } from './market-controller';
 import { MarketDataService, UnsupportedOperationException } from './market-data-service';
 import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
@@ -51,6 +52,39 @@ function setup() {
   let notifications = 0;
   controller.addListener(() => notifications++);
   return { ...market, controller, notified: () => notifications };
+}
+
+/**
+ * A provider whose streams go on delivering after they have been stopped: either its source
+ * keeps the sink it was given and writes to it, or the stream itself keeps calling its listener.
+ */
+class LingeringProvider extends ScriptedProvider {
+  private readonly deliveries: { symbol: string; deliver: (price: number) => void }[] = [];
+
+  constructor(private readonly lingering: 'source' | 'stream') {
+    super();
+  }
+
+  override livePriceStream(symbol: MarketSymbol): LiveStream<number> {
+    const keep = (deliver: (price: number) => void) => this.deliveries.push({ symbol: symbol.symbol, deliver });
+    if (this.lingering === 'source') {
+      return liveStream<number>((sink) => {
+        keep((price) => { sink.add(price); });
+        return () => undefined;
+      });
+    }
+    return {
+      listen: (listener) => {
+        keep(listener.onData);
+        return { cancel: () => Promise.resolve() };
+      },
+    };
+  }
+
+  /** A trade on every stream of `symbol` ever opened, stopped or not. */
+  trade(symbol: string, price: number): void {
+    for (const delivery of this.deliveries) if (delivery.symbol === symbol) delivery.deliver(price);
+  }
 }
 
 beforeEach(() => {
@@ -300,16 +334,27 @@ describe('MarketController live prices', () => {
     expect(biquote.liveSymbols).toEqual([controller.symbol.symbol]);
   });
 
-  it('drops prices of a stream it has stopped', async () => {
-    const provider = new ScriptedProvider();
+  it.each([
+    ['a source that keeps writing to its stream', 'source'],
+    ['a stream that keeps calling its listener', 'stream'],
+  ] as const)('drops a late trade of the pair it has left, from %s after being stopped', async (_label, lingering) => {
+    const provider = new LingeringProvider(lingering);
     provider.candles = () => candlesAt(100);
+    provider.price = (symbol) => (symbol.symbol === 'GBP/USD' ? 1.3 : 1.1);
     const service = new MarketDataService({ binanceProvider: provider, biquoteProvider: provider, twelveDataProvider: scriptedMarket().twelveData });
     const controller = new MarketController(service);
+    let notifications = 0;
+    controller.addListener(() => notifications++);
     await controller.initialize();
-    const stale = [...provider.liveSymbols];
-    await controller.setMarketType(MarketType.crypto);
-    provider.emit(-1);
-    expect([stale, provider.liveSymbols, controller.latestPrice]).toEqual([['EUR/USD'], ['BTC/USD'], 1]);
+    provider.trade('EUR/USD', 1.12);
+    expect(controller.latestPrice).toBe(1.12);
+
+    await controller.setSymbol(gbp);
+    const before = notifications;
+    provider.trade('EUR/USD', 1.15);
+    expect([controller.latestPrice, notifications]).toEqual([1.3, before]);
+    provider.trade('GBP/USD', 1.31);
+    expect([controller.latestPrice, notifications]).toEqual([1.31, before + 1]);
   });
 });
 
