@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
+import { SandboxControl } from '../sandbox/control-client';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const minute = 60_000;
@@ -58,9 +59,7 @@ async function arrowTurn(button: Locator): Promise<number> {
   });
 }
 
-test('crypto m1: the signal in the last 7 seconds of a candle, WAIT again at the boundary, price and live candle following the trades', async ({ page }) => {
-  test.setTimeout(90_000);
-  await page.clock.install();
+test('crypto m1: the waiting face, and the price and live candle following the trades', async ({ page }) => {
   await open(page);
   await choose(page, 'market-button', 'CRYPTO');
   await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
@@ -72,56 +71,129 @@ test('crypto m1: the signal in the last 7 seconds of a candle, WAIT again at the
   await expect(price).toHaveText(/^\d+\.\d{2}$/);
   const first = await price.textContent();
   await expect(price).not.toHaveText(first ?? '');
-  // The live candle is the newest chart candle, closing at the live price read once a second.
-  // Both read in one step: the next second's update may land between two reads.
-  const live = () => core(page).evaluate((element) => ({ close: Number(element.dataset.liveClose), price: Number(element.dataset.livePrice) }));
-  await expect.poll(async () => (await live()).price > 0).toBe(true);
-  const seen = (await live()).price;
-  await expect.poll(async () => (await live()).price !== seen, { timeout: 10_000 }).toBe(true);
-  const { close, price: shownPrice } = await live();
-  expect(close).toBe(shownPrice);
-  expect(Number(await core(page).getAttribute('data-live-candles'))).toBe(11);
+  // The live candle is the newest chart candle, closing at the live price read once a second: both
+  // attributes are written in one render, so each reading of the pair must agree, whenever it is taken.
+  const live = () => core(page).evaluate((element: HTMLElement) => ({ price: Number(element.dataset.livePrice), close: Number(element.dataset.liveClose), candles: Number(element.dataset.liveCandles) }));
+  const readings: Awaited<ReturnType<typeof live>>[] = [];
+  await expect.poll(async () => {
+    readings.push(await live());
+    return new Set(readings.filter((reading) => reading.candles > 0).map((reading) => reading.price)).size;
+  }, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  expect(readings.filter((reading) => reading.candles > 0 && (reading.candles !== 11 || reading.close !== reading.price))).toEqual([]);
 
   // The waiting face, drawn in this browser: the ring track, the waiting arc at phase 0 (it starts at three o'clock), the cut.
-  const [ringRed, , , ringAlpha] = await pixel(page, 0, ...onRing(200));
-  expect([ringRed > 30, ringAlpha > 100]).toEqual([true, true]);
-  const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel(page, 1, ...onRing(25));
-  expect(arcAlpha).toBeGreaterThan(100);
-  expect(Math.max(arcRed, arcGreen, arcBlue) - Math.min(arcRed, arcGreen, arcBlue)).toBeLessThan(40);
-  expect((await pixel(page, 1, ...onRing(200)))[3]).toBe(0);
-  expect((await pixel(page, 2, 140, 251))[3]).toBeGreaterThan(200);
-
-  await expect(card(page)).toContainText('WAIT');
-  const now = await page.evaluate(() => Date.now());
-  let boundary = Math.ceil(now / minute) * minute;
-  if (boundary - now < 8_000) boundary += minute;
-  await page.clock.fastForward(boundary - 6_500 - now);
-
-  await expect.poll(async () => core(page).getAttribute('data-direction')).not.toBeNull();
-  const word = (await card(page).locator('.sig-status-word').textContent()) ?? '';
-  if (word === 'WAIT') {
-    await expect(card(page)).toContainText('INSUFFICIENT EVIDENCE');
-    await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
-  } else {
-    expect(['CALL', 'PUT']).toContain(word);
-    const center = page.getByTestId('signal-center');
-    await expect(center).toContainText(word);
-    const percentage = Number(/(\d+)%/.exec((await center.textContent()) ?? '')?.[1]);
-    expect(percentage).toBeGreaterThanOrEqual(56);
-    await expect(center).toContainText('NEXT CANDLE7s');
-    await expect(card(page)).toContainText(word === 'CALL' ? 'UPWARD EVIDENCE' : 'DOWNWARD EVIDENCE');
-    // The progress arc starts at twelve o'clock in the direction's colour; the light sits there at phase 0.
-    await expect.poll(async () => {
-      const [red, green] = await pixel(page, 0, ...onRing(-85));
-      return word === 'CALL' ? green > 150 && red < 100 : red > 150 && green < 100;
-    }).toBe(true);
-    expect((await pixel(page, 1, ...onRing(-90)))[3]).toBeGreaterThan(150);
-  }
-
-  await page.clock.fastForward(7_000);
-  await expect(card(page)).toContainText('WAITINSUFFICIENT EVIDENCE');
-  await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+  await expect.poll(async () => {
+    const [ringRed, , , ringAlpha] = await pixel(page, 0, ...onRing(200));
+    const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel(page, 1, ...onRing(25));
+    return {
+      ring: ringRed > 30 && ringAlpha > 100,
+      waitingArc: arcAlpha > 100 && Math.max(arcRed, arcGreen, arcBlue) - Math.min(arcRed, arcGreen, arcBlue) < 40,
+      nothingOpposite: (await pixel(page, 1, ...onRing(200)))[3] === 0,
+      cut: (await pixel(page, 2, 140, 251))[3] > 200,
+    };
+  }).toEqual({ ring: true, waitingArc: true, nothingOpposite: true, cut: true });
+  await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
+  await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
 });
+
+interface SeenAlerts {
+  contexts: string[];
+  tones: number[];
+  vibrations: unknown[];
+}
+
+declare global {
+  interface Window {
+    seenAlerts: SeenAlerts;
+  }
+}
+
+/** Before the app starts: records the audio contexts it makes, the tones it starts and the vibrations it asks for. */
+function recordAlerts(): void {
+  const seen: SeenAlerts = { contexts: [], tones: [], vibrations: [] };
+  const contexts: AudioContext[] = [];
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      contexts.push(this);
+    }
+  };
+  const start = Object.getOwnPropertyDescriptor(AudioScheduledSourceNode.prototype, 'start')?.value as (this: OscillatorNode, when?: number) => void;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    seen.tones.push(this.frequency.value);
+    start.call(this, when);
+  };
+  const vibrate = navigator.vibrate.bind(navigator);
+  navigator.vibrate = (pattern: Iterable<number> | VibratePattern) => {
+    const steps = typeof pattern === 'number' ? pattern : [...pattern];
+    seen.vibrations.push(steps);
+    return vibrate(steps);
+  };
+  Object.defineProperty(seen, 'contexts', { get: () => contexts.map((context) => context.state) });
+  window.seenAlerts = seen;
+}
+
+const signals = [
+  { trend: 'up', word: 'CALL', explanation: 'UPWARD EVIDENCE', tones: [880, 1318.5], vibration: [80, 60, 80], lit: ([red, green]: readonly number[]) => (green ?? 0) > 150 && (red ?? 255) < 100 },
+  { trend: 'down', word: 'PUT', explanation: 'DOWNWARD EVIDENCE', tones: [1318.5, 880], vibration: [220], lit: ([red, green]: readonly number[]) => (red ?? 0) > 150 && (green ?? 255) < 100 },
+] as const;
+
+for (const signal of signals) {
+  test(`crypto m1 trending ${signal.trend}: ${signal.word} in the last 7 seconds of the candle, with its percentage, arc and alert, and WAIT again at the boundary`, async ({ page }) => {
+    test.setTimeout(90_000);
+    const stack = await Stack.start({ appDir: builtAppDir() });
+    try {
+      await page.addInitScript(recordAlerts);
+      await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
+      await page.goto(stack.url);
+      await acceptConsent(page);
+      // The window looked at is the first one at least 20 seconds away; the trend has run for eight candles by then.
+      const opened = await page.evaluate(() => Date.now());
+      const boundary = Math.ceil((opened + 20_000) / minute) * minute;
+      await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: signal.trend, from: boundary - 8 * minute, frame: '1m', candles: 12 });
+      await choose(page, 'market-button', 'CRYPTO');
+      await expect(pill(page)).toHaveText('LIVE');
+      await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
+      await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+      // The taps so far were the gestures that let the chime's audio start.
+      await expect.poll(() => page.evaluate(() => window.seenAlerts.contexts)).toEqual(['running']);
+      expect(await page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([[], []]);
+
+      const now = await page.evaluate(() => Date.now());
+      expect(boundary - now, 'time left before the window').toBeGreaterThan(7_000);
+      await stack.fastForward(page, boundary - 6_500 - now);
+
+      const center = page.getByTestId('signal-center');
+      await expect(core(page)).toHaveAttribute('data-direction', signal.word.toLowerCase());
+      await expect(card(page)).toHaveText(`${signal.word}${signal.explanation}`);
+      await expect(center).toHaveText(new RegExp(`^${signal.word}\\d+%NEXT CANDLE7s$`));
+      // The progress arc runs from twelve o'clock clockwise over the percentage's share of the ring, in the
+      // direction's colour, and no further; the light sits at twelve o'clock at phase 0.
+      await expect.poll(async () => {
+        const percentage = Number(/(\d+)%/.exec((await center.textContent()) ?? '')?.[1]);
+        const end = -90 + 3.6 * percentage;
+        const [start, inside, beyond, light] = [await pixel(page, 0, ...onRing(-85)), await pixel(page, 0, ...onRing(end - 8)), await pixel(page, 0, ...onRing((end + 270) / 2)), await pixel(page, 1, ...onRing(-90))];
+        return {
+          atLeastTheThreshold: percentage >= 56,
+          start: signal.lit(start) && start[3] > 200,
+          end: signal.lit(inside) && inside[3] > 200,
+          beyond: beyond[3] < 150,
+          light: light[3] > 150,
+        };
+      }).toEqual({ atLeastTheThreshold: true, start: true, end: true, beyond: true, light: true });
+      await expect.poll(() => page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([signal.tones, [signal.vibration]]);
+
+      await stack.fastForward(page, 7_000);
+      await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
+      await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+      // One alert for the window, however often the signal was given again inside it.
+      expect(await page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([signal.tones, [signal.vibration]]);
+    } finally {
+      await stack.close();
+    }
+  });
+}
 
 test('menus change the selection, follow the market type, check the current entry, turn their arrow and close on a tap outside', async ({ page }) => {
   await open(page);
@@ -134,14 +206,11 @@ test('menus change the selection, follow the market type, check the current entr
   await expect(menu.getByRole('menuitemradio')).toHaveText(['FOREX', 'CRYPTO']);
   await expect(menu.getByRole('menuitemradio', { name: 'FOREX' }).getByTestId('check-mark')).toHaveCount(1);
   await expect(menu.getByTestId('check-mark')).toHaveCount(1);
-  const button = await market.boundingBox();
-  const box = await menu.boundingBox();
-  expect(button && box).toBeTruthy();
-  if (button && box) {
-    expect(box.width).toBeCloseTo(108, 1);
-    expect(box.y).toBeCloseTo(button.y + button.height + 7, 0);
-    expect(box.x + box.width / 2).toBeCloseTo(button.x + button.width / 2, 0);
-  }
+  // The menu is placed once it has been measured, a frame or more after it appears.
+  await expect.poll(async () => {
+    const [button, box] = [await market.boundingBox(), await menu.boundingBox()];
+    return button && box ? [Math.round(box.width * 10) / 10, Math.round(box.y - (button.y + button.height)), Math.round(box.x + box.width / 2 - (button.x + button.width / 2))] : null;
+  }).toEqual([108, 7, 0]);
 
   await page.mouse.click(300, 700);
   await expect(menu).toHaveCount(0);
