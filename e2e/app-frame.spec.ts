@@ -47,7 +47,7 @@ test.describe('on the shared stack', () => {
     // Spaced out for the eye, one word for a screen reader.
     expect(await header.ariaSnapshot()).toContain('- text: QUORVA SMART BY EVIDENCE');
     // Scaled down to fit beside the badge and the buttons, not cut.
-    expect(await header.locator('.header-brand').evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+    await expect.poll(() => header.locator('.header-brand').evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
     expect(await header.locator('.header-tag').textContent()).toBe('SMART  BY  EVIDENCE');
     await expect(header.getByText('SIMULATED DATA')).toBeVisible();
     await expect(header.getByRole('button', { name: 'Refresh market' })).toHaveAttribute('title', 'Refresh market');
