@@ -106,7 +106,8 @@ describe('EvidenceBrain', () => {
         expect(Number.isFinite(value)).toBe(true);
       }
     }), { numRuns: 2000 });
-  });
+    // Under a second alone; CI shares its cores with other runs, which can stretch it past the default 5 s.
+  }, 30_000);
 
   it('makes a factor neutral where its formula would give NaN', () => {
     const nanHigh = withNewest([0, Number.NaN, 0, 5], [0, Number.NaN, 0, 5]);
