@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseAppConfig } from '../app/src/platform/config';
 import { countUsers, findUserByEmail, insertToken, listTokens, setUserActive } from './accounts/account-repository';
 import { hashToken, newToken } from './accounts/credentials';
 import { buildApp, type BuildAppOptions } from './app';
@@ -531,6 +532,8 @@ describe('what the backend serves besides the API', () => {
       connectivityCheckUrl: 'http://localhost:8443/healthz',
       simulatedMarketData: true,
     });
+    // The app reads the very settings the backend hands out.
+    expect(parseAppConfig(answer.json())).toEqual(answer.json());
     const refused = [
       { host: 'quorva.test:8443' },
       { host: 'evil"><script>' },

@@ -10,24 +10,17 @@ import { authRoutes, defaultAuthRateLimits, type AuthRateLimits } from './accoun
 import { makeDummyHash } from './accounts/credentials';
 import { type Database, type DatabaseOptions, openDatabase } from './db/database';
 import { ApiError, handleError } from './http/api-error';
+import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-config';
 import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders } from './http/security-headers';
 
-/** The app's runtime settings as `/config.json` hands them out. */
-export interface ClientConfig {
-  readonly binanceRestOrigin: string;
-  readonly binanceStreamOrigin: string;
-  readonly biquoteOrigin: string;
-  readonly twelveDataOrigin: string;
-  readonly twelveDataApiKey: string;
-  /**
-   * The legal pages and the probe (its `/healthz`) default to `apiOrigin`, this server's own
-   * origin; that defaults to the origin the app reached, but only on loopback.
-   */
-  readonly apiOrigin?: string;
-  readonly legalDocumentOrigin?: string;
-  readonly connectivityCheckUrl?: string;
-  readonly simulatedMarketData: boolean;
-}
+type OwnOriginKey = 'apiOrigin' | 'legalDocumentOrigin' | 'connectivityCheckUrl';
+
+/**
+ * The app's runtime settings, from which `/config.json` is answered. The legal pages and the
+ * probe (its `/healthz`) default to `apiOrigin`, this server's own origin; that defaults to the
+ * origin the app reached, but only on loopback.
+ */
+export type ClientConfig = Omit<AppConfig, OwnOriginKey> & Partial<Pick<AppConfig, OwnOriginKey>>;
 
 export interface BuildAppOptions {
   /** An open database (the caller closes it) or how to open one (closed with the app). */
@@ -69,13 +62,11 @@ const redactedPaths = [
 
 const healthSchema = { type: 'object', required: ['status'], properties: { status: { type: 'string' } } } as const;
 
-const configTextKeys = ['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'twelveDataApiKey', 'apiOrigin', 'legalDocumentOrigin', 'connectivityCheckUrl'] as const;
-
 // Only the named settings leave the server, whatever else the options object carries.
 const configSchema = {
   type: 'object',
-  required: [...configTextKeys, 'simulatedMarketData'],
-  properties: { ...Object.fromEntries(configTextKeys.map((key) => [key, { type: 'string' }])), simulatedMarketData: { type: 'boolean' } },
+  required: [...appConfigTextKeys, 'simulatedMarketData'],
+  properties: { ...Object.fromEntries(appConfigTextKeys.map((key) => [key, { type: 'string' }])), simulatedMarketData: { type: 'boolean' } },
 } as const;
 
 function isDatabase(value: Database | DatabaseOptions): value is Database {
@@ -204,7 +195,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
       legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
       connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,
       simulatedMarketData: config.simulatedMarketData,
-    });
+    } satisfies AppConfig);
   });
 
   const { staticDir } = options;

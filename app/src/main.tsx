@@ -14,7 +14,7 @@ import { OrvaneBootstrap } from './app/orvane-bootstrap';
 import { StartUp } from './app/start-up';
 import { browserAlertChannel } from './platform/alert-channel';
 import { loadAppConfig } from './platform/app-config-loader';
-import type { AppConfig } from './platform/config';
+import type { AppConfig } from './platform/app-config';
 import { fetchHttpClientFactory } from './platform/http';
 import { signalrHubConnectionFactory } from './platform/hub';
 import { BrowserAppLifecycle } from './platform/lifecycle';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { useMounted } from '../core/ui/navigator';
-import type { AppConfig } from '../platform/config';
+import type { AppConfig } from '../platform/app-config';
 import { _InitializationErrorScreen } from './initialization-error-screen';
 import { initializingMessage } from './orvane-bootstrap';
 

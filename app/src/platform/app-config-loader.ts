@@ -1,4 +1,5 @@
-import { parseAppConfig, type AppConfig } from './config';
+import type { AppConfig } from './app-config';
+import { parseAppConfig } from './config';
 import type { HttpClientFactory } from './http';
 
 /** Reads the runtime settings the backend serves next to the app. */

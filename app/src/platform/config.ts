@@ -2,24 +2,12 @@
  * Runtime settings, filled at start-up from the backend's `/config.json`. Origins must be
  * https (wss for streams) unless they point at this machine.
  */
-export interface AppConfig {
-  readonly binanceRestOrigin: string;
-  readonly binanceStreamOrigin: string;
-  readonly biquoteOrigin: string;
-  readonly twelveDataOrigin: string;
-  readonly twelveDataApiKey: string;
-  readonly apiOrigin: string;
-  readonly legalDocumentOrigin: string;
-  readonly connectivityCheckUrl: string;
-  /** True while market data comes from the local sandbox, so the UI can say so. */
-  readonly simulatedMarketData: boolean;
-}
+import { appConfigTextKeys, type AppConfig, type AppConfigTextKey } from './app-config';
 
 export class ConfigException extends Error {
   override readonly name = 'ConfigException';
 }
 
-const originKeys = ['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'apiOrigin', 'legalDocumentOrigin'] as const;
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 function isLoopback(url: URL): boolean {
@@ -55,13 +43,13 @@ export function parseAppConfig(json: unknown): AppConfig {
     throw new ConfigException('The configuration must be a JSON object');
   }
   const source = json as Record<string, unknown>;
-  const origins = Object.fromEntries(originKeys.map((key) => [key, checkOrigin(key, text(source, key))])) as Record<(typeof originKeys)[number], string>;
-  const connectivityCheckUrl = text(source, 'connectivityCheckUrl');
-  checkOrigin('connectivityCheckUrl', connectivityCheckUrl);
-  return {
-    ...origins,
-    twelveDataApiKey: text(source, 'twelveDataApiKey'),
-    connectivityCheckUrl,
-    simulatedMarketData: source.simulatedMarketData === true,
-  };
+  const texts = Object.fromEntries(appConfigTextKeys.map((key) => [key, setting(key, text(source, key))])) as Record<AppConfigTextKey, string>;
+  return { ...texts, simulatedMarketData: source.simulatedMarketData === true };
+}
+
+function setting(key: AppConfigTextKey, value: string): string {
+  if (key === 'twelveDataApiKey') return value;
+  const origin = checkOrigin(key, value);
+  // The probe is a whole address: checked like an origin, kept as given.
+  return key === 'connectivityCheckUrl' ? value : origin;
 }

@@ -3,7 +3,7 @@ import type { AuthService } from '../auth/auth-service';
 import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
 import type { MethodChannel } from '../../platform/alert-channel';
-import type { AppConfig } from '../../platform/config';
+import type { AppConfig } from '../../platform/app-config';
 import type { HttpClientFactory } from '../../platform/http';
 import type { SecureStore } from '../../platform/secure-store';
 import { useNotifierView } from '../ui/notifier-view';

@@ -1,0 +1,23 @@
+/**
+ * What `/config.json` carries: one contract for the backend that serves it and the app that
+ * reads it at start-up. Every key is text but `simulatedMarketData`.
+ */
+export const appConfigTextKeys = [
+  'binanceRestOrigin',
+  'binanceStreamOrigin',
+  'biquoteOrigin',
+  'twelveDataOrigin',
+  /** Sent with every Twelve Data request; may be empty. */
+  'twelveDataApiKey',
+  'apiOrigin',
+  'legalDocumentOrigin',
+  /** The address the header's internet check requests. */
+  'connectivityCheckUrl',
+] as const;
+
+export type AppConfigTextKey = (typeof appConfigTextKeys)[number];
+
+export type AppConfig = { readonly [Key in AppConfigTextKey]: string } & {
+  /** True while market data comes from the local sandbox, so the app can say so. */
+  readonly simulatedMarketData: boolean;
+};
