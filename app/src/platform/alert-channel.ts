@@ -5,6 +5,7 @@
  * which live in localStorage and are both on at first. A native shell would install its own
  * handler on the same channel.
  */
+import { NamedException } from '../foundation/named-exception';
 
 export const signalSoundChannelName = 'orvane/signal_sound';
 
@@ -20,16 +21,12 @@ export interface MethodChannel {
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
 /** No handler is installed for the channel, or it does not know the method. */
-export class MissingPluginException extends Error {
+export class MissingPluginException extends NamedException {
   override readonly name = 'MissingPluginException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 /** The handler rejected a call. */
-export class PlatformException extends Error {
+export class PlatformException extends NamedException {
   override readonly name = 'PlatformException';
 
   constructor(

@@ -2,9 +2,10 @@
  * Runtime settings, filled at start-up from the backend's `/config.json`. Origins must be
  * https (wss for streams) unless they point at this machine.
  */
+import { NamedException } from '../foundation/named-exception';
 import { appConfigTextKeys, type AppConfig, type AppConfigTextKey } from './app-config';
 
-export class ConfigException extends Error {
+export class ConfigException extends NamedException {
   override readonly name = 'ConfigException';
 }
 

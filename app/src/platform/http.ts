@@ -3,6 +3,7 @@
  * failures classified so callers can tell a dead network from a slow one, and bodies read
  * whole as strict UTF-8. The same code runs in the browser and under Node.
  */
+import { NamedException } from '../foundation/named-exception';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST' | 'DELETE';
@@ -33,25 +34,17 @@ export interface HttpClient {
 export type HttpClientFactory = (options?: HttpClientOptions) => HttpClient;
 
 /** No network, refused, reset, host not found: the exchange never got an answer. */
-export class HttpSocketException extends Error {
+export class HttpSocketException extends NamedException {
   override readonly name = 'HttpSocketException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 /** A connection or overall time limit ran out. */
-export class HttpTimeoutException extends Error {
+export class HttpTimeoutException extends NamedException {
   override readonly name = 'HttpTimeoutException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 /** The body was not valid UTF-8. */
-export class MalformedUtf8Exception extends Error {
+export class MalformedUtf8Exception extends NamedException {
   override readonly name = 'MalformedUtf8Exception';
 
   constructor(
@@ -61,13 +54,9 @@ export class MalformedUtf8Exception extends Error {
   ) {
     super(message);
   }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
-export class HttpClosedException extends Error {
+export class HttpClosedException extends NamedException {
   override readonly name = 'HttpClosedException';
 }
 

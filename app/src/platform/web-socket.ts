@@ -5,6 +5,7 @@
  * `WebSocket` serves the app; `ws` serves Node.
  */
 import NodeWebSocket from 'ws';
+import { NamedException } from '../foundation/named-exception';
 
 export type WebSocketMessage =
   | { readonly kind: 'text'; readonly text: string }
@@ -28,21 +29,13 @@ export interface WebSocketConnection {
 export type WebSocketFactory = (url: string, handlers: WebSocketHandlers) => Promise<WebSocketConnection>;
 
 /** No network, refused, reset, host not found, connection lost. */
-export class WebSocketSocketException extends Error {
+export class WebSocketSocketException extends NamedException {
   override readonly name = 'WebSocketSocketException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 /** The peer refused the upgrade or sent frames that break the protocol. */
-export class WebSocketProtocolException extends Error {
+export class WebSocketProtocolException extends NamedException {
   override readonly name = 'WebSocketProtocolException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 function classifyNodeError(error: Error): Error {

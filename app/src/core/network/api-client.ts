@@ -1,3 +1,4 @@
+import { NamedException } from '../../foundation/named-exception';
 import { type HttpClient, type HttpClientFactory, HttpSocketException, HttpTimeoutException, MalformedUtf8Exception } from '../../platform/http';
 import type { SecureStore } from '../../platform/secure-store';
 
@@ -10,7 +11,7 @@ export const requestTimeLimitMs = 20_000;
 export type JsonObject = Record<string, unknown>;
 
 /** The one failure of the backend client; `message` is a finished sentence for the user. */
-export class ApiException extends Error {
+export class ApiException extends NamedException {
   override readonly name = 'ApiException';
   /** The HTTP status of the answer; absent when no answer arrived. */
   readonly statusCode: number | undefined;
@@ -21,10 +22,6 @@ export class ApiException extends Error {
     super(message);
     this.statusCode = statusCode;
     this.code = code;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

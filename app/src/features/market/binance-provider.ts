@@ -3,21 +3,18 @@
  * prices from its WebSocket trade stream. Stateless: every call opens and closes its own
  * client or socket.
  */
+import { NamedException } from '../../foundation/named-exception';
 import { HttpSocketException, type HttpClientFactory } from '../../platform/http';
 import { WebSocketSocketException, type WebSocketConnection, type WebSocketFactory } from '../../platform/web-socket';
 import { liveStream, type LiveStream } from './live-stream';
-import { compareByTime, MarketCandle } from './models/market-candle';
+import { MarketCandle } from './models/market-candle';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-import { decodeJson, errorText, instantFromEpochMillis, isJsonObject, isPositiveFinite, readDouble, readInteger } from './provider-parsing';
+import { candlesOf, decodeJson, errorText, instantFromEpochMillis, isJsonObject, isPositiveFinite, readDouble, readInteger } from './provider-parsing';
 
-export class BinanceProviderException extends Error {
+export class BinanceProviderException extends NamedException {
   override readonly name = 'BinanceProviderException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export interface BinanceProviderOptions {
@@ -135,15 +132,11 @@ function liveFailure(error: unknown): BinanceProviderException {
 export function parseBinanceCandles(body: string): MarketCandle[] {
   const json = decodeJson(body);
   if (!Array.isArray(json)) throw new BinanceProviderException('Invalid Binance candle response.');
-  const candles: MarketCandle[] = [];
-  for (const row of json as unknown[]) {
-    if (!Array.isArray(row) || row.length < 7) continue;
-    const candle = parseBinanceRow(row as unknown[]);
-    if (candle !== undefined) candles.push(candle);
-  }
-  candles.sort(compareByTime);
-  if (candles.length === 0) throw new BinanceProviderException('Binance returned no valid candles.');
-  return candles;
+  return candlesOf(
+    json as unknown[],
+    (row) => (Array.isArray(row) && row.length >= 7 ? parseBinanceRow(row as unknown[]) : undefined),
+    () => new BinanceProviderException('Binance returned no valid candles.'),
+  );
 }
 
 function parseBinanceRow(row: readonly unknown[]): MarketCandle | undefined {

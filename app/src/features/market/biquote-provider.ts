@@ -2,21 +2,18 @@
  * Forex candles and latest prices from the BiQuote REST API, live prices from its SignalR
  * tick hub. Stateless: every call opens and closes its own client or hub connection.
  */
+import { NamedException } from '../../foundation/named-exception';
 import type { HubConnectionFactory } from '../../platform/hub';
 import { HttpSocketException, HttpTimeoutException, type HttpClientFactory } from '../../platform/http';
 import { liveStream, type LiveStream } from './live-stream';
-import { compareByTime, MarketCandle } from './models/market-candle';
+import { MarketCandle } from './models/market-candle';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
 import { MarketType } from './models/market-type';
-import { decodeJson, errorText, isJsonObject, isPositiveFinite, parseIsoDateTime, readDouble, type JsonObject } from './provider-parsing';
+import { candlesOf, decodeJson, errorText, isJsonObject, isPositiveFinite, parseIsoDateTime, readDouble, type JsonObject } from './provider-parsing';
 
-export class BiquoteProviderException extends Error {
+export class BiquoteProviderException extends NamedException {
   override readonly name = 'BiquoteProviderException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export interface BiquoteProviderOptions {
@@ -140,15 +137,11 @@ export function parseBiquoteCandles(body: string): MarketCandle[] {
   if (!isJsonObject(json)) throw new BiquoteProviderException('Invalid BiQuote OHLC response.');
   const bars = json.bars;
   if (!Array.isArray(bars)) throw new BiquoteProviderException('No BiQuote candle data was returned.');
-  const candles: MarketCandle[] = [];
-  for (const bar of bars as unknown[]) {
-    if (!isJsonObject(bar)) continue;
-    const candle = parseBiquoteBar(bar);
-    if (candle !== undefined) candles.push(candle);
-  }
-  candles.sort(compareByTime);
-  if (candles.length === 0) throw new BiquoteProviderException('BiQuote returned no valid candles.');
-  return candles;
+  return candlesOf(
+    bars as unknown[],
+    (bar) => (isJsonObject(bar) ? parseBiquoteBar(bar) : undefined),
+    () => new BiquoteProviderException('BiQuote returned no valid candles.'),
+  );
 }
 
 function readNumber(value: unknown): number | undefined {

@@ -2,6 +2,7 @@
  * A single-listener stream of live values. Nothing connects until `listen` is called;
  * an error or the end of the source ends the stream; `cancel` tears the source down.
  */
+import { NamedException } from '../../foundation/named-exception';
 
 export interface LiveStreamListener<T> {
   readonly onData: (value: T) => void;
@@ -31,7 +32,7 @@ export interface LiveSink<T> {
 /** Starts the source; the returned function releases it (called once, on any ending). */
 export type LiveSource<T> = (sink: LiveSink<T>) => (() => Promise<void> | void) | Promise<() => Promise<void> | void>;
 
-export class StreamAlreadyListenedException extends Error {
+export class StreamAlreadyListenedException extends NamedException {
   override readonly name = 'StreamAlreadyListenedException';
 }
 

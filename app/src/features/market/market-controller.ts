@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { defined } from '../../foundation/assert';
 import { instantNow, MICROS_PER_MILLISECOND, toMillis, type Duration } from '../../foundation/instant';
+import { NamedException } from '../../foundation/named-exception';
 import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './market-session';
@@ -14,12 +15,8 @@ import { MarketType } from './models/market-type';
 export const minimumCandleCount = 8;
 
 /** Why a load with too few candles failed; the controller keeps no error text, only status `error`. */
-export class MarketDataException extends Error {
+export class MarketDataException extends NamedException {
   override readonly name = 'MarketDataException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export const notEnoughCandleData = 'Not enough candle data was returned.';

@@ -3,6 +3,7 @@
  * Holds no cache: a change of `forexProvider` or `cryptoProvider` takes effect with the
  * next request.
  */
+import { NamedException } from '../../foundation/named-exception';
 import type { BinanceProvider } from './binance-provider';
 import type { BiquoteProvider } from './biquote-provider';
 import type { LiveStream } from './live-stream';
@@ -13,12 +14,8 @@ import type { MarketTimeframe } from './models/market-timeframe';
 import type { TwelveDataProvider } from './twelve-data-provider';
 
 /** Raised for an operation that the selected provider does not offer. */
-export class UnsupportedOperationException extends Error {
+export class UnsupportedOperationException extends NamedException {
   override readonly name = 'UnsupportedError';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 /** What the service needs of each provider; tests hand in scripted ones of the same shape. */

@@ -3,11 +3,27 @@
  * ISO date-times as the outside services write them.
  */
 import { MICROS_PER_MILLISECOND, type Instant } from '../../foundation/instant';
+import { compareByTime, type MarketCandle } from './models/market-candle';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The candles `read` makes of the items, oldest first; an item it cannot read is skipped. With
+ * none left, fails with what `noneValid` gives.
+ */
+export function candlesOf(items: readonly unknown[], read: (item: unknown) => MarketCandle | undefined, noneValid: () => Error): MarketCandle[] {
+  const candles: MarketCandle[] = [];
+  for (const item of items) {
+    const candle = read(item);
+    if (candle !== undefined) candles.push(candle);
+  }
+  candles.sort(compareByTime);
+  if (candles.length === 0) throw noneValid();
+  return candles;
 }
 
 /** A decoding failure is a `SyntaxError` and is meant to reach the caller unchanged. */

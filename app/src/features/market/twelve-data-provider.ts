@@ -2,18 +2,15 @@
  * Candles and latest prices of either market type from the Twelve Data REST API, asked
  * for by the pair's display symbol. No live stream. The API key comes with every call.
  */
+import { NamedException } from '../../foundation/named-exception';
 import { HttpSocketException, type HttpClientFactory } from '../../platform/http';
-import { compareByTime, MarketCandle } from './models/market-candle';
+import { MarketCandle } from './models/market-candle';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
-import { decodeJson, errorText, isJsonObject, parseIsoDateTime, readDouble, type JsonObject } from './provider-parsing';
+import { candlesOf, decodeJson, errorText, isJsonObject, parseIsoDateTime, readDouble, type JsonObject } from './provider-parsing';
 
-export class MarketProviderException extends Error {
+export class MarketProviderException extends NamedException {
   override readonly name = 'MarketProviderException';
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 export interface TwelveDataProviderOptions {
@@ -98,15 +95,11 @@ export function parseTwelveDataCandles(body: string): MarketCandle[] {
   if (json.status === 'error') throw new MarketProviderException(reportedError(json, 'Twelve Data returned an error.'));
   const values = json.values;
   if (!Array.isArray(values)) throw new MarketProviderException('No candle data was returned.');
-  const candles: MarketCandle[] = [];
-  for (const value of values as unknown[]) {
-    if (!isJsonObject(value)) continue;
-    const candle = parseTwelveDataValue(value);
-    if (candle !== undefined) candles.push(candle);
-  }
-  candles.sort(compareByTime);
-  if (candles.length === 0) throw new MarketProviderException('Twelve Data returned no valid candles.');
-  return candles;
+  return candlesOf(
+    values as unknown[],
+    (value) => (isJsonObject(value) ? parseTwelveDataValue(value) : undefined),
+    () => new MarketProviderException('Twelve Data returned no valid candles.'),
+  );
 }
 
 function parseTwelveDataValue(value: JsonObject): MarketCandle | undefined {
