@@ -43,7 +43,6 @@ export default tseslint.config(
       '@stylistic/operator-linebreak': ['error', 'before'],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-extraneous-class': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', {
         selector: 'TSNonNullExpression',
         message: 'Use an assertion helper instead of the non-null operator.',

@@ -23,8 +23,9 @@ export function normalizeEmail(raw: string): string | undefined {
 }
 
 function codePointLength(text: string): number {
+  const codePoints = text[Symbol.iterator]();
   let length = 0;
-  for (const _ of text) length++;
+  while (codePoints.next().done !== true) length++;
   return length;
 }
 

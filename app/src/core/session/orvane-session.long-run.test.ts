@@ -5,8 +5,6 @@ import { instantFromUtc, MICROS_PER_SECOND, toMillis, type Instant } from '../..
 import { judge, HistoryResult, type HistoryRecord } from '../../features/history/models/history-record';
 import { MarketController } from '../../features/market/market-controller';
 import { MarketCandle } from '../../features/market/models/market-candle';
-import type { MarketSymbol } from '../../features/market/models/market-symbol';
-import type { MarketTimeframe } from '../../features/market/models/market-timeframe';
 import { MarketType } from '../../features/market/models/market-type';
 import { scriptedMarket } from '../../features/market/testing/scripted-market';
 import { SignalDirection } from '../../features/signal/models/signal-state';
@@ -117,7 +115,7 @@ describe('OrvaneSession over a simulated week', () => {
       const outage = outageAt(Date.now() * 1000);
       return outage === undefined ? fetch() : (outage.failure() as T);
     };
-    market.biquote.candles = (_symbol: MarketSymbol, _timeframe: MarketTimeframe) => answer(() => candlesAt(Date.now() * 1000, 100));
+    market.biquote.candles = () => answer(() => candlesAt(Date.now() * 1000, 100));
     market.biquote.price = () => answer(() => priceAt(Math.floor(Date.now() / 1000)));
     market.binance.candles = () => candlesAt(Date.now() * 1000, 100);
     const controller = new MarketController(market.service);
