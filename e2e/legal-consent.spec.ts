@@ -97,3 +97,17 @@ test('the browser back button closes the viewer with its result instead of leavi
   await expect(page.getByRole('button', { name: 'Read again: Privacy Policy' })).toBeVisible();
   await expect(page.getByText('Review the legal documents')).toBeVisible();
 });
+
+test('after a link to another page of the document host, one system back press closes the viewer', async ({ page }) => {
+  await page.goto(stack.url);
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  await page.getByRole('button', { name: 'Read: Risk Disclosure' }).click();
+  const frame = page.frameLocator('iframe[title="Risk Disclosure"]');
+  await expect(frame.locator('#title')).toHaveText('Document risk-disclosure');
+  await frame.locator('#same-host').click();
+  await expect(frame.locator('#title')).toHaveText('Document other-page');
+  // The browser's back button: one step back through the whole tab's history, frames included.
+  await page.evaluate(() => { history.back(); });
+  await expect(page.getByRole('button', { name: 'Read again: Risk Disclosure' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Risk Disclosure', level: 1 })).toHaveCount(0);
+});

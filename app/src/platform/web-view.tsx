@@ -181,7 +181,15 @@ export class WebViewController {
       document.finish();
     };
     frame.addEventListener('load', onLoad);
+    // A frame that has shown a page adds an entry to the tab's history for the next one, and the
+    // system back action would then take the frame back a page instead of reaching the viewer.
+    // Taken out and put back in its place, the frame starts afresh, and its page replaces the
+    // empty one it starts with.
+    const parent = frame.parentNode;
+    const next = frame.nextSibling;
+    frame.remove();
     frame.srcdoc = document.html;
+    parent?.insertBefore(frame, next);
   }
 
   private async readBody(response: Response, progress: (value: number) => void): Promise<string> {
