@@ -111,3 +111,19 @@ test('after a link to another page of the document host, one system back press c
   await expect(page.getByRole('button', { name: 'Read again: Risk Disclosure' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Risk Disclosure', level: 1 })).toHaveCount(0);
 });
+
+test('the viewer takes the focus to its title, and closing it, by its arrow or the system back, gives the focus back to the card\'s button', async ({ page }) => {
+  await page.goto(stack.url);
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  await page.getByRole('button', { name: 'Read: Terms of Service' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Terms of Service', level: 1 })).toBeFocused();
+  await expect(page.frameLocator('iframe[title="Terms of Service"]').locator('#title')).toHaveText('Document terms');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Read again: Terms of Service' })).toBeFocused();
+
+  await page.getByRole('button', { name: 'Read: Privacy Policy' }).click();
+  await expect(page.getByRole('heading', { name: 'Privacy Policy', level: 1 })).toBeFocused();
+  await page.evaluate(() => { history.back(); });
+  await expect(page.getByRole('button', { name: /^Read( again)?: Privacy Policy$/ })).toBeFocused();
+});

@@ -24,6 +24,7 @@ export function Navigator({ stack }: { stack: ScreenStack }) {
     const binding = new BrowserBackBinding(stack as NavigationStack<unknown>, window);
     return () => { binding.dispose(); };
   }, [stack]);
+  useFocusReturn(stack, entries);
   const top = entries.at(-1);
   return (
     <StackContext value={stack}>
@@ -36,6 +37,35 @@ export function Navigator({ stack }: { stack: ScreenStack }) {
       ))}
     </StackContext>
   );
+}
+
+/**
+ * A page covered by another keeps the element that had the focus, and gets it back when it is
+ * shown again: closing a page returns the focus to the control that opened it. The focus is read
+ * when the stack changes, before the covered page is hidden.
+ */
+function useFocusReturn(stack: ScreenStack, entries: readonly NavigationEntry<ReactNode>[]): void {
+  const focusOf = useRef(new WeakMap<NavigationEntry<ReactNode>, HTMLElement>());
+  useEffect(() => {
+    let top = stack.top;
+    const onChange = () => {
+      const covered = top;
+      top = stack.top;
+      const focused = document.activeElement;
+      if (covered !== top && stack.entries.includes(covered) && focused instanceof HTMLElement && focused !== document.body) {
+        focusOf.current.set(covered, focused);
+      }
+    };
+    stack.addListener(onChange);
+    return () => { stack.removeListener(onChange); };
+  }, [stack]);
+  const top = entries.at(-1);
+  useLayoutEffect(() => {
+    if (top === undefined) return;
+    const focused = focusOf.current.get(top);
+    focusOf.current.delete(top);
+    if (focused?.isConnected === true) focused.focus({ preventScroll: true });
+  }, [top]);
 }
 
 /** The stack of the nearest navigator. */

@@ -1,5 +1,5 @@
 import { ArrowLeft, CloudOff, RefreshCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useOrvaneScope } from '../../core/session/orvane-session-scope';
 import { useBackHandler, useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTransientMessage } from '../../core/ui/transient-message';
@@ -59,6 +59,10 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
     return () => { controller.stop(); };
   }, [controller, document.url, config.legalDocumentOrigin, showMessage, mounted]);
 
+  // Screen readers start at the document's title.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => { title.current?.focus(); }, []);
+
   const _close = () => {
     navigator.pop(state.loadedSuccessfully && !state.hasError);
   };
@@ -73,7 +77,7 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
     <div className="legal-viewer">
       <header className="top-bar">
         <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={_close}><ArrowLeft size={22} /></button>
-        <h1 className="top-bar-title">{document.title}</h1>
+        <h1 ref={title} className="top-bar-title" tabIndex={-1}>{document.title}</h1>
       </header>
       {state.isLoading && (
         <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label="Loading document" aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
