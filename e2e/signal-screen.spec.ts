@@ -441,3 +441,19 @@ test('the session guide names the session at its sample times and is CLOSED from
   await guide.click();
   await expect(guide).not.toContainText('Market closed for the weekend.');
 });
+
+test('the waiting face\'s text sits on the signal object\'s vertical axis, 0.64 of the half-height below its centre', async ({ page }) => {
+  await open(page);
+  const center = page.getByTestId('signal-center');
+  await expect(center).toHaveText(/^(WAITING|LIVE • EUR\/USD)$/);
+  const [object, text] = await Promise.all([core(page).boundingBox(), center.evaluate((element) => {
+    // The text's own extent across, and the top of its line.
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, width } = range.getBoundingClientRect();
+    return { x, width, y: element.getBoundingClientRect().y };
+  })]);
+  if (object === null) throw new Error('no signal object');
+  expect(Math.abs(text.x + text.width / 2 - (object.x + object.width / 2))).toBeLessThanOrEqual(1);
+  expect(Math.abs(text.y - (object.y + object.height / 2 + 89.6))).toBeLessThanOrEqual(1);
+});
