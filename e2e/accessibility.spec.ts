@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent } from './support/consent';
-import { builtAppDir, Stack } from './support/stack';
+import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const minute = 60_000;
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0) => Date.UTC(year, month - 1, day, hour, min, second);
@@ -62,4 +62,47 @@ test('a new CALL is announced once, politely, with its percentage and the real t
   } finally {
     await stack.close();
   }
+});
+
+/** The CSS animations and transitions running in the page, and the Web Animations started from script. */
+const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimations()
+  .filter((animation) => animation.playState === 'running')
+  .map((animation) => (animation instanceof CSSAnimation ? animation.animationName : animation instanceof CSSTransition ? `transition of ${animation.transitionProperty}` : 'scripted')));
+
+test('asked for less motion, the loading page, the document viewer and the signal screen hold still; otherwise they move', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  let releaseConfig: (() => void) | undefined;
+  const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
+  await page.route('**/config.json', async (route) => {
+    await configHeld;
+    await route.continue();
+  });
+  let releaseDocument: (() => void) | undefined;
+  const documentHeld = new Promise<void>((resolve) => { releaseDocument = resolve; });
+  await page.route('**/terms.html', async (route) => {
+    await documentHeld;
+    await route.continue();
+  });
+
+  await page.goto(sharedAppUrl());
+  await expect(page.getByText('Initializing QUORVA...')).toBeVisible();
+  expect(await runningAnimations(page)).toEqual([]);
+  releaseConfig?.();
+
+  await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading document' })).toBeVisible();
+  expect(await runningAnimations(page)).toEqual([]);
+  releaseDocument?.();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await acceptConsent(page);
+  await expect(page.getByTestId('forex-session-guide')).toBeVisible();
+  await page.getByTestId('market-button').click();
+  await expect(page.getByTestId('market-menu')).toBeVisible();
+  expect(await runningAnimations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+
+  // The same screen without the request: the rotor turns and the session guide's arrow bobs.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect.poll(async () => (await runningAnimations(page)).sort()).toEqual(expect.arrayContaining(['sig-bob', 'sig-turn']));
 });
