@@ -60,7 +60,21 @@ async function arrowTurn(button: Locator): Promise<number> {
 }
 
 test('crypto m1: the waiting face, and the price and live candle following the trades', async ({ page }) => {
-  await open(page);
+  // Early in a minute of the page and the sandbox, so no signal window comes while the test looks at the waiting face.
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    const start = utc(2026, 12, 16, 12, 0, 5);
+    await stack.installClock(page, start);
+    await page.goto(stack.url);
+    await acceptConsent(page);
+    await expectWaitingFace(page);
+    expect(await page.evaluate(() => Date.now()) - start, 'time before the window at 12:00:53').toBeLessThan(48_000);
+  } finally {
+    await stack.close();
+  }
+});
+
+async function expectWaitingFace(page: Page): Promise<void> {
   await choose(page, 'market-button', 'CRYPTO');
   await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
   await expect(page.getByTestId('provider-name')).toHaveText('Binance');
@@ -94,7 +108,7 @@ test('crypto m1: the waiting face, and the price and live candle following the t
   }).toEqual({ ring: true, waitingArc: true, nothingOpposite: true, cut: true });
   await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
   await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
-});
+}
 
 interface SeenAlerts {
   contexts: string[];
