@@ -40,6 +40,22 @@ export class SandboxControl {
     await this.call('DELETE', pair === undefined ? '/trend' : `/trend?pair=${encodeURIComponent(pair)}`);
   }
 
+  /**
+   * Requests to `service` within `scope` (a pair such as "SOLUSDT", or a path; the whole service
+   * when absent) get `fault` ("503", "delay:20000" …) until cleared, or only the next one with `once`.
+   */
+  async fault(service: 'binance' | 'biquote' | 'twelveData', fault: string, { scope, once = false }: { scope?: string; once?: boolean } = {}): Promise<void> {
+    await this.call('POST', '/faults', { service, fault, scope, once });
+  }
+
+  /** Lifts the faults of one scope of a service, of a whole service, or all of them. */
+  async clearFaults(service?: 'binance' | 'biquote' | 'twelveData', scope?: string): Promise<void> {
+    const query = new URLSearchParams();
+    if (service !== undefined) query.set('service', service);
+    if (scope !== undefined) query.set('scope', scope);
+    await this.call('DELETE', `/faults${query.size > 0 ? `?${query.toString()}` : ''}`);
+  }
+
   /** While frozen, the Binance trade streams stay open (with their pings) but carry no trade. */
   async freezeTrades(frozen: boolean): Promise<void> {
     await this.call('POST', '/binance-stream', { frozen });

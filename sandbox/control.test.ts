@@ -137,6 +137,22 @@ describe('sandbox trade stream faults and restarts', () => {
     second.socket.close();
   }, 30_000);
 
+  it('sets a standing or a one-off fault for one pair through the control endpoint, and lifts it', async () => {
+    const sandbox = await sandboxAt(wednesday);
+    const control = new SandboxControl(sandbox.controlOrigin);
+    const status = async (symbol: string) => (await fetch(`${sandbox.origins.binanceRestOrigin}/api/v3/ticker/price?symbol=${symbol}`)).status;
+    await control.fault('binance', '503', { scope: 'SOL/USD' });
+    await control.fault('binance', '429', { scope: 'SOLUSDT', once: true });
+    expect([await status('SOLUSDT'), await status('SOLUSDT'), await status('BTCUSDT')]).toEqual([429, 503, 200]);
+    await control.clearFaults('binance', 'SOLUSDT');
+    await control.fault('binance', '500');
+    expect([await status('SOLUSDT'), await status('BTCUSDT')]).toEqual([500, 500]);
+    await control.clearFaults();
+    expect(await status('BTCUSDT')).toBe(200);
+    await expect(control.fault('kraken' as 'binance', '503')).rejects.toThrow('400');
+    await expect(control.fault('binance', 'boom')).rejects.toThrow('400');
+  });
+
   it('starts again on the same ports and clock, serving the same prices', async () => {
     const clock = new SandboxClock(() => wednesday);
     clock.advance(MINUTE);

@@ -1,6 +1,6 @@
 /**
- * The sandbox's own control endpoint, for tests in other processes: its clock, and more
- * below. It speaks JSON only: a body must be sent as `application/json`, which a web page
+ * The sandbox's own control endpoint, for tests in other processes: its clock, trends,
+ * faults and the trade streams. It speaks JSON only: a body must be sent as `application/json`, which a web page
  * of another origin cannot do without a preflight that this server never grants, and the
  * Host header must name this server, so a page that rebinds its own name to loopback is
  * refused too. Nothing here is served by the backend.
@@ -11,11 +11,15 @@
  *          a pair ("BTCUSDT" or "BTC/USD") trends "up" or "down" from an instant (as `now`) for
  *          that many candles of a frame ("1m", "5m", "15m", "30m", "1h"); see ./prices.ts
  *   DELETE /trend?pair=…                   → {}        (without a pair: every trend)
+ *   POST   /faults { service, fault, scope?, once? } → {}  (as ./faults.ts reads them: "503", "delay:20000" …;
+ *          scope a pair or a path; once: the next matching request only)
+ *   DELETE /faults?service=…&scope=…       → {}        (without a service: every fault; without a scope: the whole service's)
  *   POST   /binance-stream { frozen }      → { frozen } (trade streams stay open but carry no trade)
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { BinanceTradeStream } from './binance';
 import { parseInstant, type SandboxClock } from './clock';
+import { FaultFormatException, restServices, type FaultSwitch, type RestService } from './faults';
 import { findMarket } from './markets';
 import type { PriceBook, TrendDirection } from './prices';
 
@@ -23,6 +27,7 @@ export interface ControlTargets {
   readonly clock: SandboxClock;
   readonly prices: PriceBook;
   readonly binanceStream: BinanceTradeStream;
+  readonly faults: FaultSwitch;
   /** The address the sandbox listens on, accepted in the Host header beside the loopback names. */
   readonly host: string;
 }
@@ -115,6 +120,32 @@ function clearTrend(targets: ControlTargets, pair: string | null): object {
   return {};
 }
 
+function serviceNamed(name: unknown): RestService {
+  const service = restServices.find((known) => known === name);
+  if (service === undefined) throw new ControlRequestException(400, `service is one of ${restServices.join(', ')}.`);
+  return service;
+}
+
+function faultRequest(targets: ControlTargets, body: Body): object {
+  const service = serviceNamed(body.service);
+  if (typeof body.fault !== 'string') throw new ControlRequestException(400, 'fault is a fault text such as "503" or "delay:20000".');
+  if (body.scope !== undefined && typeof body.scope !== 'string') throw new ControlRequestException(400, 'scope is a pair or a path.');
+  try {
+    if (body.once === true) targets.faults.once(service, body.fault, body.scope);
+    else targets.faults.set(service, body.fault, body.scope);
+  } catch (error) {
+    if (error instanceof FaultFormatException) throw new ControlRequestException(400, error.message);
+    throw error;
+  }
+  return {};
+}
+
+function clearFaults(targets: ControlTargets, url: URL): object {
+  const service = url.searchParams.get('service');
+  targets.faults.clear(service === null ? undefined : serviceNamed(service), url.searchParams.get('scope') ?? undefined);
+  return {};
+}
+
 async function answer(targets: ControlTargets, request: IncomingMessage, response: ServerResponse): Promise<void> {
   checkHost(request, targets.host);
   const url = new URL(request.url ?? '/', 'http://sandbox.local');
@@ -129,6 +160,12 @@ async function answer(targets: ControlTargets, request: IncomingMessage, respons
       return;
     case 'POST /trend':
       send(response, 200, trendRequest(targets, await readBody(request)));
+      return;
+    case 'POST /faults':
+      send(response, 200, faultRequest(targets, await readBody(request)));
+      return;
+    case 'DELETE /faults':
+      send(response, 200, clearFaults(targets, url));
       return;
     case 'POST /binance-stream': {
       const { frozen } = await readBody(request);

@@ -152,7 +152,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   hub.attach(biquoteServer);
   const twelveDataServer = createRestServer(twelveDataRest(prices, now, twelveDataApiKey), rest);
 
-  const controlServer = createControlServer({ clock, prices, binanceStream, host });
+  const controlServer = createControlServer({ clock, prices, binanceStream, faults, host });
 
   const servers = [binanceServer, binanceStream.server, biquoteServer, twelveDataServer, controlServer];
   const chosen = options.ports === undefined ? undefined : [options.ports.binanceRest, options.ports.binanceStream, options.ports.biquote, options.ports.twelveData, options.ports.control];
