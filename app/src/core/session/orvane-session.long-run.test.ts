@@ -156,12 +156,14 @@ describe('OrvaneSession over a simulated week', () => {
     let maxHistory = 0;
     let restarted = false;
     let brokenStream = false;
+    let reopenedStream: string[] = [];
     let heapAfterFirstDay = 0;
     const stepMs = 10_000;
     for (let now = Date.now(); now < toMillis(end); now = Date.now()) {
       await vi.advanceTimersByTimeAsync(stepMs);
       const instant = Date.now() * 1000;
       const outage = outageAt(instant);
+      if (brokenStream && reopenedStream.length === 0) reopenedStream = market.biquote.liveSymbols;
       if (outage?.breaksLiveStream === true && !brokenStream) {
         brokenStream = true;
         market.biquote.failLive(new Error('BiQuote live connection closed'));
@@ -200,12 +202,13 @@ describe('OrvaneSession over a simulated week', () => {
     const counts = Object.fromEntries([...results].map(([result, count]) => [result.name, count]));
     console.log(`week of m1: ${signals} CALL/PUT records (${JSON.stringify(counts)}), ${judgeable} judgeable, ${alerts} alerts, at most ${maxTimers} timers and ${maxHistory} records; heap after day 1 ${(heapAfterFirstDay / 2 ** 20).toFixed(2)} MiB, at the end ${(heapAtEnd / 2 ** 20).toFixed(2)} MiB, growth ${((heapAtEnd - heapAfterFirstDay) / 2 ** 20).toFixed(2)} MiB`);
 
-    expect(restarted && brokenStream).toBe(true);
+    expect([restarted, brokenStream, reopenedStream]).toEqual([true, true, ['EUR/USD']]);
     expect(judgeable).toBeGreaterThan(500);
     expect(wrong).toEqual([]);
     expect(results.get(HistoryResult.pending)).toBeLessThanOrEqual(signals - judgeable);
     expect(alerts).toBeGreaterThanOrEqual(signals);
-    expect([maxTimers, maxHistory]).toEqual([2, 100]);
+    // The session's two, and the controller's one reopening of the broken stream.
+    expect([maxTimers, maxHistory]).toEqual([3, 100]);
     expect(heapAtEnd - heapAfterFirstDay).toBeLessThan(2 * 2 ** 20);
   }, 240_000);
 });

@@ -8,6 +8,8 @@ export interface LiveStreamListener<T> {
   readonly onData: (value: T) => void;
   readonly onError?: (error: unknown) => void;
   readonly onDone?: () => void;
+  /** The source lost its connection and is winning it back by itself; values follow once it has. */
+  readonly onInterrupted?: () => void;
 }
 
 export interface LiveSubscription {
@@ -26,6 +28,8 @@ export interface LiveSink<T> {
   error(error: unknown): void;
   /** Ends the stream without an error. */
   close(): void;
+  /** Tells the listener that values have stopped for now, without ending the stream. */
+  interrupted(): void;
   readonly ended: boolean;
 }
 
@@ -71,6 +75,9 @@ export function liveStream<T>(source: LiveSource<T>): LiveStream<T> {
         },
         close() {
           end(() => listener.onDone?.());
+        },
+        interrupted() {
+          if (!ended) listener.onInterrupted?.();
         },
         get ended() {
           return ended;

@@ -301,7 +301,7 @@ describe('MarketController selection', () => {
 });
 
 describe('MarketController live prices', () => {
-  it('takes usable live prices, ignores the rest without notifying, and keeps the subscription after an error', async () => {
+  it('takes usable live prices, ignores the rest without notifying, and keeps the last good price after an error', async () => {
     const { controller, biquote, notified } = setup();
     await controller.initialize();
     biquote.emit(1.2);
@@ -355,6 +355,174 @@ describe('MarketController live prices', () => {
     expect([controller.latestPrice, notifications]).toEqual([1.3, before]);
     provider.trade('GBP/USD', 1.31);
     expect([controller.latestPrice, notifications]).toEqual([1.31, before + 1]);
+  });
+});
+
+describe('MarketController live stream reopening', () => {
+  const openings = (provider: ScriptedProvider) => provider.requests.filter((request) => request.startsWith('live'));
+
+  it.each([
+    ['an error', (provider: ScriptedProvider) => {
+      provider.failLive(new Error('BiQuote live connection closed'));
+    }],
+    ['a plain close', (provider: ScriptedProvider) => {
+      provider.closeLive();
+    }],
+  ])('notices a stream that ends by %s at once, opens it again for the pair, and is live again with its next price', async (_label, end) => {
+    const { controller, biquote, notified } = setup();
+    await controller.initialize();
+    biquote.emit(1.2);
+    const before = notified();
+    end(biquote);
+    expect([controller.isReconnecting, notified()]).toEqual([true, before + 1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([openings(biquote), biquote.liveSymbols, controller.isReconnecting, controller.latestPrice]).toEqual([['live EUR/USD', 'live EUR/USD'], ['EUR/USD'], true, 1.2]);
+    biquote.emit(1.21);
+    expect([controller.isReconnecting, controller.latestPrice]).toEqual([false, 1.21]);
+  });
+
+  it('waits 0, 2, 10 and 30 s, then 30 s each time, between openings that fail, and starts over once prices flowed', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    biquote.liveOpenFailure = new Error('BiQuote live stream failed: refused');
+    biquote.failLive(new Error('lost'));
+    const lostAt = Date.now();
+    const openedAt: number[] = [];
+    for (let step = 0; step <= 270; step++) {
+      await vi.advanceTimersByTimeAsync(step === 0 ? 0 : 500);
+      while (openedAt.length < openings(biquote).length - 1) openedAt.push((Date.now() - lostAt) / 1000);
+    }
+    expect(openedAt).toEqual([0, 2, 12, 42, 72, 102, 132]);
+    biquote.liveOpenFailure = undefined;
+    await vi.advanceTimersByTimeAsync(30_000);
+    biquote.emit(1.3);
+    expect(controller.isReconnecting).toBe(false);
+    biquote.closeLive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([openings(biquote).length, biquote.liveSymbols]).toEqual([10, ['EUR/USD']]);
+  });
+
+  it('reopens for as long as the pair stays: a new timeframe keeps the reopening, a new pair ends it', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    biquote.liveOpenFailure = new Error('refused');
+    biquote.failLive(new Error('lost'));
+    await vi.advanceTimersByTimeAsync(0);
+    await controller.setTimeframe(MarketTimeframe.m5);
+    await vi.advanceTimersByTimeAsync(2_000);
+    biquote.liveOpenFailure = undefined;
+    const held = deferred<MarketCandle[]>();
+    biquote.candles = () => held.promise;
+    const change = controller.setSymbol(gbp);
+    await vi.advanceTimersByTimeAsync(30_000);
+    held.resolve(candlesAt(300));
+    await change;
+    expect(controller.isReconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(openings(biquote)).toEqual(['live EUR/USD', 'live EUR/USD', 'live EUR/USD', 'live GBP/USD']);
+    expect(biquote.liveSymbols).toEqual(['GBP/USD']);
+  });
+
+  it('opens a stream that is not running on refresh: one waiting to be reopened, and one never opened since the weekend', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    biquote.liveOpenFailure = new Error('refused');
+    biquote.failLive(new Error('lost'));
+    await vi.advanceTimersByTimeAsync(0);
+    biquote.liveOpenFailure = undefined;
+    await controller.refresh();
+    await settle();
+    expect([openings(biquote).length, biquote.liveSymbols]).toEqual([3, ['EUR/USD']]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(openings(biquote).length).toBe(3);
+
+    vi.setSystemTime(toMillis(saturday));
+    await controller.refresh();
+    expect([controller.isSessionOpen, biquote.liveSymbols]).toEqual([false, []]);
+    vi.setSystemTime(toMillis(saturday) + 2 * 86_400_000);
+    await controller.refresh();
+    await settle();
+    expect([controller.status, biquote.liveSymbols]).toEqual([MarketDataStatus.ready, ['EUR/USD']]);
+  });
+
+  it('loads the candles again when prices flow after an outage that failed their load', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    biquote.candles = () => Promise.reject(new Error('BiQuote network connection failed'));
+    biquote.failLive(new Error('lost'));
+    await controller.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([controller.status, controller.isReconnecting]).toEqual([MarketDataStatus.error, true]);
+    biquote.candles = () => candlesAt(300);
+    biquote.emit(1.3);
+    await settle();
+    expect([controller.status, levelOf(controller.candles), controller.isReconnecting]).toEqual([MarketDataStatus.ready, 300, false]);
+  });
+
+  it('counts a stream that says it is winning its connection back as reconnecting, without opening another', async () => {
+    const { controller, biquote, notified } = setup();
+    await controller.initialize();
+    biquote.emit(1.2);
+    const before = notified();
+    biquote.interruptLive();
+    biquote.interruptLive();
+    expect([controller.isReconnecting, notified()]).toEqual([true, before + 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    biquote.emit(1.25);
+    expect([controller.isReconnecting, controller.latestPrice, openings(biquote)]).toEqual([false, 1.25, ['live EUR/USD']]);
+  });
+
+  it('stops reopening once the provider serving the pair has no live stream', async () => {
+    const { controller, service, twelveData, biquote } = setup();
+    await controller.initialize();
+    biquote.failLive(new Error('lost'));
+    service.forexProvider = ForexDataProvider.twelveData;
+    twelveData.candles = () => candlesAt(100);
+    await vi.advanceTimersByTimeAsync(0);
+    await controller.refresh();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([controller.isReconnecting, openings(biquote), vi.getTimerCount()]).toEqual([false, ['live EUR/USD'], 0]);
+  });
+});
+
+describe('MarketController provider changes', () => {
+  it('moves the live stream to the new provider and back, loading everything from it', async () => {
+    const { controller, binance, twelveData } = setup();
+    await controller.initialize();
+    await controller.setMarketType(MarketType.crypto);
+    expect(binance.liveSymbols).toEqual(['BTC/USD']);
+    twelveData.candles = () => candlesAt(900);
+    twelveData.price = () => 61000;
+    await controller.setProvider(CryptoDataProvider.twelveData);
+    await settle();
+    expect([binance.liveSymbols, levelOf(controller.candles), controller.latestPrice, controller.dataService.cryptoProvider]).toEqual([[], 900, 61000, CryptoDataProvider.twelveData]);
+    await controller.setProvider(CryptoDataProvider.binance);
+    await settle();
+    expect([binance.liveSymbols, levelOf(controller.candles), controller.latestPrice]).toEqual([['BTC/USD'], 500, 60000]);
+  });
+
+  it('supersedes a refresh running on the previous provider, so none of its candles are stored', async () => {
+    const { controller, biquote, twelveData } = setup();
+    await controller.initialize();
+    const held = deferred<MarketCandle[]>();
+    biquote.candles = () => held.promise;
+    const refresh = controller.refresh();
+    await settle();
+    twelveData.candles = () => candlesAt(900);
+    const change = controller.setProvider(ForexDataProvider.twelveData);
+    await settle();
+    held.resolve(candlesAt(200));
+    await Promise.all([refresh, change]);
+    expect([controller.status, levelOf(controller.candles), biquote.liveSymbols]).toEqual([MarketDataStatus.ready, 900, []]);
+  });
+
+  it('only writes the choice of the market type not shown, and ignores the provider already chosen', async () => {
+    const { controller, service, biquote, binance } = setup();
+    await controller.initialize();
+    const before = [...biquote.requests];
+    await controller.setProvider(CryptoDataProvider.twelveData);
+    await controller.setProvider(ForexDataProvider.biquote);
+    expect([service.cryptoProvider, biquote.requests, binance.requests, biquote.liveSymbols]).toEqual([CryptoDataProvider.twelveData, before, [], ['EUR/USD']]);
   });
 });
 

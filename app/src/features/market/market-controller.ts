@@ -6,6 +6,7 @@ import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './market-session';
 import type { MarketCandle } from './models/market-candle';
+import { ForexDataProvider, type CryptoDataProvider } from './models/market-data-provider';
 import { MarketDataStatus } from './models/market-data-status';
 import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
@@ -23,6 +24,12 @@ export const notEnoughCandleData = 'Not enough candle data was returned.';
 
 const noCandles: readonly MarketCandle[] = Object.freeze([]);
 
+/**
+ * Waits before each new opening of a live stream that ended: at once after a stream that was
+ * delivering, then 2, 10 and 30 seconds after openings that failed, then every 30 seconds.
+ */
+export const liveReopenDelaysMs: readonly number[] = [0, 2_000, 10_000, 30_000];
+
 /** A usable price: finite and above zero. Anything else a source delivers is ignored. */
 export function isUsablePrice(price: unknown): price is number {
   return typeof price === 'number' && Number.isFinite(price) && price > 0;
@@ -38,6 +45,11 @@ export function isUsablePrice(price: unknown): price is number {
  * opened only notifies. A load whose selection was changed while it waited on the network
  * drops its results; a full refresh superseded that way loads the new selection as soon as
  * it has finished, so no candles or price of an earlier selection ever reach the getters.
+ *
+ * A live stream that ends, by an error or a plain close, is opened again after the waits of
+ * `liveReopenDelaysMs` for as long as the pair stays selected; meanwhile `isReconnecting`
+ * holds, until the stream delivers a price again. This is the only retry of the controller:
+ * a frozen price must not pass for a live one.
  */
 export class MarketController extends ChangeNotifier {
   private readonly _service: MarketDataService;
@@ -57,8 +69,13 @@ export class MarketController extends ChangeNotifier {
   /** The selection the running full refresh is loading. */
   private _refreshSelection = -1;
   private _runningRefresh: Promise<void> = Promise.resolve();
-  /** Grows whenever a live subscription is started or stopped; deliveries of older ones are ignored. */
+  /** Grows whenever a live subscription is started, stopped or ends; deliveries of older ones are ignored. */
   private _liveGeneration = 0;
+  /** The selection's live stream ended or was interrupted, and has delivered nothing since. */
+  private _liveLost = false;
+  /** Openings since the stream last delivered; picks the wait before the next one. */
+  private _liveReopenings = 0;
+  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(service: MarketDataService) {
     super();
@@ -136,6 +153,14 @@ export class MarketController extends ChangeNotifier {
   }
 
   /**
+   * The live stream of the selection was lost and is being opened again: `latestPrice` is the
+   * last one it delivered, not a live one.
+   */
+  get isReconnecting(): boolean {
+    return this._liveLost;
+  }
+
+  /**
    * Time left in the current candle of the timeframe, in whole milliseconds (as a Duration,
    * microseconds): between 1 ms and the full period, the full period exactly at a boundary.
    * Undefined while the market is closed.
@@ -162,9 +187,14 @@ export class MarketController extends ChangeNotifier {
     }
   }
 
-  /** Price and candles anew; a second call while one runs returns at once. */
-  refresh(): Promise<void> {
-    return this._refreshForCurrentMarket();
+  /**
+   * Price and candles anew; a second call while one runs returns at once. A live stream that is
+   * not running (lost and waiting to be opened again, or never opened since the market reopened)
+   * is opened at once.
+   */
+  async refresh(): Promise<void> {
+    await this._refreshForCurrentMarket();
+    await this._ensureLivePriceStream();
   }
 
   /** Candles only, used after a timeframe change; not guarded, fetches no price. */
@@ -207,7 +237,26 @@ export class MarketController extends ChangeNotifier {
     await this._reloadSelection();
   }
 
-  /** After a change of pair: nothing of the previous pair is kept. */
+  /**
+   * Hands the market type of `provider` to it. When that is the selected type, the running loads
+   * are superseded, and the candles, the price and the live stream of the new provider replace
+   * everything the previous one delivered.
+   */
+  async setProvider(provider: ForexDataProvider | CryptoDataProvider): Promise<void> {
+    const forex = provider instanceof ForexDataProvider;
+    if (forex) {
+      if (this._service.forexProvider === provider) return;
+      this._service.forexProvider = provider;
+    } else {
+      if (this._service.cryptoProvider === provider) return;
+      this._service.cryptoProvider = provider;
+    }
+    if (forex !== (this._marketType === MarketType.forex)) return;
+    await this._stopLivePriceStream();
+    await this._reloadSelection();
+  }
+
+  /** After a change of pair or provider: nothing of the previous one is kept. */
   private async _reloadSelection(): Promise<void> {
     this._selection++;
     this._candles = noCandles;
@@ -299,32 +348,90 @@ export class MarketController extends ChangeNotifier {
     this._status = MarketDataStatus.ready;
   }
 
+  /**
+   * Opens the live stream of the selection, closing any running one first; the one way every
+   * caller (a new selection, a new provider, a refresh, a reopening) starts a stream.
+   */
   private async _startLivePriceStream(): Promise<void> {
     if (!this._initialized) return;
+    clearTimeout(this._reopenTimer);
+    this._reopenTimer = undefined;
     // Another start may subscribe while this one waits for a cancellation; only one may remain.
-    do await this._stopLivePriceStream();
+    do await this._cancelLiveSubscription();
     while (this._liveSubscription !== undefined);
     if (this.marketSession.isClosed) return;
     const generation = ++this._liveGeneration;
     try {
-      this._liveSubscription = this._service.livePriceStream(this._symbol).listen({
+      const subscription = this._service.livePriceStream(this._symbol).listen({
         onData: (price) => {
           if (generation !== this._liveGeneration || !isUsablePrice(price)) return;
           this._latestPrice = price;
           this._priceAfterCandles = true;
+          if (this._liveLost) this._liveRecovered();
           this.notifyListeners();
         },
         onError: () => {
-          if (generation === this._liveGeneration) this.notifyListeners();
+          this._liveEnded(generation);
+        },
+        onDone: () => {
+          this._liveEnded(generation);
+        },
+        onInterrupted: () => {
+          if (generation !== this._liveGeneration || this._liveLost) return;
+          this._liveLost = true;
+          this.notifyListeners();
         },
       });
+      // A source that fails while it starts has ended the stream already, and is being reopened.
+      if (generation === this._liveGeneration) this._liveSubscription = subscription;
     } catch {
       // No live stream for this provider or pair: prices come with refreshes only.
+      this._liveLost = false;
       this.notifyListeners();
     }
   }
 
+  /** Opens the stream now when it should run but does not: lost and waiting, or never opened. */
+  private async _ensureLivePriceStream(): Promise<void> {
+    if (this._liveSubscription !== undefined) return;
+    await this._startLivePriceStream();
+  }
+
+  /** The running stream ended by itself: it is opened again after the wait its attempt calls for. */
+  private _liveEnded(generation: number): void {
+    if (generation !== this._liveGeneration) return;
+    this._liveSubscription = undefined;
+    this._liveGeneration++;
+    this._liveLost = true;
+    const wait = liveReopenDelaysMs[Math.min(this._liveReopenings, liveReopenDelaysMs.length - 1)] ?? 0;
+    this._liveReopenings++;
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = undefined;
+      void this._startLivePriceStream();
+    }, wait);
+    this.notifyListeners();
+  }
+
+  /** Prices flow again. Candles whose loads failed meanwhile are loaded again at once. */
+  private _liveRecovered(): void {
+    this._liveLost = false;
+    this._liveReopenings = 0;
+    if (this._status !== MarketDataStatus.error) return;
+    this.refresh().catch(() => {
+      // Nobody waits for this load; a failure stays visible as status `error`.
+    });
+  }
+
+  /** Stops the stream for good: no reopening is pending and nothing counts as lost. */
   private async _stopLivePriceStream(): Promise<void> {
+    clearTimeout(this._reopenTimer);
+    this._reopenTimer = undefined;
+    this._liveLost = false;
+    this._liveReopenings = 0;
+    await this._cancelLiveSubscription();
+  }
+
+  private async _cancelLiveSubscription(): Promise<void> {
     const subscription = this._liveSubscription;
     this._liveSubscription = undefined;
     this._liveGeneration++;

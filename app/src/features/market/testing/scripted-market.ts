@@ -63,6 +63,8 @@ export class ScriptedProvider {
   price: (symbol: MarketSymbol) => Answer<number> = () => 1;
   /** When set, asking for a live stream fails at once with it. */
   liveRejection: Error | undefined = undefined;
+  /** When set, every live stream listened to fails with it as soon as it starts, as a refused connection does. */
+  liveOpenFailure: Error | undefined = undefined;
   private readonly sinks = new Map<LiveSink<number>, string>();
 
   async getCandles(limit: number, symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
@@ -78,7 +80,12 @@ export class ScriptedProvider {
   livePriceStream(symbol: MarketSymbol): LiveStream<number> {
     this.requests.push(`live ${symbol.symbol}`);
     if (this.liveRejection !== undefined) throw this.liveRejection;
-    return liveStream<number>((sink) => {
+    return liveStream<number>(async (sink) => {
+      await Promise.resolve();
+      if (this.liveOpenFailure !== undefined) {
+        sink.error(this.liveOpenFailure);
+        return () => undefined;
+      }
       this.sinks.set(sink, symbol.symbol);
       return () => {
         this.sinks.delete(sink);
@@ -97,6 +104,15 @@ export class ScriptedProvider {
 
   failLive(error: unknown): void {
     for (const sink of this.sinks.keys()) sink.error(error);
+  }
+
+  /** Ends every live stream without an error, as a socket closed by its peer does. */
+  closeLive(): void {
+    for (const sink of this.sinks.keys()) sink.close();
+  }
+
+  interruptLive(): void {
+    for (const sink of this.sinks.keys()) sink.interrupted();
   }
 }
 
