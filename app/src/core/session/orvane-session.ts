@@ -131,6 +131,11 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return this.marketController.isMarketLive;
   }
 
+  /** The controller's live stream was lost and is being opened again. */
+  get isReconnecting(): boolean {
+    return this.marketController.isReconnecting;
+  }
+
   get latestPrice(): number | undefined {
     return this.marketController.latestPrice;
   }

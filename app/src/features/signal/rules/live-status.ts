@@ -10,10 +10,12 @@ export interface LiveStatusInputs {
   readonly hasError: boolean;
   readonly isReady: boolean;
   readonly isMarketLive: boolean;
+  /** The live stream was lost and is being opened again; the price shown is its last one. */
+  readonly isReconnecting: boolean;
 }
 
 export interface LiveStatusLook {
-  readonly text: 'CLOSED' | 'LOADING' | 'ERROR' | 'LIVE' | 'WAIT';
+  readonly text: 'CLOSED' | 'LOADING' | 'ERROR' | 'RECONNECTING' | 'LIVE' | 'WAIT';
   readonly colour: string;
   readonly live: boolean;
   readonly fillOpacity: number;
@@ -24,19 +26,22 @@ function statusText(inputs: LiveStatusInputs): LiveStatusLook['text'] {
   if (!inputs.isSessionOpen) return 'CLOSED';
   if (inputs.isLoading) return 'LOADING';
   if (inputs.hasError) return 'ERROR';
+  if (inputs.isReconnecting) return 'RECONNECTING';
   if (inputs.isReady) return 'LIVE';
   return 'WAIT';
 }
 
-/** The pill's text, colour and fill: the first rule that holds names it; a closed market is always muted. */
+/**
+ * The pill's text, colour and fill: the first rule that holds names it; a closed market is always
+ * muted. A lost live stream takes the error's look, so a frozen price never reads as live.
+ */
 export function _liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
-  const live = inputs.isMarketLive && inputs.isReady;
+  const text = statusText(inputs);
+  const live = inputs.isMarketLive && inputs.isReady && !inputs.isReconnecting;
   let colour: string = signalColours.muted;
-  if (inputs.isSessionOpen) {
-    if (inputs.hasError) colour = signalColours.red;
-    else if (live) colour = signalColours.green;
-  }
-  return { text: statusText(inputs), colour, live, fillOpacity: live ? 0.12 : 0.07, borderOpacity: live ? 0.35 : 0.18 };
+  if (text === 'ERROR' || text === 'RECONNECTING') colour = signalColours.red;
+  else if (inputs.isSessionOpen && live) colour = signalColours.green;
+  return { text, colour, live, fillOpacity: live ? 0.12 : 0.07, borderOpacity: live ? 0.35 : 0.18 };
 }
 
 export interface DirectionWords {

@@ -111,16 +111,21 @@ describe('_buildLiveCandles', () => {
 });
 
 describe('status pill', () => {
-  const ready: LiveStatusInputs = { isSessionOpen: true, isLoading: false, hasError: false, isReady: true, isMarketLive: true };
+  const ready: LiveStatusInputs = { isSessionOpen: true, isLoading: false, hasError: false, isReady: true, isMarketLive: true, isReconnecting: false };
+  const closed = { ...ready, isSessionOpen: false, isReady: false, isMarketLive: false };
   it.each([
     ['ready and live', ready, 'LIVE', '#00e676', true],
     ['ready without a live price', { ...ready, isMarketLive: false }, 'LIVE', '#bdafc1', false],
     ['loading', { ...ready, isReady: false, isLoading: true }, 'LOADING', '#bdafc1', false],
     ['in error', { ...ready, isReady: false, hasError: true }, 'ERROR', '#ff3d57', false],
     ['in error with a live price', { ...ready, isReady: false, hasError: true, isMarketLive: true }, 'ERROR', '#ff3d57', false],
+    ['ready on a lost live stream', { ...ready, isReconnecting: true }, 'RECONNECTING', '#ff3d57', false],
+    ['loading on a lost live stream', { ...ready, isReady: false, isLoading: true, isReconnecting: true }, 'LOADING', '#bdafc1', false],
+    ['in error on a lost live stream', { ...ready, isReady: false, hasError: true, isReconnecting: true }, 'ERROR', '#ff3d57', false],
     ['idle', { ...ready, isReady: false, isMarketLive: false }, 'WAIT', '#bdafc1', false],
-    ['closed and in error', { isSessionOpen: false, isLoading: false, hasError: true, isReady: false, isMarketLive: false }, 'CLOSED', '#bdafc1', false],
-    ['closed while loading', { isSessionOpen: false, isLoading: true, hasError: false, isReady: false, isMarketLive: false }, 'CLOSED', '#bdafc1', false],
+    ['closed and in error', { ...closed, hasError: true }, 'CLOSED', '#bdafc1', false],
+    ['closed while loading', { ...closed, isLoading: true }, 'CLOSED', '#bdafc1', false],
+    ['closed on a lost live stream', { ...closed, isReconnecting: true }, 'CLOSED', '#bdafc1', false],
   ] as const)('%s reads %s', (_label, inputs, text, colour, live) => {
     expect(_liveStatusOf(inputs)).toMatchObject({ text, colour, live });
   });
