@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../../sandbox/index';
 import { marketById } from '../../../../sandbox/markets';
 import { defined } from '../../foundation/assert';
@@ -240,6 +240,48 @@ describe('Binance trade stream', () => {
       expect(events.error).toBeUndefined();
     } finally {
       await local.close();
+    }
+  });
+
+  it('ends with an error and closes the socket once it has carried no trade for 10 seconds, however it pings, and leaves no wait behind when cancelled', async () => {
+    // Only the watchdog's waits run on the fake clock; the socket, its pings and the trades are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sandbox.binanceStream.setFrozen(true);
+    const onLoop = async (check: () => boolean) => {
+      for (const started = performance.now(); !check();) {
+        if (performance.now() - started > 10_000) throw new Error('the peer did not answer');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    try {
+      const { prices, events } = listen(provider, btc);
+      await onLoop(() => sandbox.binanceStream.connectionCount === 1);
+      for (const price of [2, 3]) {
+        sandbox.binanceStream.inject(`{"p":"${price}"}`);
+        await onLoop(() => prices.at(-1) === price);
+        await vi.advanceTimersByTimeAsync(9_900);
+      }
+      expect(events).toEqual({});
+      await vi.advanceTimersByTimeAsync(100);
+      expect(String(events.error)).toBe('BinanceProviderException: Binance live stream failed: no trade for 10 seconds');
+      await onLoop(() => sandbox.binanceStream.connectionCount === 0);
+
+      const silent = listen(provider, btc);
+      await onLoop(() => sandbox.binanceStream.connectionCount === 1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(String(silent.events.error)).toBe(String(events.error));
+      await onLoop(() => sandbox.binanceStream.connectionCount === 0);
+
+      const cancelled = listen(provider, btc);
+      await onLoop(() => sandbox.binanceStream.connectionCount === 1);
+      sandbox.binanceStream.inject('{"p":"4"}');
+      await onLoop(() => cancelled.prices.length === 1);
+      await cancelled.subscription.cancel();
+      await onLoop(() => sandbox.binanceStream.connectionCount === 0);
+      expect([vi.getTimerCount(), cancelled.events]).toEqual([0, {}]);
+    } finally {
+      sandbox.binanceStream.setFrozen(false);
+      vi.useRealTimers();
     }
   });
 

@@ -17,6 +17,14 @@ export class BinanceProviderException extends NamedException {
   override readonly name = 'BinanceProviderException';
 }
 
+/**
+ * Binance trades each of the app's pairs many times a second, so a trade socket that carries
+ * no trade for this long has died without closing (the browser never shows its pings).
+ */
+export const tradeSilenceLimitMs = 10_000;
+
+const silentStream = `Binance live stream failed: no trade for ${tradeSilenceLimitMs / 1000} seconds`;
+
 export interface BinanceProviderOptions {
   readonly binanceRestOrigin: string;
   readonly binanceStreamOrigin: string;
@@ -92,7 +100,15 @@ export class BinanceProvider {
     const url = `${this.streamOrigin}/ws/${symbol}@trade`;
     return liveStream<number>(async (sink) => {
       let socket: WebSocketConnection | undefined;
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      const watch = () => {
+        clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          sink.error(new BinanceProviderException(silentStream));
+        }, tradeSilenceLimitMs);
+      };
       const release = () => {
+        clearTimeout(watchdog);
         try {
           socket?.close();
         } catch {
@@ -104,7 +120,9 @@ export class BinanceProvider {
           onMessage(message) {
             if (message.kind !== 'text') return;
             const price = extractTradePrice(message.text);
-            if (isPositiveFinite(price)) sink.add(price);
+            if (!isPositiveFinite(price)) return;
+            watch();
+            sink.add(price);
           },
           onError(error) {
             sink.error(liveFailure(error));
@@ -113,6 +131,7 @@ export class BinanceProvider {
             sink.close();
           },
         });
+        if (!sink.ended) watch();
       } catch (error) {
         sink.error(liveFailure(error));
       }
