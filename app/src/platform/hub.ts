@@ -19,6 +19,8 @@ export interface HubConnection {
    * failure that lost the connection), after a close with an error, or after `stop` (with none).
    */
   onClose(handler: (error: Error | undefined) => void): void;
+  /** Called when the connection was lost and the client begins to win it back by itself. */
+  onReconnecting(handler: () => void): void;
   start(): Promise<void>;
   /** Invokes a hub method and waits for its completion. */
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
@@ -64,6 +66,11 @@ export function signalrHubConnectionFactory(settings: SignalrHubSettings = {}): 
           const cause = lostBecause;
           if (error !== undefined || stopping || cause === undefined) handler(error);
           else handler(new Error(`Reconnecting gave up after the connection was lost: ${cause.message}`));
+        });
+      },
+      onReconnecting(handler) {
+        connection.onreconnecting(() => {
+          handler();
         });
       },
       start: () => connection.start(),

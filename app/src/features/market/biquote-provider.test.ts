@@ -229,7 +229,7 @@ describe('BiQuote bar parsing', () => {
 describe('BiQuote tick hub', () => {
   const listen = (source: BiquoteProvider, symbol = eur) => {
     const prices: number[] = [];
-    const events: { error?: unknown; done?: boolean } = {};
+    const events: { error?: unknown; done?: boolean; interruptions?: number } = {};
     const subscription = source.livePriceStream(symbol).listen({
       onData: (price) => prices.push(price),
       onError: (error) => {
@@ -237,6 +237,9 @@ describe('BiQuote tick hub', () => {
       },
       onDone: () => {
         events.done = true;
+      },
+      onInterrupted: () => {
+        events.interruptions = (events.interruptions ?? 0) + 1;
       },
     });
     return { prices, events, subscription };
@@ -277,7 +280,7 @@ describe('BiQuote tick hub', () => {
     expect(events).toEqual({});
   });
 
-  it('keeps delivering across a hub restart through its own reconnection, then ends with an error once reconnecting gives up', async () => {
+  it('says it is interrupted while the client wins a lost connection back, keeps delivering after a hub restart, then ends with an error once reconnecting gives up', async () => {
     // Short waits between attempts, so that giving up comes quickly; the attempts themselves are real.
     const resilient = biquote(sandbox.origins.biquoteOrigin, signalrHubConnectionFactory({ retryDelaysMs: [0, 20, 20] }));
     const before = subscribes().length;
@@ -286,6 +289,9 @@ describe('BiQuote tick hub', () => {
       expect(prices.length).toBeGreaterThan(2);
     });
     sandbox.hub.restart();
+    await eventually(() => {
+      expect(events.interruptions).toBe(1);
+    });
     const count = prices.length;
     await eventually(() => {
       expect(prices.length).toBeGreaterThan(count + 2);
@@ -320,7 +326,7 @@ describe('BiQuote tick hub', () => {
     expect(String(events.error)).toMatch(/^BiquoteProviderException: BiQuote live connection closed: Reconnecting gave up after the connection was lost: .+/);
   });
 
-  it('ends with the error the hub closes with, and stays open and silent after a close without one', async () => {
+  it('ends with the error the hub closes with, and ends without one after a close without one', async () => {
     const first = listen(provider);
     await eventually(() => {
       expect(first.prices.length).toBeGreaterThan(0);
@@ -336,12 +342,9 @@ describe('BiQuote tick hub', () => {
     });
     sandbox.hub.closeAll();
     await eventually(() => {
-      expect(sandbox.hub.connectionCount).toBe(0);
+      expect(second.events).toEqual({ done: true });
     });
-    const count = second.prices.length;
-    expect(second.events).toEqual({});
-    await second.subscription.cancel();
-    expect(second.prices.length).toBe(count);
+    expect(sandbox.hub.connectionCount).toBe(0);
   });
 
   it.each([

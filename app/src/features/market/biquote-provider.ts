@@ -104,9 +104,11 @@ export class BiquoteProvider {
         if (price !== undefined && !sink.ended) sink.add(price);
       });
       connection.onClose((error) => {
-        if (error !== undefined && !sink.ended) {
-          sink.error(new BiquoteProviderException(`BiQuote live connection closed: ${errorText(error)}`));
-        }
+        if (error === undefined) sink.close();
+        else sink.error(new BiquoteProviderException(`BiQuote live connection closed: ${errorText(error)}`));
+      });
+      connection.onReconnecting(() => {
+        sink.interrupted();
       });
       const stop = async () => {
         try {
