@@ -10,7 +10,7 @@ import type { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { ForexSessionGuide } from './widgets/forex-session-guide';
 import { forexGuideRowAt, type ForexGuideRow } from './rules/forex-session-clock';
-import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusLook } from './rules/live-status';
+import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, type LiveStatusLook } from './rules/live-status';
 import { _MarketCandleCountdown } from './widgets/market-candle-countdown';
 import { _MarketControls } from './widgets/market-controls';
 import type { SignalState } from './models/signal-state';
@@ -96,6 +96,22 @@ function _LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveSta
   );
 }
 
+/**
+ * Tells screen readers when the pill settles on another state (live, reconnecting, error,
+ * closed), through a polite live region whose text is replaced, so each change is read once.
+ */
+const _LiveStatusAnnouncement = function LiveStatusAnnouncement({ text }: { text: LiveStatusLook['text'] }) {
+  const region = useRef<HTMLDivElement>(null);
+  const settled = useRef(text);
+  useEffect(() => {
+    const words = _liveStatusAnnouncement(settled.current, text);
+    if (words === null) return;
+    settled.current = text;
+    if (region.current !== null) region.current.textContent = words;
+  }, [text]);
+  return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="live-status-announcement" />;
+};
+
 function _LiveMarketSection({ session, view }: { session: OrvaneSession; view: ScreenView }) {
   return (
     <div className="sig-live">
@@ -107,6 +123,7 @@ function _LiveMarketSection({ session, view }: { session: OrvaneSession; view: S
         </div>
         <_LiveStatus {...view.status} />
       </div>
+      <_LiveStatusAnnouncement text={view.status.text} />
       <_LatestPrice session={session} />
       <_MarketCandleCountdown session={session} />
     </div>

@@ -44,6 +44,23 @@ export function _liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
   return { text, colour, live, fillOpacity: live ? 0.12 : 0.07, borderOpacity: live ? 0.35 : 0.18 };
 }
 
+const spokenStatus: Partial<Record<LiveStatusLook['text'], string>> = {
+  LIVE: 'Market live',
+  RECONNECTING: 'Live prices lost, reconnecting',
+  ERROR: 'Market data could not be loaded',
+  CLOSED: 'Market closed',
+};
+
+/**
+ * What a screen reader is told when the pill shows `text` after having settled on `settled`:
+ * the words of a state it settles on anew, and nothing for LOADING and WAIT, which every refresh
+ * passes through, so that the refreshes of each candle say nothing.
+ */
+export function _liveStatusAnnouncement(settled: LiveStatusLook['text'], text: LiveStatusLook['text']): string | null {
+  const words = spokenStatus[text];
+  return words === undefined || text === settled ? null : words;
+}
+
 export interface DirectionWords {
   readonly word: string;
   readonly explanation: string;

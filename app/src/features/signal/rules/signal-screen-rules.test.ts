@@ -7,7 +7,7 @@ import { MarketType } from '../../market/models/market-type';
 import { _countdownText } from './candle-countdown-text';
 import { _buildLiveCandles } from './live-candles';
 import { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
-import { _activeProviderName, _directionWords, _liveStatusOf, type LiveStatusInputs } from './live-status';
+import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, type LiveStatusInputs } from './live-status';
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
 import { SignalDirection } from '../models/signal-state';
 import { _formatChartPrice, _formatPrice } from './price-format';
@@ -128,6 +128,20 @@ describe('status pill', () => {
     ['closed on a lost live stream', { ...closed, isReconnecting: true }, 'CLOSED', '#bdafc1', false],
   ] as const)('%s reads %s', (_label, inputs, text, colour, live) => {
     expect(_liveStatusOf(inputs)).toMatchObject({ text, colour, live });
+  });
+
+  it.each([
+    ['a stream lost while live', 'LIVE', 'RECONNECTING', 'Live prices lost, reconnecting'],
+    ['prices flowing again', 'RECONNECTING', 'LIVE', 'Market live'],
+    ['the first load', 'LOADING', 'LIVE', 'Market live'],
+    ['a failed load', 'LIVE', 'ERROR', 'Market data could not be loaded'],
+    ['the weekend', 'LIVE', 'CLOSED', 'Market closed'],
+    ['a refresh starting', 'LIVE', 'LOADING', null],
+    ['a refresh ending where it started', 'LIVE', 'LIVE', null],
+    ['a refresh failing again', 'ERROR', 'ERROR', null],
+    ['nothing loaded yet', 'LOADING', 'WAIT', null],
+  ] as const)('tells a screen reader of %s', (_label, settled, text, words) => {
+    expect(_liveStatusAnnouncement(settled, text)).toBe(words);
   });
 
   it('fills and borders brighter while live', () => {
