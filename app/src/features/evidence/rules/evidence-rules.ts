@@ -1,0 +1,103 @@
+import type { MarketTimeframe } from '../../market/models/market-timeframe';
+import type { MarketType } from '../../market/models/market-type';
+import { EvidenceStatus, SignalDirection, type EvidenceState, type SignalState } from '../../signal/models/signal-state';
+import { signalColours } from '../../signal/rules/signal-colours';
+
+/** The tiles' order on the evidence screen. */
+export const evidenceTileOrder = ['Candle', 'Momentum', 'Local', 'Direction', 'Cycle', 'Volatility'] as const;
+
+export const evidenceColours = {
+  ...signalColours,
+  amber: '#f0b85b',
+} as const;
+
+/**
+ * The factors in the tiles' order: for each name of the order, the first factor of that name
+ * ignoring case. Names outside the order and later factors of a name already taken are left out.
+ */
+export function _orderedEvidence(factors: readonly EvidenceState[]): EvidenceState[] {
+  const ordered: EvidenceState[] = [];
+  for (const name of evidenceTileOrder) {
+    const key = name.toLowerCase();
+    const factor = factors.find((candidate) => candidate.key === key);
+    if (factor !== undefined) ordered.push(factor);
+  }
+  return ordered;
+}
+
+export function _marketTypeText(type: MarketType): string {
+  return type.name.toUpperCase();
+}
+
+export function _timeframeText(timeframe: MarketTimeframe): string {
+  return timeframe.label;
+}
+
+/** The title's second line: FOREX • EUR/USD • 5M. */
+export function evidenceTitleLine(type: MarketType, symbol: string, timeframe: MarketTimeframe): string {
+  return `${_marketTypeText(type)} • ${symbol} • ${_timeframeText(timeframe)}`;
+}
+
+export interface EvidenceSummaryLook {
+  readonly word: 'CALL' | 'PUT' | 'WAIT';
+  readonly colour: string;
+  /** The ring's value, 0..1. */
+  readonly value: number;
+  readonly percentageText: string;
+  readonly activeText: string;
+}
+
+/** The summary ring of an evaluation with the switched-off factors already removed. */
+export function evidenceSummary(filtered: SignalState): EvidenceSummaryLook {
+  const direction = filtered.direction;
+  const [word, colour] = direction === SignalDirection.put
+    ? ['PUT', evidenceColours.red] as const
+    : direction === SignalDirection.call ? ['CALL', evidenceColours.green] as const : ['WAIT', evidenceColours.amber] as const;
+  return { word, colour, value: filtered.signalStrength, percentageText: `${filtered.signalPercentage}%`, activeText: `${filtered.evidenceCount} ACTIVE` };
+}
+
+export interface EvidenceTileLook {
+  readonly name: string;
+  /** Switched on for this view. */
+  readonly active: boolean;
+  readonly neutral: boolean;
+  readonly colour: string;
+  /** The ring's value, 0..1; 0 draws no arc. */
+  readonly value: number;
+  readonly ringText: string;
+  readonly label: string;
+  readonly nameColour: string;
+  readonly stateText: 'ACTIVE' | 'INACTIVE';
+  readonly stateColour: string;
+  readonly opacity: number;
+}
+
+function statusColour(status: EvidenceStatus): string {
+  if (status === EvidenceStatus.positive) return evidenceColours.green;
+  if (status === EvidenceStatus.negative) return evidenceColours.red;
+  return evidenceColours.grey;
+}
+
+/**
+ * One tile per factor of the full evaluation, in the tiles' order, so that a factor switched off
+ * keeps its tile (with the inactive look) and can be switched on again.
+ */
+export function evidenceTiles(candidate: SignalState, isActive: (name: string) => boolean): EvidenceTileLook[] {
+  return _orderedEvidence(candidate.evidence).map((factor) => {
+    const active = isActive(factor.name);
+    const colour = active ? statusColour(factor.status) : evidenceColours.grey;
+    return {
+      name: factor.name,
+      active,
+      neutral: factor.status === EvidenceStatus.neutral,
+      colour,
+      value: active ? factor.normalizedStrength : 0,
+      ringText: active ? `${factor.percentage}%` : 'OFF',
+      label: factor.name.toUpperCase(),
+      nameColour: active ? evidenceColours.nearWhite : evidenceColours.grey,
+      stateText: active ? 'ACTIVE' : 'INACTIVE',
+      stateColour: colour,
+      opacity: active ? 1 : 0.42,
+    };
+  });
+}
