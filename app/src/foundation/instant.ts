@@ -58,6 +58,21 @@ export function utcFields(instant: Instant): UtcFields {
   };
 }
 
+/** The calendar fields of `instant` in the device's own time zone (weekday as in `utcFields`). */
+export function localFields(instant: Instant): UtcFields {
+  const date = new Date(toMillis(instant));
+  const weekday = date.getDay();
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    weekday: weekday === 0 ? 7 : weekday,
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+  };
+}
+
 /** ISO-8601 text with a `Z` zone, millisecond precision. */
 export function formatIsoInstant(instant: Instant): string {
   return new Date(toMillis(instant)).toISOString();

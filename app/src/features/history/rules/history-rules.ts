@@ -1,0 +1,119 @@
+import { localFields, type Instant } from '../../../foundation/instant';
+import { limitUnit } from '../../../foundation/rounding';
+import { evidenceNames, EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { signalColours } from '../../signal/rules/signal-colours';
+import { HistoryResult, type EvidenceSnapshot, type HistoryRecord } from '../models/history-record';
+
+export const historyColours = {
+  green: signalColours.green,
+  red: signalColours.red,
+  lightGrey: signalColours.muted,
+  amber: '#f0b85b',
+  blue: '#4da3ff',
+  mutedGrey: signalColours.grey,
+  nearWhite: signalColours.nearWhite,
+} as const;
+
+export function directionColour(direction: SignalDirection): string {
+  if (direction === SignalDirection.call) return historyColours.green;
+  if (direction === SignalDirection.put) return historyColours.red;
+  return historyColours.lightGrey;
+}
+
+export function resultColour(result: HistoryResult): string {
+  if (result === HistoryResult.win) return historyColours.green;
+  if (result === HistoryResult.loss) return historyColours.red;
+  if (result === HistoryResult.draw) return historyColours.blue;
+  return historyColours.amber;
+}
+
+export interface HistoryCounts {
+  readonly records: number;
+  readonly win: number;
+  readonly loss: number;
+  /** WAIT records never leave pending and count here; draws count in no chip. */
+  readonly pending: number;
+}
+
+export function historyCounts(history: readonly HistoryRecord[]): HistoryCounts {
+  let win = 0;
+  let loss = 0;
+  let pending = 0;
+  for (const record of history) {
+    if (record.result === HistoryResult.win) win++;
+    else if (record.result === HistoryResult.loss) loss++;
+    else if (record.result === HistoryResult.pending) pending++;
+  }
+  return { records: history.length, win, loss, pending };
+}
+
+/** Whether two lists hold the same records in the same order; records are replaced, never changed, so identity tells. */
+export function sameRecords(a: readonly HistoryRecord[], b: readonly HistoryRecord[]): boolean {
+  return a.length === b.length && a.every((record, i) => record === b[i]);
+}
+
+/** A key for an item that a WAIT record's replacement by CALL or PUT keeps: the candle and the selection. */
+export function recordKey(record: HistoryRecord): string {
+  return `${record.time}|${record.marketType.name}|${record.symbol}|${record.timeframe.name}`;
+}
+
+/** The second line of an item: CRYPTO • BTC/USD • 5M, with the record's own timeframe. */
+export function marketLine(record: HistoryRecord): string {
+  return `${record.marketType.name.toUpperCase()} • ${record.symbol} • ${record.timeframe.label}`;
+}
+
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The signal candle's open time in the device's time zone: 09:05 on the day of `now`, with the
+ * day and month before it on another day (13 Mar 09:05), and the year too in another year.
+ */
+export function _formatTime(time: Instant, now: Instant): string {
+  const at = localFields(time);
+  const today = localFields(now);
+  const clock = `${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
+  if (at.year === today.year && at.month === today.month && at.day === today.day) return clock;
+  const date = `${at.day} ${monthNames[at.month - 1] ?? ''}`;
+  return at.year === today.year ? `${date} ${clock}` : `${date} ${at.year} ${clock}`;
+}
+
+/** A score with one decimal place. */
+export function scoreText(score: number): string {
+  return score.toFixed(1);
+}
+
+/**
+ * A record's snapshots in the engine's order, each name once (the first snapshot of it, ignoring
+ * case), followed by the snapshots of other names in their stored order.
+ */
+export function _orderedEvidence(snapshots: readonly EvidenceSnapshot[]): EvidenceSnapshot[] {
+  const ordered: EvidenceSnapshot[] = [];
+  const taken = new Set<string>();
+  const take = (snapshot: EvidenceSnapshot) => {
+    taken.add(snapshot.name.toLowerCase());
+    ordered.push(snapshot);
+  };
+  for (const name of evidenceNames) {
+    const snapshot = snapshots.find((candidate) => candidate.name.toLowerCase() === name.toLowerCase());
+    if (snapshot !== undefined) take(snapshot);
+  }
+  for (const snapshot of snapshots) if (!taken.has(snapshot.name.toLowerCase())) take(snapshot);
+  return ordered;
+}
+
+export interface EvidenceRowLook {
+  readonly label: string;
+  readonly labelColour: string;
+  /** 0..1 of the bar; 0 for a neutral factor. */
+  readonly fill: number;
+  readonly colour: string;
+  readonly valueText: string;
+}
+
+export function evidenceRow(snapshot: EvidenceSnapshot): EvidenceRowLook {
+  const label = snapshot.name.toUpperCase();
+  if (snapshot.status === EvidenceStatus.neutral) return { label, labelColour: historyColours.mutedGrey, fill: 0, colour: historyColours.mutedGrey, valueText: 'OFF' };
+  const colour = snapshot.status === EvidenceStatus.positive ? historyColours.green : historyColours.red;
+  return { label, labelColour: historyColours.nearWhite, fill: limitUnit(snapshot.strength), colour, valueText: `${snapshot.percentage}%` };
+}
