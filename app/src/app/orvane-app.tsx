@@ -4,6 +4,8 @@ import { AppFooterPage } from '../core/ui/app-footer';
 import { Navigator } from '../core/ui/navigator';
 import { MainRoutePlaceholder, PageRoutePlaceholder } from '../core/ui/route-placeholder';
 import { TransientMessages } from '../core/ui/transient-message';
+import { EvidenceScreen } from '../features/evidence/evidence-screen';
+import { HistoryScreen } from '../features/history/history-screen';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
@@ -15,8 +17,8 @@ export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
     ['/auth', () => <PageRoutePlaceholder title="QUORVA" />],
     ['/signal', () => <SignalScreen />],
     ['/markets', () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />],
-    ['/evidence', () => <MainRoutePlaceholder title="EVIDENCE" />],
-    ['/history', () => <MainRoutePlaceholder title="HISTORY" footerPage={AppFooterPage.history} />],
+    ['/evidence', () => <EvidenceScreen />],
+    ['/history', () => <HistoryScreen />],
     ['/settings', () => <PageRoutePlaceholder title="Settings" alwaysReplace />],
     ['/profile', () => <PageRoutePlaceholder title="PROFILE" alwaysReplace />],
   ]);

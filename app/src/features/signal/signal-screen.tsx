@@ -1,8 +1,10 @@
+import { BrainCircuit } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { instantNow } from '../../foundation/instant';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
+import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import type { MarketSymbol } from '../market/models/market-symbol';
@@ -136,15 +138,19 @@ function _NextCandleLabel({ timeframe }: { timeframe: MarketTimeframe }) {
   );
 }
 
-function _SignalStatusCard({ state }: { state: SignalState }) {
+const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalState }) {
+  const navigator = useNavigator();
   const words = _directionWords(state.direction);
   return (
     <div className="sig-status-card" data-testid="signal-status-card" style={{ borderColor: withOpacity(words.colour, 0.22) }}>
       <span className="sig-status-word" style={{ color: words.colour }}>{words.word}</span>
       <span className="sig-status-explanation" style={{ color: withOpacity(words.colour, 0.75) }}>{words.explanation}</span>
+      <button type="button" className="sig-evidence-button" title="Evidence behind this signal" aria-label="Evidence behind this signal" onClick={() => { void navigator.pushNamed('/evidence'); }}>
+        <BrainCircuit size={16} aria-hidden="true" />
+      </button>
     </div>
   );
-}
+};
 
 /**
  * Tells screen readers of a new signal, and of its end, through a polite live region. The region

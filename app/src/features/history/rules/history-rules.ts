@@ -10,7 +10,8 @@ export const historyColours = {
   lightGrey: signalColours.muted,
   amber: '#f0b85b',
   blue: '#4da3ff',
-  mutedGrey: signalColours.grey,
+  // Lighter than the signal screen's grey so that it stays readable on the cards.
+  mutedGrey: '#9a8d9e',
   nearWhite: signalColours.nearWhite,
 } as const;
 

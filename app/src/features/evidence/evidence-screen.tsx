@@ -1,0 +1,121 @@
+import { ArrowLeft } from 'lucide-react';
+import { AppHeader } from '../../core/ui/app-header';
+import { useNavigator } from '../../core/ui/navigator';
+import { useNotifierView } from '../../core/ui/notifier-view';
+import type { OrvaneSession } from '../../core/session/orvane-session';
+import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import type { MarketSymbol } from '../market/models/market-symbol';
+import type { MarketTimeframe } from '../market/models/market-timeframe';
+import type { MarketType } from '../market/models/market-type';
+import { evidenceNames, type SignalState } from '../signal/models/signal-state';
+import { EvidenceTestControl } from './evidence-test-control';
+import { evidenceSummary, evidenceTiles, evidenceTitleLine, type EvidenceSummaryLook, type EvidenceTileLook } from './rules/evidence-rules';
+import { EvidenceRing } from './widgets/evidence-ring';
+import './evidence-screen.css';
+
+interface EvidenceView {
+  readonly candidate: SignalState;
+  readonly marketType: MarketType;
+  readonly symbol: MarketSymbol;
+  readonly timeframe: MarketTimeframe;
+}
+
+function evidenceViewOf(session: OrvaneSession): EvidenceView {
+  return { candidate: session.candidateState, marketType: session.marketType, symbol: session.symbol, timeframe: session.timeframe };
+}
+
+/** A live price changes none of these: the candidate is replaced only when the evaluation is. */
+function sameEvidenceView(a: EvidenceView, b: EvidenceView): boolean {
+  return a.candidate === b.candidate && a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
+}
+
+/** The switched-off factors, as one text that changes only with the switches. */
+function switchedOffOf(control: EvidenceTestControl): string {
+  return evidenceNames.filter((name) => !control.isActive(name)).join(',');
+}
+
+const sameText = (a: string, b: string) => a === b;
+
+const _EvidenceTitle = function EvidenceTitle({ line }: { line: string }) {
+  const navigator = useNavigator();
+  return (
+    <div className="ev-title">
+      <button type="button" className="icon-button ev-back" title="Back" aria-label="Back" onClick={() => { if (!navigator.pop()) navigator.replaceAllNamed('/signal'); }}>
+        <ArrowLeft size={20} />
+      </button>
+      <h1 className="ev-title-word">EVIDENCE</h1>
+      <span className="ev-title-line" data-testid="evidence-title-line">{line}</span>
+    </div>
+  );
+};
+
+function _EvidenceSummary({ look }: { look: EvidenceSummaryLook }) {
+  return (
+    <div className="ev-summary" data-testid="evidence-summary">
+      <div className="ev-summary-box" role="status" aria-label={`Evidence summary: ${look.word}, ${look.percentageText}, ${look.activeText.toLowerCase()}`}>
+        <EvidenceRing kind="summary" size={136} value={look.value} colour={look.colour} />
+        <div className="ev-summary-text" aria-hidden="true">
+          <span className="ev-summary-word" style={{ color: look.colour }} data-testid="evidence-summary-word">{look.word}</span>
+          <span className="ev-summary-percent" data-testid="evidence-summary-percent">{look.percentageText}</span>
+          <span className="ev-summary-active" data-testid="evidence-summary-active">{look.activeText}</span>
+        </div>
+      </div>
+      <span className="ev-caption">EVIDENCE BRAIN</span>
+    </div>
+  );
+}
+
+function _EvidenceItem({ tile, onTap }: { tile: EvidenceTileLook; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`ev-tile${tile.active ? '' : ' ev-tile-off'}`}
+      aria-pressed={tile.active}
+      aria-label={`${tile.name}, ${tile.ringText === 'OFF' ? 'switched off' : tile.ringText}`}
+      data-testid="evidence-tile"
+      data-factor={tile.name}
+      onClick={onTap}
+    >
+      <span className="ev-tile-ring">
+        <EvidenceRing kind="tile" size={54} value={tile.value} colour={tile.colour} neutral={tile.neutral} />
+        <span className="ev-tile-ring-text" style={{ color: tile.colour }}>{tile.ringText}</span>
+      </span>
+      <span className="ev-tile-name" style={{ color: tile.nameColour }}>{tile.label}</span>
+      <span className="ev-tile-state" style={{ color: tile.stateColour }}>{tile.stateText}</span>
+    </button>
+  );
+}
+
+/**
+ * Title, summary and tiles. Drawn again when the session's evaluation or selection changes, or a
+ * switch is flipped; never for a live price alone.
+ */
+const _EvidenceContent = function EvidenceContent() {
+  const [, view] = useOrvaneSessionView(evidenceViewOf, sameEvidenceView);
+  const control = EvidenceTestControl.instance;
+  // Renders again when a switch flips; the switches themselves are read through the control.
+  useNotifierView(control, switchedOffOf, sameText);
+  const summary = evidenceSummary(control.apply(view.candidate));
+  const tiles = evidenceTiles(view.candidate, (name) => control.isActive(name));
+  return (
+    <div className="ev-content">
+      <_EvidenceTitle line={evidenceTitleLine(view.marketType, view.symbol.symbol, view.timeframe)} />
+      <_EvidenceSummary look={summary} />
+      <div className="ev-grid" role="group" aria-label="Evidence factors: switch one off or on for this view">
+        {tiles.map((tile) => <_EvidenceItem key={tile.name} tile={tile} onTap={() => { control.toggle(tile.name); }} />)}
+      </div>
+    </div>
+  );
+};
+
+/** The evidence behind the evaluation the session holds now; its switches change this view only. */
+export function EvidenceScreen() {
+  return (
+    <>
+      <AppHeader />
+      <main className="page-body ev-body">
+        <_EvidenceContent />
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,188 @@
+import { ArrowDown, ArrowUp, ChevronDown, History, Minus } from 'lucide-react';
+import { useId, useState } from 'react';
+import { instantNow } from '../../foundation/instant';
+import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
+import { AppHeader } from '../../core/ui/app-header';
+import type { OrvaneSession } from '../../core/session/orvane-session';
+import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { SignalDirection } from '../signal/models/signal-state';
+import { withOpacity } from '../signal/rules/signal-colours';
+import type { HistoryRecord } from './models/history-record';
+import {
+  _formatTime,
+  _orderedEvidence,
+  directionColour,
+  evidenceRow,
+  historyColours,
+  historyCounts,
+  marketLine,
+  recordKey,
+  resultColour,
+  sameRecords,
+  scoreText,
+} from './rules/history-rules';
+import './history-screen.css';
+
+function historyOf(session: OrvaneSession): readonly HistoryRecord[] {
+  return session.history;
+}
+
+function _SummaryChip({ label, count, colour }: { label: string; count: number; colour: string }) {
+  return (
+    <span className="hist-chip" data-testid={`chip-${label.toLowerCase()}`} style={{ color: colour, borderColor: withOpacity(colour, 0.35), background: withOpacity(colour, 0.08) }}>
+      <span className="hist-chip-label">{label}</span>
+      <span className="hist-chip-count">{count}</span>
+    </span>
+  );
+}
+
+function _HistoryHeader({ history }: { history: readonly HistoryRecord[] }) {
+  const counts = historyCounts(history);
+  return (
+    <div className="hist-header">
+      <div className="hist-header-top">
+        <div className="hist-titles">
+          <h1 className="hist-title">HISTORY</h1>
+          <span className="hist-subtitle">Recent signal records</span>
+        </div>
+        <span className="hist-count" data-testid="record-count">{`${counts.records} RECORDS`}</span>
+      </div>
+      <div className="hist-chips">
+        <_SummaryChip label="WIN" count={counts.win} colour={historyColours.green} />
+        <_SummaryChip label="LOSS" count={counts.loss} colour={historyColours.red} />
+        <_SummaryChip label="PENDING" count={counts.pending} colour={historyColours.amber} />
+      </div>
+      <span className="visually-hidden" role="status">{`${counts.records} records: ${counts.win} won, ${counts.loss} lost, ${counts.pending} pending`}</span>
+    </div>
+  );
+}
+
+function _DirectionIcon({ record, colour }: { record: HistoryRecord; colour: string }) {
+  const Icon = record.direction === SignalDirection.call ? ArrowUp : record.direction === SignalDirection.put ? ArrowDown : Minus;
+  return (
+    <span className="hist-direction-icon" style={{ color: colour, background: withOpacity(colour, 0.14), borderColor: withOpacity(colour, 0.4) }}>
+      <Icon size={18} aria-hidden="true" />
+    </span>
+  );
+}
+
+function _ResultBadge({ record, colour }: { record: HistoryRecord; colour: string }) {
+  return (
+    <span className="hist-result" data-testid="record-result" style={{ color: colour, borderColor: withOpacity(colour, 0.4), background: withOpacity(colour, 0.1) }}>
+      {record.result.label}
+    </span>
+  );
+}
+
+function _ScoreColumn({ record }: { record: HistoryRecord }) {
+  return (
+    <span className="hist-scores">
+      <span style={{ color: historyColours.green }}>{`C ${scoreText(record.callScore)}`}</span>
+      <span style={{ color: historyColours.red }}>{`P ${scoreText(record.putScore)}`}</span>
+    </span>
+  );
+}
+
+function _EvidenceSection({ record, id }: { record: HistoryRecord; id: string }) {
+  const ordered = _orderedEvidence(record.evidence);
+  return (
+    <div className="hist-evidence" id={id} data-testid="record-evidence">
+      <div className="hist-evidence-head">
+        <span>EVIDENCE</span>
+        <span>{`${ordered.length} FACTORS`}</span>
+      </div>
+      {ordered.length === 0
+        ? <p className="hist-evidence-empty">No evidence snapshot available.</p>
+        : (
+            <ul className="hist-evidence-rows">
+              {ordered.map((snapshot) => {
+                const row = evidenceRow(snapshot);
+                return (
+                  <li key={row.label} className="hist-evidence-row" data-testid="evidence-row">
+                    <span className="hist-evidence-name" style={{ color: row.labelColour }}>{row.label}</span>
+                    <span className="hist-evidence-bar" aria-hidden="true">
+                      <span className="hist-evidence-fill" style={{ width: `${row.fill * 100}%`, background: row.colour }} />
+                    </span>
+                    <span className="hist-evidence-value" style={{ color: row.colour }}>{row.valueText}</span>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+    </div>
+  );
+}
+
+/** One record; opened or closed by a tap. Keyed by candle and selection, so a WAIT record's replacement keeps it open. */
+const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryRecord; now: number }) {
+  const [expanded, setExpanded] = useState(false);
+  const sectionId = useId();
+  const colour = directionColour(record.direction);
+  const time = _formatTime(record.time, now);
+  return (
+    <li className="hist-item" data-testid="history-item" data-expanded={expanded} style={expanded ? { borderColor: withOpacity(colour, 0.35) } : undefined}>
+      <button
+        type="button"
+        className="hist-item-row"
+        aria-expanded={expanded}
+        aria-controls={expanded ? sectionId : undefined}
+        aria-label={`${record.direction.label} ${record.result.label}, ${marketLine(record)}, ${time}`}
+        onClick={() => { setExpanded(!expanded); }}
+      >
+        <_DirectionIcon record={record} colour={colour} />
+        <span className="hist-item-main">
+          <span className="hist-item-words">
+            <span className="hist-item-direction" data-testid="record-direction" style={{ color: colour }}>{record.direction.label}</span>
+            <_ResultBadge record={record} colour={resultColour(record.result)} />
+          </span>
+          <span className="hist-item-market" data-testid="record-market">{marketLine(record)}</span>
+          <span className="hist-item-time" data-testid="record-time">{time}</span>
+        </span>
+        <_ScoreColumn record={record} />
+        <ChevronDown className="hist-chevron" size={18} aria-hidden="true" />
+      </button>
+      {expanded && <_EvidenceSection record={record} id={sectionId} />}
+    </li>
+  );
+};
+
+function _EmptyHistory() {
+  return (
+    <div className="hist-empty" data-testid="history-empty">
+      <History size={28} aria-hidden="true" />
+      <span className="hist-empty-title">NO HISTORY YET</span>
+      <span className="hist-empty-text">Completed candles will appear here.</span>
+    </div>
+  );
+}
+
+/** Header and list, drawn again only when a record is added, replaced or judged. */
+const _HistoryContent = function HistoryContent() {
+  const [, history] = useOrvaneSessionView(historyOf, sameRecords);
+  const now = instantNow();
+  return (
+    <div className="hist-content">
+      <_HistoryHeader history={history} />
+      {history.length === 0
+        ? <_EmptyHistory />
+        : (
+            <ul className="hist-list" aria-label="Signal records, newest first">
+              {history.map((record) => <_HistoryItem key={recordKey(record)} record={record} now={now} />)}
+            </ul>
+          )}
+    </div>
+  );
+};
+
+/** The signals given, newest first, with how they turned out. */
+export function HistoryScreen() {
+  return (
+    <>
+      <AppHeader />
+      <main className="page-body hist-body">
+        <_HistoryContent />
+      </main>
+      <AppFooter currentPage={AppFooterPage.history} />
+    </>
+  );
+}

@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test';
+import { SandboxControl } from '../sandbox/control-client';
+import { expectAccessible } from './support/accessibility';
+import { acceptConsent } from './support/consent';
+import { builtAppDir, Stack } from './support/stack';
+
+const minute = 60_000;
+
+const tiles = (page: Page) => page.getByTestId('evidence-tile');
+const tile = (page: Page, name: string) => page.locator(`[data-testid="evidence-tile"][data-factor="${name}"]`);
+const summaryText = (page: Page) => page.getByTestId('evidence-summary').locator('.ev-summary-text');
+const activeCount = async (page: Page) => Number(/^(\d+) ACTIVE$/.exec((await page.getByTestId('evidence-summary-active').textContent()) ?? '')?.[1]);
+
+test('the evidence behind the signal: six tiles, Momentum switched off and on again for this view only', async ({ page }) => {
+  test.setTimeout(90_000);
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    await stack.installClock(page, Date.UTC(2026, 11, 16, 12, 0, 5));
+    await page.goto(stack.url);
+    await acceptConsent(page);
+    const opened = await page.evaluate(() => Date.now());
+    const boundary = Math.ceil((opened + 25_000) / minute) * minute;
+    await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frame: '1m', candles: 12 });
+    await page.getByTestId('market-button').click();
+    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
+    await expect(page.getByTestId('live-status')).toHaveText('LIVE');
+
+    await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
+    await expect(page.getByRole('heading', { name: 'EVIDENCE', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('evidence-title-line')).toHaveText('CRYPTO • BTC/USD • 1M');
+    await expect(tiles(page)).toHaveCount(6);
+    await expect(tiles(page).locator('.ev-tile-name')).toHaveText(['CANDLE', 'MOMENTUM', 'LOCAL', 'DIRECTION', 'CYCLE', 'VOLATILITY']);
+    await expect(page.getByTestId('evidence-summary-word')).toHaveText('CALL');
+    await expect(page.locator('.ev-caption')).toHaveText('EVIDENCE BRAIN');
+    const momentum = tile(page, 'Momentum');
+    await expect(momentum).toHaveAttribute('aria-pressed', 'true');
+    await expect(momentum.locator('.ev-tile-ring-text')).toHaveText(/^\d+%$/);
+    const full = await summaryText(page).textContent();
+    const fullCount = await activeCount(page);
+    await expectAccessible(page);
+
+    // Off from the keyboard: the tile keeps its place with the inactive look, and the summary is computed without it.
+    await momentum.focus();
+    await page.keyboard.press('Enter');
+    await expect(momentum).toHaveAttribute('aria-pressed', 'false');
+    await expect(momentum).toHaveText('OFFMOMENTUMINACTIVE');
+    await expect(momentum.locator('.ev-tile-state')).toHaveCSS('color', 'rgb(127, 113, 131)');
+    await expect(tiles(page)).toHaveCount(6);
+    await expect(page.getByTestId('evidence-summary-active')).toHaveText(`${fullCount - 1} ACTIVE`);
+    await expect(summaryText(page)).not.toHaveText(full ?? '');
+    await expectAccessible(page);
+
+    // On again with a tap: the summary is what it was.
+    await momentum.click();
+    await expect(momentum).toHaveAttribute('aria-pressed', 'true');
+    await expect(summaryText(page)).toHaveText(full ?? '');
+
+    // Off once more, and back to the signal screen through its window: the signal and its record keep every factor.
+    await momentum.click();
+    await expect(momentum).toHaveAttribute('aria-pressed', 'false');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+    const now = await page.evaluate(() => Date.now());
+    await stack.fastForward(page, boundary - 6_500 - now);
+    const center = page.getByTestId('signal-center');
+    await expect(center).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
+    const percentage = /(\d+)%/.exec((await center.textContent()) ?? '')?.[1];
+
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+    const item = page.getByTestId('history-item').first();
+    await item.getByRole('button').click();
+    const rows = item.getByTestId('evidence-row');
+    await expect(rows).toHaveCount(6);
+    await expect(rows.filter({ hasText: 'MOMENTUM' }).locator('.hist-evidence-value')).toHaveText(/^\d+%$/);
+    await expect(item.getByTestId('record-direction')).toHaveText('CALL');
+    const stored = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const open = indexedDB.open('quorva-local-store');
+        open.onsuccess = () => { resolve(open.result); };
+      });
+      const value = await new Promise<{ records: { percentage: number }[] } | undefined>((resolve) => {
+        const request = db.transaction('values', 'readonly').objectStore('values').get('quorva_signal_history');
+        request.onsuccess = () => { resolve(request.result as { records: { percentage: number }[] } | undefined); };
+      });
+      db.close();
+      return value?.records[0]?.percentage;
+    });
+    expect(String(stored)).toBe(percentage);
+
+    // The switch lasts while the app runs: the evidence screen opens with Momentum still off.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Signal' }).click();
+    await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
+    await expect(tile(page, 'Momentum')).toHaveAttribute('aria-pressed', 'false');
+  } finally {
+    await stack.close();
+  }
+});
