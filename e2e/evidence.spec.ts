@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { EvidenceState, EvidenceStatus, SignalState } from '../app/src/features/signal/models/signal-state';
 import { SandboxControl } from '../sandbox/control-client';
 import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
+import { storedHistory } from './support/local-store';
 import { builtAppDir, Stack } from './support/stack';
 
 const minute = 60_000;
@@ -64,7 +66,6 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await stack.fastForward(page, boundary - 6_500 - now);
     const center = page.getByTestId('signal-center');
     await expect(center).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
-    const percentage = /(\d+)%/.exec((await center.textContent()) ?? '')?.[1];
 
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
     const item = page.getByTestId('history-item').first();
@@ -73,19 +74,12 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await expect(rows).toHaveCount(6);
     await expect(rows.filter({ hasText: 'MOMENTUM' }).locator('.hist-evidence-value')).toHaveText(/^\d+%$/);
     await expect(item.getByTestId('record-direction')).toHaveText('CALL');
-    const stored = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const open = indexedDB.open('quorva-local-store');
-        open.onsuccess = () => { resolve(open.result); };
-      });
-      const value = await new Promise<{ records: { percentage: number }[] } | undefined>((resolve) => {
-        const request = db.transaction('values', 'readonly').objectStore('values').get('quorva_signal_history');
-        request.onsuccess = () => { resolve(request.result as { records: { percentage: number }[] } | undefined); };
-      });
-      db.close();
-      return value?.records[0]?.percentage;
-    });
-    expect(String(stored)).toBe(percentage);
+    // The record's scores are those of all six factors it keeps, Momentum among them.
+    await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
+    const [record] = await storedHistory(page);
+    const scored = new SignalState({ evidence: (record?.evidence ?? []).map(({ name, status, strength }) => new EvidenceState({ name, status: EvidenceStatus.values.find((member) => member.name === status) ?? EvidenceStatus.neutral, strength })) });
+    expect(record?.evidence.find((piece) => piece.name === 'Momentum')?.status).toBe('positive');
+    expect([record?.callScore, record?.putScore, record?.percentage]).toEqual([scored.callScore, scored.putScore, scored.signalPercentage]);
 
     // The switch lasts while the app runs: the evidence screen opens with Momentum still off.
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Signal' }).click();

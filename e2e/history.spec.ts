@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { SandboxControl } from '../sandbox/control-client';
 import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
+import { storedHistory, storeHistory } from './support/local-store';
 import { builtAppDir, Stack } from './support/stack';
 
 const minute = 60_000;
@@ -13,49 +14,6 @@ test.use({ timezoneId: 'UTC' });
 const items = (page: Page) => page.getByTestId('history-item');
 const chip = (page: Page, label: string) => page.getByTestId(`chip-${label}`);
 const clock = (ms: number) => new Date(ms).toISOString().slice(11, 16);
-
-interface StoredRecord {
-  readonly time: number;
-  readonly symbol: string;
-  readonly direction: string;
-  readonly entryPrice: number;
-  readonly result: string;
-  readonly evidence: readonly { readonly name: string }[];
-}
-
-/** The history as the app stored it on the device. */
-function storedHistory(page: Page): Promise<StoredRecord[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('quorva-local-store');
-      open.onsuccess = () => { resolve(open.result); };
-      open.onerror = () => { reject(new Error('open failed')); };
-    });
-    const value = await new Promise<unknown>((resolve) => {
-      const request = db.transaction('values', 'readonly').objectStore('values').get('quorva_signal_history');
-      request.onsuccess = () => { resolve(request.result); };
-    });
-    db.close();
-    return (value as { records: StoredRecord[] } | undefined)?.records ?? [];
-  });
-}
-
-/** Puts a stored history in place, as an earlier start of the app would have left it. */
-function storeHistory(page: Page, records: readonly object[]): Promise<void> {
-  return page.evaluate(async (value) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('quorva-local-store');
-      open.onsuccess = () => { resolve(open.result); };
-      open.onerror = () => { reject(new Error('open failed')); };
-    });
-    await new Promise<void>((resolve) => {
-      const transaction = db.transaction('values', 'readwrite');
-      transaction.objectStore('values').put(value, 'quorva_signal_history');
-      transaction.oncomplete = () => { resolve(); };
-    });
-    db.close();
-  }, { version: 1, records });
-}
 
 /** The first boundary at least 20 seconds away, with `pair` trending `direction` for the eight candles before it and after. */
 async function trendTowardsBoundary(page: Page, stack: Stack, pair: string, direction: 'up' | 'down'): Promise<number> {
@@ -131,7 +89,10 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
 
     // The sandbox's own candles: entry the signal candle's close as the app held it at signal time, which lies in
     // that candle's range; exit the close of the candle after it.
-    const stored = (await storedHistory(page)).find((record) => record.time === signalCandle * 1000);
+    const storedSignal = async () => (await storedHistory(page)).find((record) => record.time === signalCandle * 1000);
+    // Written to the device a moment after the screen shows it.
+    await expect.poll(async () => (await storedSignal())?.result).not.toBe('pending');
+    const stored = await storedSignal();
     expect(stored?.direction).toBe('call');
     const klines = await (await fetch(`${stack.sandbox.origins.binanceRestOrigin}/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=5`)).json() as [number, string, string, string, string][];
     const candle = (time: number) => {
@@ -145,6 +106,7 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
     expect(entry).toBeLessThanOrEqual(signalBar.high);
     const expected = judged('call', entry, candle(boundary).close);
     await expect(first.getByTestId('record-result')).toHaveText(expected);
+    expect(stored?.result).toBe(expected.toLowerCase());
     expect(stored?.evidence.map((piece) => piece.name)).toEqual(['Direction', 'Local', 'Momentum', 'Cycle', 'Candle', 'Volatility']);
 
     // The chips count what the items show; a draw counts in none.
@@ -176,6 +138,7 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
     await fastForwardTo(page, stack, boundary + 2 * minute + 1_000);
     await expect(items(page).nth(1).getByTestId('record-result')).toHaveText(/^(WIN|LOSS|DRAW)$/);
     const shown = await expectChips();
+    await expect.poll(async () => (await storedHistory(page)).map((record) => record.result.toUpperCase())).toEqual(shown);
 
     await page.reload();
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();

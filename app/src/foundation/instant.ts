@@ -44,33 +44,20 @@ export interface UtcFields {
   readonly second: number;
 }
 
-export function utcFields(instant: Instant): UtcFields {
-  const date = new Date(toMillis(instant));
-  const weekday = date.getUTCDay();
-  return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    weekday: weekday === 0 ? 7 : weekday,
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-    second: date.getUTCSeconds(),
-  };
+/** `Date`'s fields, with its Sunday-first weekday turned into the ISO one. */
+function calendarFields(year: number, monthIndex: number, day: number, sundayFirstWeekday: number, hour: number, minute: number, second: number): UtcFields {
+  return { year, month: monthIndex + 1, day, weekday: sundayFirstWeekday === 0 ? 7 : sundayFirstWeekday, hour, minute, second };
 }
 
-/** The calendar fields of `instant` in the device's own time zone (weekday as in `utcFields`). */
+export function utcFields(instant: Instant): UtcFields {
+  const date = new Date(toMillis(instant));
+  return calendarFields(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), date.getUTCDay(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds());
+}
+
+/** The calendar fields of `instant` in the device's own time zone. */
 export function localFields(instant: Instant): UtcFields {
   const date = new Date(toMillis(instant));
-  const weekday = date.getDay();
-  return {
-    year: date.getFullYear(),
-    month: date.getMonth() + 1,
-    day: date.getDate(),
-    weekday: weekday === 0 ? 7 : weekday,
-    hour: date.getHours(),
-    minute: date.getMinutes(),
-    second: date.getSeconds(),
-  };
+  return calendarFields(date.getFullYear(), date.getMonth(), date.getDate(), date.getDay(), date.getHours(), date.getMinutes(), date.getSeconds());
 }
 
 /** ISO-8601 text with a `Z` zone, millisecond precision. */
