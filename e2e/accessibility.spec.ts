@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, lostContent } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
@@ -105,4 +106,99 @@ test('asked for less motion, the loading page, the document viewer and the signa
   // The same screen without the request: the rotor turns and the session guide's arrow bobs.
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await expect.poll(async () => (await runningAnimations(page)).sort()).toEqual(expect.arrayContaining(['sig-bob', 'sig-turn']));
+});
+
+/** The type sizes of the texts on a screen, by element; what the page shows at 100 % it shows at 200 % too. */
+const typeSizes = (page: Page) => page.evaluate(() => {
+  const sizes: Record<string, string> = {};
+  const shown = document.querySelector('.route-page:not([hidden])') ?? document.body;
+  for (const element of shown.querySelectorAll('h1, h2, h3, p, label, button, [class*="sig-"], [class*="footer-"], [class*="header-tag"]')) {
+    const text = element.textContent.trim();
+    if (element.closest('.visually-hidden') === null && text !== '') sizes[`${element.tagName.toLowerCase()}.${element.className} ${text.slice(0, 20)}`] = getComputedStyle(element).fontSize;
+  }
+  return sizes;
+});
+
+test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
+  // Browser zoom halves the width the page is laid out in.
+  const zoomed = { width: 206, height: 411 };
+  const phone = { width: 412, height: 823 };
+
+  test('every screen keeps all its content and its type sizes, and works', async ({ page }) => {
+    test.setTimeout(90_000);
+    // Parts that turn are measured at rest; whether they widen the page is checked on its own below.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const sameTypeAtBothWidths = async () => {
+      await page.setViewportSize(phone);
+      const unzoomed = await typeSizes(page);
+      await page.setViewportSize(zoomed);
+      expect(await typeSizes(page)).toEqual(unzoomed);
+    };
+    await page.setViewportSize(zoomed);
+    await page.goto(sharedAppUrl());
+    await expect(page.getByText('Review the legal documents')).toBeVisible();
+    expect(await lostContent(page)).toEqual([]);
+    await sameTypeAtBothWidths();
+    await expectAccessible(page);
+
+    await page.getByRole('button', { name: 'Read: Payment & Refund Policy' }).click();
+    await expect(page.getByRole('heading', { name: 'Payment & Refund Policy', level: 1 })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
+    expect(await lostContent(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await acceptConsent(page);
+
+    // The signal screen at 200 % and 150 % zoom, and on phones narrower than 412 pixels.
+    await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
+    for (const width of [206, 275, 330, 360, 399]) {
+      await page.setViewportSize({ width, height: 823 });
+      expect(await lostContent(page), `${width} pixels`).toEqual([]);
+    }
+    await page.setViewportSize(zoomed);
+    await sameTypeAtBothWidths();
+    await page.getByTestId('forex-session-guide').click();
+    await expect(page.getByTestId('forex-session-guide')).toHaveAttribute('aria-expanded', 'true');
+    expect(await lostContent(page)).toEqual([]);
+
+    // Every menu opens whole and chooses, the longest labels among them beside the check mark (30M, CRYPTO).
+    const choices = [
+      ['market-button', 'CRYPTO', 'CRYPTO • BTC/USD'],
+      ['symbol-button', 'ETH/USD', 'CRYPTO • ETH/USD'],
+      ['timeframe-button', '30M', 'NEXT CANDLE • 30M'],
+      ['timeframe-button', '5M', 'NEXT CANDLE • 5M'],
+      ['market-button', 'CRYPTO', 'CRYPTO • ETH/USD'],
+    ] as const;
+    for (const [button, entry, shown] of choices) {
+      await page.getByTestId(button).click();
+      await expect(page.getByRole('menuitemradio', { name: entry, exact: true })).toBeVisible();
+      expect(await lostContent(page), `${button} before ${entry}`).toEqual([]);
+      await page.getByRole('menuitemradio', { name: entry, exact: true }).click();
+      await expect(page.getByText(shown, { exact: true })).toBeVisible();
+    }
+    expect(await lostContent(page)).toEqual([]);
+    await expectAccessible(page);
+
+    // Turned an eighth of a turn, where its corners reach furthest, the signal object's turning layer still leaves the page as wide as the screen.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(await page.locator('.route-page:not([hidden])').evaluate((element) => {
+      const turn = document.getAnimations().find((animation) => animation instanceof CSSAnimation && animation.animationName === 'sig-turn');
+      if (turn === undefined) return 'the layer does not turn';
+      turn.pause();
+      turn.currentTime = 1000;
+      return element.scrollWidth - element.clientWidth;
+    })).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+
+    // The header's buttons and the footer's tabs, wrapped or not, are all there and work.
+    await page.getByRole('button', { name: 'Refresh market' }).click();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'PROFILE' })).toBeVisible();
+    expect(await lostContent(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    for (const tab of ['Markets', 'History', 'Settings']) {
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab }).click();
+      await expect(page.getByRole('heading', { name: tab, exact: false })).toBeVisible();
+      expect(await lostContent(page), tab).toEqual([]);
+    }
+  });
 });

@@ -33,3 +33,34 @@ export async function expectAccessible(page: Page): Promise<void> {
     if (hasBackdrop) await backdrop.evaluate((element: HTMLElement) => { element.style.visibility = ''; });
   }
 }
+
+/**
+ * What the shown page loses at its current width: elements that stick out of the viewport
+ * sideways, boxes whose content is cut (text cut short with an ellipsis, content clipped or
+ * scrolled sideways), and boxes whose content spills out across their edge. Text kept for screen
+ * readers, hidden pages, the insides of icons and turned elements (whose box is not where they
+ * draw) are left out, and only the outermost of nested findings is named.
+ */
+export function lostContent(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lost = new Map<Element, string>();
+    const name = (element: Element) => {
+      const text = element.textContent.trim().replace(/\s+/g, ' ').slice(0, 40);
+      return `${element.tagName.toLowerCase()}${element.classList.length > 0 ? `.${[...element.classList].join('.')}` : ''}${text === '' ? '' : ` "${text}"`}`;
+    };
+    for (const element of document.querySelectorAll('body *')) {
+      if (element.closest('[hidden], .visually-hidden, svg > *') !== null) continue;
+      let outer = element.parentElement;
+      while (outer !== null && !lost.has(outer)) outer = outer.parentElement;
+      if (outer !== null) continue;
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      if (style.visibility !== 'visible' || box.width === 0 || box.height === 0 || style.transform !== 'none') continue;
+      const spill = element.scrollWidth - element.clientWidth;
+      if (box.left < -1 || box.right > innerWidth + 1) lost.set(element, `${name(element)} sticks out sideways (${Math.round(box.left)} to ${Math.round(box.right)} of ${innerWidth})`);
+      else if (spill > 1 && element.clientWidth > 0) lost.set(element, `${name(element)} ${style.overflowX === 'visible' ? 'spills over' : 'is cut across'} (${element.scrollWidth} in ${element.clientWidth})`);
+      else if ((style.overflowY === 'hidden' || style.overflowY === 'clip') && element.scrollHeight > element.clientHeight + 1) lost.set(element, `${name(element)} is cut down (${element.scrollHeight} in ${element.clientHeight})`);
+    }
+    return [...lost.values()];
+  });
+}

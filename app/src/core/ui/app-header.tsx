@@ -88,15 +88,17 @@ export function AppHeader() {
         <span className="header-tag">SMART  BY  EVIDENCE</span>
       </div>
       {config.simulatedMarketData && <span className="simulated-badge" title="Prices come from the local simulator, not from a market">SIMULATED DATA</span>}
-      <button type="button" className={`icon-button tone-${look.tone}`} title={look.tooltip} aria-label={look.tooltip} data-connection={connection.name} onClick={() => { void _checkConnection(); }}>
-        <look.Icon size={22} />
-      </button>
-      <button type="button" className="icon-button" title="Refresh market" aria-label="Refresh market" onClick={() => { void session.marketController.refresh(); }}>
-        <RefreshCw size={22} />
-      </button>
-      <button type="button" className="icon-button" title="Profile" aria-label="Profile" onClick={() => { void navigator.pushNamed('/profile'); }}>
-        <UserRound size={22} />
-      </button>
+      <div className="header-actions">
+        <button type="button" className={`icon-button tone-${look.tone}`} title={look.tooltip} aria-label={look.tooltip} data-connection={connection.name} onClick={() => { void _checkConnection(); }}>
+          <look.Icon size={22} />
+        </button>
+        <button type="button" className="icon-button" title="Refresh market" aria-label="Refresh market" onClick={() => { void session.marketController.refresh(); }}>
+          <RefreshCw size={22} />
+        </button>
+        <button type="button" className="icon-button" title="Profile" aria-label="Profile" onClick={() => { void navigator.pushNamed('/profile'); }}>
+          <UserRound size={22} />
+        </button>
+      </div>
     </header>
   );
 }

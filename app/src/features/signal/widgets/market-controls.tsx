@@ -93,12 +93,12 @@ function _FloatingMenuItem({ label, selected, accent, onTap }: { label: string; 
       aria-checked={selected}
       tabIndex={-1}
       className="sig-menu-item"
-      style={{ background: look.fill, borderColor: look.border, color: look.text }}
+      style={{ background: look.fill, boxShadow: `inset 0 0 0 1px ${look.border}`, color: look.text }}
       onClick={onTap}
     >
       <span className="sig-dot" style={{ background: look.dot }} />
       <span className="sig-button-label">{label}</span>
-      {look.checkMark && <Check size={15} strokeWidth={3} aria-hidden="true" data-testid="check-mark" />}
+      {look.checkMark && <Check size={12} strokeWidth={3} aria-hidden="true" data-testid="check-mark" />}
     </button>
   );
 }
