@@ -189,6 +189,11 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
     })).toBe(0);
     await page.emulateMedia({ reducedMotion: 'reduce' });
 
+    await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
+    await expect(page.getByRole('heading', { name: 'EVIDENCE', level: 1 })).toBeVisible();
+    expect(await lostContent(page), 'evidence').toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+
     // The header's buttons and the footer's tabs, wrapped or not, are all there and work.
     await page.getByRole('button', { name: 'Refresh market' }).click();
     await page.getByRole('button', { name: 'Profile' }).click();
