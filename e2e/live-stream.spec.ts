@@ -75,28 +75,39 @@ test('a crashed sandbox turns the pill from LIVE at once; started again, the str
   await expect(announcement(page)).toHaveText('Market live');
 });
 
-test('"Refresh market" opens a stream that is waiting for its next attempt at once', async ({ page }) => {
-  test.setTimeout(90_000);
-  const sockets: WebSocket[] = [];
-  page.on('websocket', (socket) => {
-    if (socket.url().endsWith('@trade')) sockets.push(socket);
-  });
-  const failedAttempts = async (count: number) => {
-    await expect.poll(() => sockets.length).toBe(count + 1);
-    await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true);
-  };
-  await openCrypto(page);
-  await stack.stopSandbox();
-  await failedAttempts(1);
-  await stack.fastForward(page, 2_000);
-  await failedAttempts(2);
-  await stack.fastForward(page, 10_000);
-  await failedAttempts(3);
-  // The next attempt is 30 s away now.
-  await stack.startSandbox();
-  await page.getByRole('button', { name: 'Refresh market' }).click();
-  await expectPricesFlowing(page);
-  expect(sockets.length).toBe(5);
+test.describe('a stream waiting for its next attempt opens at once', () => {
+  const triggers: readonly (readonly [string, (page: Page) => Promise<void>])[] = [
+    ['on "Refresh market"', (page) => page.getByRole('button', { name: 'Refresh market' }).click()],
+    ['when the browser is back online', async (page) => {
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+    }],
+  ];
+  for (const [trigger, act] of triggers) {
+    test(trigger, async ({ page }) => {
+      test.setTimeout(90_000);
+      const sockets: WebSocket[] = [];
+      page.on('websocket', (socket) => {
+        if (socket.url().endsWith('@trade')) sockets.push(socket);
+      });
+      const failedAttempts = async (count: number) => {
+        await expect.poll(() => sockets.length).toBe(count + 1);
+        await expect.poll(() => sockets.every((socket) => socket.isClosed())).toBe(true);
+      };
+      await openCrypto(page);
+      await stack.stopSandbox();
+      await failedAttempts(1);
+      await stack.fastForward(page, 2_000);
+      await failedAttempts(2);
+      await stack.fastForward(page, 10_000);
+      await failedAttempts(3);
+      // The next attempt is 30 s away now.
+      await stack.startSandbox();
+      await act(page);
+      await expectPricesFlowing(page);
+      expect(sockets.length).toBe(5);
+    });
+  }
 });
 
 test('a trade socket that stays open but silent counts as dead, and the pill is live again once trades come back', async ({ page }) => {

@@ -45,6 +45,8 @@ function buildScope(config: AppConfig): OrvaneScope {
     twelveDataApiKey: config.twelveDataApiKey,
   });
   const marketController = new MarketController(dataService);
+  // The network is back: a failed load and a live stream waiting for its next attempt need not wait.
+  window.addEventListener('online', () => { void marketController.refresh(); });
   const alertChannel = browserAlertChannel(window);
   const session = new OrvaneSession({
     controller: marketController,
