@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { AccountState } from './core/auth/account-state';
 import { AuthService } from './core/auth/auth-service';
 import { ApiClient } from './core/network/api-client';
 import { OrvaneSession } from './core/session/orvane-session';
@@ -55,7 +56,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     historyStorage: new HistoryStorage(localStore),
   });
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore }) });
-  return { config, httpClients, secureStore, dataService, marketController, session, alertChannel, authService };
+  return { config, httpClients, secureStore, dataService, marketController, session, alertChannel, authService, account: new AccountState(authService) };
 }
 
 function buildApp(config: AppConfig) {

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AccountState } from '../auth/account-state';
 import type { AuthService } from '../auth/auth-service';
 import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
@@ -20,6 +21,8 @@ export interface OrvaneScope {
   /** The instance the session plays its alerts on, so the switches set here are the ones it applies. */
   readonly alertChannel: MethodChannel;
   readonly authService: AuthService;
+  /** The signed-in account over `authService`, one for the whole app. */
+  readonly account: AccountState;
 }
 
 const ScopeContext = createContext<OrvaneScope | null>(null);
