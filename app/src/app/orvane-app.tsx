@@ -4,8 +4,10 @@ import { AppFooterPage } from '../core/ui/app-footer';
 import { Navigator } from '../core/ui/navigator';
 import { MainRoutePlaceholder, PageRoutePlaceholder } from '../core/ui/route-placeholder';
 import { TransientMessages } from '../core/ui/transient-message';
+import { AuthScreen } from '../features/auth/auth-screen';
 import { EvidenceScreen } from '../features/evidence/evidence-screen';
 import { HistoryScreen } from '../features/history/history-screen';
+import { ProfileScreen } from '../features/profile/profile-screen';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
@@ -14,13 +16,13 @@ export const initialRoute = '/signal';
 /** The named routes; a screen is built when its route is opened. */
 export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
   return new Map<string, () => ReactNode>([
-    ['/auth', () => <PageRoutePlaceholder title="QUORVA" />],
+    ['/auth', () => <AuthScreen />],
     ['/signal', () => <SignalScreen />],
     ['/markets', () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />],
     ['/evidence', () => <EvidenceScreen />],
     ['/history', () => <HistoryScreen />],
     ['/settings', () => <PageRoutePlaceholder title="Settings" alwaysReplace />],
-    ['/profile', () => <PageRoutePlaceholder title="PROFILE" alwaysReplace />],
+    ['/profile', () => <ProfileScreen />],
   ]);
 }
 

@@ -1,6 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
-type ShowMessage = (text: string) => void;
+export type MessageTone = 'plain' | 'error';
+
+/** Shows `text` for four seconds; an error is drawn on red. */
+export type ShowMessage = (text: string, tone?: MessageTone) => void;
 
 const MessengerContext = createContext<ShowMessage | null>(null);
 
@@ -11,12 +14,12 @@ export const transientMessageDuration = 4000;
  * shown now; each stays for four seconds.
  */
 export function TransientMessages({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; tone: MessageTone } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextId = useRef(1);
-  const show = useCallback<ShowMessage>((text) => {
+  const show = useCallback<ShowMessage>((text, tone = 'plain') => {
     if (timer.current !== null) clearTimeout(timer.current);
-    setMessage({ id: nextId.current++, text });
+    setMessage({ id: nextId.current++, text, tone });
     timer.current = setTimeout(() => {
       timer.current = null;
       setMessage(null);
@@ -27,7 +30,7 @@ export function TransientMessages({ children }: { children: ReactNode }) {
     <MessengerContext value={show}>
       {children}
       <div className="transient-message-area" role="status" aria-live="polite">
-        {message && <div key={message.id} className="transient-message">{message.text}</div>}
+        {message && <div key={message.id} className={`transient-message${message.tone === 'error' ? ' error' : ''}`} data-tone={message.tone}>{message.text}</div>}
       </div>
     </MessengerContext>
   );

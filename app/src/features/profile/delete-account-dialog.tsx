@@ -1,0 +1,74 @@
+import { Lock } from 'lucide-react';
+import { useId, useRef, useState, type SubmitEvent } from 'react';
+import { ApiException } from '../../core/network/api-client';
+import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { AppDialog } from '../../core/ui/app-dialog';
+import { FormField } from '../../core/ui/form-field';
+import { MessageText } from '../../core/ui/message-text';
+import { useMounted } from '../../core/ui/navigator';
+import { deleteAccountTexts } from './rules/delete-account';
+
+/**
+ * Asks for the password before the account is removed. A refusal keeps the dialog open with
+ * its message: a wrong password under the field, anything else above the buttons.
+ */
+export function DeleteAccountDialog({ onDeleted, onCancel }: { onDeleted: () => void; onCancel: () => void }) {
+  const { account } = useOrvaneScope();
+  const mounted = useMounted();
+  const formId = useId();
+  const [password, setPassword] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  const submit = async (event: SubmitEvent) => {
+    event.preventDefault();
+    if (deletingNow.current) return;
+    setFailure(null);
+    if (password === '') {
+      setFieldError(deleteAccountTexts.emptyPassword);
+      input.current?.focus();
+      return;
+    }
+    deletingNow.current = true;
+    setDeleting(true);
+    setFieldError(null);
+    try {
+      await account.deleteAccount(password);
+    } catch (error) {
+      deletingNow.current = false;
+      if (!mounted.current) return;
+      setDeleting(false);
+      if (error instanceof ApiException && error.code === 'INVALID_PASSWORD') {
+        setFieldError(error.message);
+        input.current?.focus();
+      } else {
+        setFailure(error instanceof ApiException ? error.message : deleteAccountTexts.unexpected);
+      }
+      return;
+    }
+    if (mounted.current) onDeleted();
+  };
+
+  return (
+    <AppDialog
+      title={deleteAccountTexts.title}
+      message={deleteAccountTexts.message}
+      // A deletion under way is not called off: the backend may already have done it.
+      onCancel={() => { if (!deletingNow.current) onCancel(); }}
+      actions={(
+        <>
+          <button type="button" className="dialog-button" disabled={deleting} onClick={onCancel}>CANCEL</button>
+          <button type="submit" form={formId} className="dialog-button danger" aria-disabled={deleting}>{deleting ? 'PLEASE WAIT…' : 'DELETE'}</button>
+        </>
+      )}
+    >
+      <form id={formId} noValidate onSubmit={(event) => { void submit(event); }}>
+        <FormField kind="password" label="Password" icon={Lock} value={password} onChange={setPassword} error={fieldError} autoComplete="current-password" enterKeyHint="done" inputRef={input} />
+      </form>
+      <div aria-live="polite">{failure !== null && <MessageText className="error-box" text={failure} />}</div>
+    </AppDialog>
+  );
+}
