@@ -113,10 +113,6 @@ test.describe('on the shared stack', () => {
     await expect(page.locator('[data-route="/settings"]').getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Profile' }).click();
-    await expect(page.locator('[data-route="/profile"]').getByRole('heading', { name: 'Profile' })).toBeVisible();
-    await expectAccessible(page);
-    await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ClientConfig } from '../../backend/app';
+import { type Database, openDatabase } from '../../backend/db/database';
 import { SandboxControl } from '../../sandbox/control-client';
 import { startSandbox, type Sandbox, type SandboxClock } from '../../sandbox/index';
 
@@ -57,6 +58,8 @@ export class Stack {
     sandbox: Sandbox,
     private readonly options: StackOptions,
     private readonly dataDir: string,
+    /** The backend's database; it outlives the backend, so a test can read and change accounts while it is stopped. */
+    readonly database: Database,
   ) {
     this.running = sandbox;
     this.origins = sandbox.origins;
@@ -73,7 +76,16 @@ export class Stack {
 
   static async start(options: StackOptions): Promise<Stack> {
     const sandbox = await startSandbox({ seed: stackSeed });
-    const stack = new Stack(sandbox, options, mkdtempSync(join(tmpdir(), 'quorva-e2e-')));
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorva-e2e-'));
+    let database: Database;
+    try {
+      database = await openDatabase({ dataDir });
+    } catch (error) {
+      await sandbox.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    const stack = new Stack(sandbox, options, dataDir, database);
     try {
       await stack.startBackend();
     } catch (error) {
@@ -142,7 +154,7 @@ export class Stack {
       simulatedMarketData: true,
       ...(this.options.legalDocumentOrigin === undefined ? {} : { legalDocumentOrigin: this.options.legalDocumentOrigin }),
     };
-    const backend = await buildApp({ database: { dataDir: this.dataDir }, config, staticDir: this.options.appDir, rateLimits: { byAddress: false } });
+    const backend = await buildApp({ database: this.database, config, staticDir: this.options.appDir, rateLimits: { byAddress: false } });
     const address = await backend.listen({ host: '127.0.0.1', port: this.port });
     this.port = Number(new URL(address).port);
     this.backend = backend;
@@ -160,6 +172,7 @@ export class Stack {
   async close(): Promise<void> {
     await this.stopBackend();
     await this.stopSandbox();
+    await this.database.close();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
