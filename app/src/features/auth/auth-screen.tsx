@@ -7,6 +7,7 @@ import { FormField } from '../../core/ui/form-field';
 import { MessageText } from '../../core/ui/message-text';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { authModeTexts, footerLine, passwordHint, unexpectedSubmitError, validateConfirmation, validateEmail, validatePassword } from './rules/auth-form';
+import '../../core/ui/shell.css';
 import './auth.css';
 
 interface FieldErrors {

@@ -12,6 +12,7 @@ import { AuthScreen } from '../auth/auth-screen';
 import { DeleteAccountDialog } from './delete-account-dialog';
 import { deleteAccountTexts } from './rules/delete-account';
 import { profileLook, type ProfileLook } from './rules/profile-look';
+import '../../core/ui/shell.css';
 import './profile.css';
 
 interface AccountView {
