@@ -33,8 +33,9 @@ export function validateEmail(text: string): string | null {
 
 /** Length in characters as the backend counts them: code points, so an emoji is one. */
 function characterCount(text: string): number {
+  const codePoints = text[Symbol.iterator]();
   let count = 0;
-  for (const _ of text) count++;
+  while (codePoints.next().done !== true) count++;
   return count;
 }
 
