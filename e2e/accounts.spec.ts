@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { findUserByEmail, setUserActive } from '../backend/accounts/account-repository';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, lostContent } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
@@ -358,6 +358,28 @@ test.describe('on the shared stack', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await registerFromProfile(page, email);
   });
+});
+
+test('zoomed to 200 %, the sign-in screen, the profile and its dialogs keep all their content', async ({ page }) => {
+  await openApp(page, sharedAppUrl());
+  await page.setViewportSize({ width: 206, height: 411 });
+  await openProfile(page);
+  await openCreateAccount(page);
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await expect(field(page, 'Confirm password')).toHaveAccessibleDescription('Confirm your password.');
+  expect(await lostContent(page), 'create account').toEqual([]);
+  const email = newEmail('a-rather-long-address-that-does-not-fit');
+  await field(page, 'Email address').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await expect(profileName(page)).toHaveText(email);
+  expect(await lostContent(page), 'profile').toEqual([]);
+  await page.getByRole('button', { name: 'LOGOUT' }).click();
+  expect(await lostContent(page), 'logout dialog').toEqual([]);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'DELETE ACCOUNT' }).click();
+  expect(await lostContent(page), 'delete dialog').toEqual([]);
 });
 
 test('with the backend stopped a signed-in profile keeps LOGOUT and shows the connection notice; an account switched off shows ACCOUNT INACTIVE', async ({ page }) => {

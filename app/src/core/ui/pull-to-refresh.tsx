@@ -8,6 +8,14 @@ const maxPull = 96;
 // The page follows the finger at half its distance, as a sign that it is being stretched.
 const damping = 0.5;
 
+/** Scrolled to its top, and so is everything around it (a page zoomed in scrolls as a whole). */
+function atTop(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    if (node.scrollTop > 0) return false;
+  }
+  return true;
+}
+
 /**
  * A scrolling area that runs `onRefresh` when it is pulled down from its top with a finger
  * and let go far enough down. The page follows the finger; there is nothing else to animate.
@@ -29,13 +37,13 @@ export function PullToRefresh({ onRefresh, className, children }: { onRefresh: (
     };
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      startY = element.scrollTop <= 0 && event.touches.length === 1 && touch !== undefined ? touch.clientY : null;
+      startY = atTop(element) && event.touches.length === 1 && touch !== undefined ? touch.clientY : null;
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (startY === null || touch === undefined) return;
       const dragged = touch.clientY - startY;
-      if (dragged <= 0 || element.scrollTop > 0) {
+      if (dragged <= 0 || !atTop(element)) {
         follow(0);
         return;
       }
