@@ -119,7 +119,7 @@ function _LiveMarketSection({ session, view }: { session: OrvaneSession; view: S
     <div className="sig-live">
       <div className="sig-market-row">
         <div className="sig-market-line">
-          <span className="sig-market-label" data-testid="market-label">{`${view.marketType === MarketType.crypto ? 'CRYPTO' : 'FOREX'} • ${view.symbol.symbol}`}</span>
+          <span className="sig-market-label" data-testid="market-label">{`${view.marketType.label} • ${view.symbol.symbol}`}</span>
           <span className="sig-dot" style={{ width: 4, height: 4, marginLeft: 7, marginRight: 5, background: signalColours.green }} />
           <span className="sig-provider" data-testid="provider-name">{view.providerName}</span>
         </div>

@@ -1,4 +1,4 @@
-import { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
+import type { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
 import type { MarketType } from '../../market/models/market-type';
 import { SignalDirection } from '../models/signal-state';
 import { signalColours } from './signal-colours';
@@ -76,6 +76,5 @@ export function _directionWords(direction: SignalDirection): DirectionWords {
 
 /** The name of the provider that serves the selected market type. */
 export function _activeProviderName(marketType: MarketType, service: { readonly forexProvider: ForexDataProvider; readonly cryptoProvider: CryptoDataProvider }): string {
-  if (marketType.isCrypto) return service.cryptoProvider === CryptoDataProvider.binance ? 'Binance' : 'Twelve Data';
-  return service.forexProvider === ForexDataProvider.biquote ? 'BiQuote' : 'Twelve Data';
+  return marketType.isCrypto ? service.cryptoProvider.label : service.forexProvider.label;
 }

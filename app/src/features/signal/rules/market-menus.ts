@@ -31,8 +31,8 @@ export interface MenuEntry<T> {
 
 export function _marketMenuEntries(current: MarketType): MenuEntry<MarketType>[] {
   return [
-    { label: 'FOREX', value: MarketType.forex, selected: current === MarketType.forex, accent: signalColours.green },
-    { label: 'CRYPTO', value: MarketType.crypto, selected: current === MarketType.crypto, accent: signalColours.red },
+    { label: MarketType.forex.label, value: MarketType.forex, selected: current === MarketType.forex, accent: signalColours.green },
+    { label: MarketType.crypto.label, value: MarketType.crypto, selected: current === MarketType.crypto, accent: signalColours.red },
   ];
 }
 

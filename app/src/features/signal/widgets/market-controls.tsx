@@ -58,7 +58,7 @@ function _FloatingButton({ type, shown, className, open, onTap, anchor, children
 }
 
 function _FloatingMarketButton({ value, ...button }: ButtonProps<MarketType>) {
-  const shown = value === MarketType.crypto ? 'CRYPTO' : 'FOREX';
+  const shown = value.label;
   return (
     <_FloatingButton type={_FloatingMenuType.market} shown={shown} className="sig-button" {...button}>
       <span className="sig-dot" style={{ background: value === MarketType.forex ? signalColours.green : signalColours.red }} />
