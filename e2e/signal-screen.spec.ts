@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
+import { recordAlerts } from './support/alerts';
 import { acceptConsent } from './support/consent';
 import { SandboxControl } from '../sandbox/control-client';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
@@ -108,44 +109,6 @@ async function expectWaitingFace(page: Page): Promise<void> {
   }).toEqual({ ring: true, waitingArc: true, nothingOpposite: true, cut: true });
   await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
   await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
-}
-
-interface SeenAlerts {
-  contexts: string[];
-  tones: number[];
-  vibrations: unknown[];
-}
-
-declare global {
-  interface Window {
-    seenAlerts: SeenAlerts;
-  }
-}
-
-/** Before the app starts: records the audio contexts it makes, the tones it starts and the vibrations it asks for. */
-function recordAlerts(): void {
-  const seen: SeenAlerts = { contexts: [], tones: [], vibrations: [] };
-  const contexts: AudioContext[] = [];
-  const Original = window.AudioContext;
-  window.AudioContext = class extends Original {
-    constructor(options?: AudioContextOptions) {
-      super(options);
-      contexts.push(this);
-    }
-  };
-  const start = Object.getOwnPropertyDescriptor(AudioScheduledSourceNode.prototype, 'start')?.value as (this: OscillatorNode, when?: number) => void;
-  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
-    seen.tones.push(this.frequency.value);
-    start.call(this, when);
-  };
-  const vibrate = navigator.vibrate.bind(navigator);
-  navigator.vibrate = (pattern: Iterable<number> | VibratePattern) => {
-    const steps = typeof pattern === 'number' ? pattern : [...pattern];
-    seen.vibrations.push(steps);
-    return vibrate(steps);
-  };
-  Object.defineProperty(seen, 'contexts', { get: () => contexts.map((context) => context.state) });
-  window.seenAlerts = seen;
 }
 
 const signals = [

@@ -2,12 +2,13 @@ import { useState, type ReactNode } from 'react';
 import { AnimatedNetworkBackground } from '../core/ui/animated-network-background';
 import { AppFooterPage } from '../core/ui/app-footer';
 import { Navigator } from '../core/ui/navigator';
-import { MainRoutePlaceholder, PageRoutePlaceholder } from '../core/ui/route-placeholder';
+import { MainRoutePlaceholder } from '../core/ui/route-placeholder';
 import { TransientMessages } from '../core/ui/transient-message';
 import { AuthScreen } from '../features/auth/auth-screen';
 import { EvidenceScreen } from '../features/evidence/evidence-screen';
 import { HistoryScreen } from '../features/history/history-screen';
 import { ProfileScreen } from '../features/profile/profile-screen';
+import { SettingsScreen } from '../features/settings/settings-screen';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
@@ -21,7 +22,7 @@ export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
     ['/markets', () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />],
     ['/evidence', () => <EvidenceScreen />],
     ['/history', () => <HistoryScreen />],
-    ['/settings', () => <PageRoutePlaceholder title="Settings" alwaysReplace />],
+    ['/settings', () => <SettingsScreen />],
     ['/profile', () => <ProfileScreen />],
   ]);
 }

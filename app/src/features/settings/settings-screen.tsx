@@ -1,0 +1,188 @@
+import { ArrowLeft, ArrowRightLeft, Bell, Bitcoin, ChartCandlestick, ChartLine, Check, CloudSync, Globe, Vibrate, Volume2, type LucideIcon } from 'lucide-react';
+import { useEffect, useId, useReducer, useState } from 'react';
+import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useMounted, useNavigator } from '../../core/ui/navigator';
+import { useNotifierView } from '../../core/ui/notifier-view';
+import { useTransientMessage } from '../../core/ui/transient-message';
+import type { MarketController } from '../market/market-controller';
+import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
+import { MarketType } from '../market/models/market-type';
+import { alertSettingKeys, alertSettingNotSaved, alertSwitchesAtStart, readAlertSettings, type AlertSwitches } from './rules/alert-settings';
+import '../../core/ui/shell.css';
+import './settings-screen.css';
+
+const isOpen = (controller: MarketController): boolean => controller.isSessionOpen;
+
+function _SectionHeading({ id, icon: Icon, text }: { id: string; icon: LucideIcon; text: string }) {
+  return (
+    <h2 className="set-heading" id={id}>
+      <Icon size={18} aria-hidden="true" />
+      {text}
+    </h2>
+  );
+}
+
+function _ProviderTile({ marketLabel, providerName, icon: Icon, selected, onTap }: { marketLabel: string; providerName: string; icon: LucideIcon; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="set-tile" aria-pressed={selected} onClick={onTap}>
+      <span className="set-tile-icon" aria-hidden="true"><Icon size={20} /></span>
+      <span className="set-tile-text">
+        <span className="set-tile-market">{marketLabel}</span>
+        <span className="set-tile-provider">{providerName}</span>
+      </span>
+      <span className="set-tile-check" aria-hidden="true"><Check size={16} /></span>
+    </button>
+  );
+}
+
+function _ProviderGrid({ forexProvider, cryptoProvider, onForexSelected, onCryptoSelected }: {
+  forexProvider: ForexDataProvider;
+  cryptoProvider: CryptoDataProvider;
+  onForexSelected: (provider: ForexDataProvider) => void;
+  onCryptoSelected: (provider: CryptoDataProvider) => void;
+}) {
+  const forex = MarketType.forex.label;
+  const crypto = MarketType.crypto.label;
+  return (
+    <div className="set-grid">
+      <_ProviderTile marketLabel={forex} providerName={ForexDataProvider.biquote.label} icon={ArrowRightLeft} selected={forexProvider === ForexDataProvider.biquote} onTap={() => { onForexSelected(ForexDataProvider.biquote); }} />
+      <_ProviderTile marketLabel={forex} providerName={ForexDataProvider.twelveData.label} icon={ChartLine} selected={forexProvider === ForexDataProvider.twelveData} onTap={() => { onForexSelected(ForexDataProvider.twelveData); }} />
+      <_ProviderTile marketLabel={crypto} providerName={CryptoDataProvider.binance.label} icon={Bitcoin} selected={cryptoProvider === CryptoDataProvider.binance} onTap={() => { onCryptoSelected(CryptoDataProvider.binance); }} />
+      <_ProviderTile marketLabel={crypto} providerName={CryptoDataProvider.twelveData.label} icon={ChartLine} selected={cryptoProvider === CryptoDataProvider.twelveData} onTap={() => { onCryptoSelected(CryptoDataProvider.twelveData); }} />
+    </div>
+  );
+}
+
+/** The selected market in words, and whether its market is open now. */
+function _MarketStatusCard({ marketLabel, symbol, timeframeLabel, providerName, open }: { marketLabel: string; symbol: string; timeframeLabel: string; providerName: string; open: boolean }) {
+  return (
+    <div className="set-card set-status" data-testid="market-status-card">
+      <span className="set-status-icon" aria-hidden="true"><ChartCandlestick size={22} /></span>
+      <span className="set-status-text">
+        <span className="set-status-market">{`${marketLabel} • ${symbol}`}</span>
+        <span className="set-status-source">{`${timeframeLabel} • ${providerName}`}</span>
+      </span>
+      <span className="set-status-state" data-open={open} role="status">
+        <span className="set-status-dot" aria-hidden="true" />
+        {open ? 'OPEN' : 'CLOSED'}
+      </span>
+    </div>
+  );
+}
+
+function _AlertRow({ icon: Icon, label, value, enabled, onChanged }: { icon: LucideIcon; label: string; value: boolean; enabled: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <div className="set-alert-row">
+      <span className="set-alert-icon" data-on={value} aria-hidden="true"><Icon size={20} /></span>
+      <span className="set-alert-label" aria-hidden="true">{label}</span>
+      <button type="button" role="switch" className="set-switch" aria-checked={value} aria-label={label} disabled={!enabled} onClick={() => { onChanged(!value); }}>
+        <span className="set-switch-thumb" />
+      </button>
+    </div>
+  );
+}
+
+function _AlertCard({ switches, loading, onSoundChanged, onVibrationChanged }: { switches: AlertSwitches; loading: boolean; onSoundChanged: (value: boolean) => void; onVibrationChanged: (value: boolean) => void }) {
+  return (
+    <div className="set-card set-alerts">
+      <_AlertRow icon={Volume2} label="Sound Alert" value={switches.sound} enabled={!loading} onChanged={onSoundChanged} />
+      <div className="set-divider" />
+      <_AlertRow icon={Vibrate} label="Vibration" value={switches.vibration} enabled={!loading} onChanged={onVibrationChanged} />
+    </div>
+  );
+}
+
+/**
+ * The provider of each market type, the market in use, and the two signal alerts. The provider
+ * choice lives in the data service and is made through the controller, so the live stream
+ * follows it; the alert switches are read from the alert service each time
+ * the screen opens, and a switch it cannot store goes back with a message.
+ */
+export function SettingsScreen() {
+  const { dataService, marketController, alertChannel } = useOrvaneScope();
+  const navigator = useNavigator();
+  const showMessage = useTransientMessage();
+  const mounted = useMounted();
+  // Copied once: nothing on this screen changes the selection.
+  const [{ _marketType, _symbol, _timeframe }] = useState(() => ({
+    _marketType: marketController.marketType,
+    _symbol: marketController.symbol,
+    _timeframe: marketController.timeframe,
+  }));
+  const [switches, setSwitches] = useState(alertSwitchesAtStart);
+  const [_loadingAlerts, setLoadingAlerts] = useState(true);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const open = useNotifierView(marketController, isOpen, Object.is);
+
+  useEffect(() => {
+    const _loadAlertSettings = async () => {
+      try {
+        const settings = readAlertSettings(await alertChannel.invokeMethod('getAlertSettings'));
+        if (!mounted.current) return;
+        if (settings !== undefined) setSwitches(settings);
+      } catch {
+        // No answer: both switches stay on and become usable.
+      }
+      if (mounted.current) setLoadingAlerts(false);
+    };
+    void _loadAlertSettings();
+  }, [alertChannel, mounted]);
+
+  const _setAlert = async (which: keyof AlertSwitches, enabled: boolean) => {
+    setSwitches((current) => ({ ...current, [which]: enabled }));
+    try {
+      await alertChannel.invokeMethod('setAlertSetting', { key: alertSettingKeys[which], enabled });
+    } catch {
+      if (!mounted.current) return;
+      // Back to the earlier position, unless a later tap has moved the switch meanwhile.
+      setSwitches((current) => (current[which] === enabled ? { ...current, [which]: !enabled } : current));
+      showMessage(alertSettingNotSaved);
+    }
+  };
+  const _setSoundAlert = (enabled: boolean) => { void _setAlert('sound', enabled); };
+  const _setVibration = (enabled: boolean) => { void _setAlert('vibration', enabled); };
+
+  /**
+   * A new provider replaces what the previous one delivered, live stream included; the provider
+   * in use refreshes the market when it serves the selected market type.
+   */
+  const _selectProvider = (type: MarketType, provider: ForexDataProvider | CryptoDataProvider) => {
+    const current = type === MarketType.forex ? dataService.forexProvider : dataService.cryptoProvider;
+    let choice = Promise.resolve();
+    if (provider !== current) choice = marketController.setProvider(provider);
+    else if (marketController.marketType === type) choice = marketController.refresh();
+    redraw();
+    // A failed load shows in the controller's own status, not here.
+    choice.catch(() => undefined);
+  };
+  const _selectForexProvider = (provider: ForexDataProvider) => { _selectProvider(MarketType.forex, provider); };
+  const _selectCryptoProvider = (provider: CryptoDataProvider) => { _selectProvider(MarketType.crypto, provider); };
+
+  const _forexProvider = dataService.forexProvider;
+  const _cryptoProvider = dataService.cryptoProvider;
+  const _activeProvider = _marketType === MarketType.forex ? _forexProvider.label : _cryptoProvider.label;
+  const headings = useId();
+
+  return (
+    <div className="set-page">
+      <header className="top-bar">
+        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { navigator.replaceAllNamed('/signal'); }}><ArrowLeft size={22} /></button>
+        <h1 className="top-bar-title">Settings</h1>
+      </header>
+      <main className="page-body set-body">
+        <section aria-labelledby={`${headings}-data`}>
+          <_SectionHeading id={`${headings}-data`} icon={CloudSync} text="Market Data" />
+          <_ProviderGrid forexProvider={_forexProvider} cryptoProvider={_cryptoProvider} onForexSelected={_selectForexProvider} onCryptoSelected={_selectCryptoProvider} />
+        </section>
+        <section aria-labelledby={`${headings}-status`}>
+          <_SectionHeading id={`${headings}-status`} icon={Globe} text="Market Status" />
+          <_MarketStatusCard marketLabel={_marketType.label} symbol={_symbol.symbol} timeframeLabel={_timeframe.label} providerName={_activeProvider} open={open} />
+        </section>
+        <section aria-labelledby={`${headings}-alerts`}>
+          <_SectionHeading id={`${headings}-alerts`} icon={Bell} text="Signal Alerts" />
+          <_AlertCard switches={switches} loading={_loadingAlerts} onSoundChanged={_setSoundAlert} onVibrationChanged={_setVibration} />
+        </section>
+      </main>
+    </div>
+  );
+}
