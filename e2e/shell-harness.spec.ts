@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { expectAccessible } from './support/accessibility';
 import { bundleWithStyles, type PageBundle } from './support/bundle';
 import { documentTitles, readDocument } from './support/consent';
 import { DocumentServer } from './support/document-server';
@@ -30,7 +31,7 @@ let bundle: PageBundle;
 
 test.beforeAll(async () => {
   documents = await DocumentServer.start();
-  documents.pages.set('/harness.html', { type: 'text/html; charset=utf-8', body: '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div></body></html>' });
+  documents.pages.set('/harness.html', { type: 'text/html; charset=utf-8', body: '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>QUORVA</title></head><body><div id="root"></div></body></html>' });
   documents.pages.set('/web-view/navigation-bridge.js', { type: 'text/javascript', body: readFileSync(new URL('../app/public/web-view/navigation-bridge.js', import.meta.url), 'utf8') });
   bundle = await bundleWithStyles(`
     import { createElement } from 'react';
@@ -120,6 +121,7 @@ test.describe('consent screen', () => {
     await expect(checkbox).toBeChecked();
     await expect(checkbox).toBeEnabled();
     await expect(confirm).toBeEnabled();
+    await expectAccessible(page);
     const afterFailure = await page.evaluate(() => ({ ...window.shell.values }));
     expect(Object.keys(afterFailure)).toEqual(['quorva_legal_consent_accepted_at']);
     expect(await writes(page)).toEqual(['write quorva_legal_consent_accepted_at', 'write quorva_legal_consent_version']);
@@ -130,6 +132,7 @@ test.describe('consent screen', () => {
     await expect.poll(() => page.evaluate(() => window.shell.accepted)).toBe(1);
     expect(await page.evaluate(() => window.shell.values.quorva_legal_consent_version)).toBe('2026-11-15-v1');
     await expect(page.getByRole('button', { name: 'Saving' })).toBeDisabled();
+    await expectAccessible(page);
   });
 
   test('two presses in a row store the record once and accept once', async ({ page }) => {
