@@ -206,4 +206,28 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
       expect(await lostContent(page), tab).toEqual([]);
     }
   });
+
+  test('a CALL keeps the whole of its signal object and status card', async ({ page }) => {
+    test.setTimeout(90_000);
+    const stack = await Stack.start({ appDir: builtAppDir() });
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.setViewportSize(zoomed);
+      await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
+      await page.goto(stack.url);
+      await acceptConsent(page);
+      const opened = await page.evaluate(() => Date.now());
+      const boundary = Math.ceil((opened + 20_000) / minute) * minute;
+      stack.sandbox.prices.setTrend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frameMs: minute, candles: 12 });
+      await page.getByTestId('market-button').click();
+      await page.getByRole('menuitemradio', { name: 'CRYPTO' }).click();
+      await expect(page.getByTestId('live-status')).toHaveText('LIVE');
+      await stack.fastForward(page, boundary - 6_500 - await page.evaluate(() => Date.now()));
+      await expect(page.getByTestId('signal-center')).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
+      await expect(page.getByTestId('signal-status-card')).toContainText('CALLUPWARD EVIDENCE');
+      expect(await lostContent(page)).toEqual([]);
+    } finally {
+      await stack.close();
+    }
+  });
 });

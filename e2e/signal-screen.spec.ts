@@ -420,9 +420,11 @@ test('the session guide names the session at its sample times and is CLOSED from
 });
 
 test('the waiting face\'s text sits on the signal object\'s vertical axis, 0.64 of the half-height below its centre', async ({ page }) => {
+  // A Saturday in the page: forex is closed, so the waiting face stays while the test measures it.
+  await page.clock.install({ time: utc(2026, 12, 19, 12) });
   await open(page);
   const center = page.getByTestId('signal-center');
-  await expect(center).toHaveText(/^(WAITING|LIVE • EUR\/USD)$/);
+  await expect(center).toHaveText('WAITING');
   const [object, text] = await Promise.all([core(page).boundingBox(), center.evaluate((element) => {
     // The text's own extent across, and the top of its line.
     const range = document.createRange();
