@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, lostContent } from './support/accessibility';
 import { acceptConsent } from './support/consent';
+import { storeHistory } from './support/local-store';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const minute = 60_000;
@@ -146,6 +147,10 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
     await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
     expect(await lostContent(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
+    // Two records of an earlier start, so the history has items to lay out.
+    const judged = { time: (Date.now() - 3 * minute) * 1000, marketType: 'crypto', symbol: 'ETH/USD', timeframe: 'm1', direction: 'put', percentage: 61, callScore: 2, putScore: 5.5, entryPrice: 3012.5, result: 'loss', evidence: [{ name: 'Momentum', status: 'negative', strength: 0.8 }, { name: 'Volatility', status: 'positive', strength: 0.4 }] };
+    await storeHistory(page, [{ ...judged, time: judged.time + minute * 1000, direction: 'call', result: 'pending' }, judged]);
+    await page.reload();
     await acceptConsent(page);
 
     // The signal screen at 200 % and 150 % zoom, and on phones narrower than 412 pixels.
@@ -203,6 +208,11 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
     for (const tab of ['Markets', 'History', 'Settings']) {
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab }).click();
       await expect(page.getByRole('heading', { name: tab, exact: false })).toBeVisible();
+      if (tab === 'History') {
+        const item = page.getByRole('listitem').filter({ hasText: 'LOSS' });
+        await item.getByRole('button').click();
+        await expect(item.getByRole('button')).toHaveAttribute('aria-expanded', 'true');
+      }
       expect(await lostContent(page), tab).toEqual([]);
     }
   });
