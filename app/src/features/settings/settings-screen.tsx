@@ -95,8 +95,8 @@ function _AlertCard({ switches, loading, onSoundChanged, onVibrationChanged }: {
 /**
  * The provider of each market type, the market in use, and the two signal alerts. The provider
  * choice lives in the data service and is made through the controller, so the live stream
- * follows it; the alert switches are read from the alert service each time
- * the screen opens, and a switch it cannot store goes back with a message.
+ * follows it; the alert switches are read from the alert service each time the screen opens,
+ * and a switch it cannot store goes back with a message.
  */
 export function SettingsScreen() {
   const { dataService, marketController, alertChannel } = useOrvaneScope();
