@@ -135,7 +135,17 @@ test.describe('on the shared stack', () => {
 
     await page.reload();
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+    // The page's first drawing is the spinner, never a view of the account before the load.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      new MutationObserver(() => {
+        const profile = document.querySelector('[data-route="/profile"]');
+        if (profile !== null && seen.length === 0) seen.push(profile.querySelector('[role="progressbar"]') === null ? 'account' : 'spinner');
+      }).observe(document.body, { childList: true, subtree: true });
+      Object.assign(window, { seen });
+    });
     await openProfile(page);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['spinner']);
     await expect(profileName(page)).toHaveText(email.toLowerCase());
     await expect(badge(page)).toHaveText('ACCOUNT ACTIVE');
   });

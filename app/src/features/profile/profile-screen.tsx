@@ -82,13 +82,18 @@ export function ProfileScreen() {
 
   const _loadProfile = () => { void account.load(); };
 
-  useEffect(() => { void account.load(); }, [account]);
+  // The page opens on the spinner, not on what the account showed before this load.
+  const [opening, setOpening] = useState(true);
+  useEffect(() => {
+    void account.load().finally(() => { if (mounted.current) setOpening(false); });
+  }, [account, mounted]);
+  const loading = opening || view.loading;
 
   // A control that goes away with the view it belonged to (the spinner replacing the page, LOGOUT
   // turning into LOGIN) leaves the focus nowhere: the page's heading takes it.
   useEffect(() => {
     if (document.activeElement === document.body) heading.current?.focus({ preventScroll: true });
-  }, [view.loading, view.signedIn]);
+  }, [loading, view.signedIn]);
 
   const _openAuth = async () => {
     if (busy) return;
@@ -142,11 +147,11 @@ export function ProfileScreen() {
       <header className="top-bar centred-top-bar profile-top-bar">
         <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { navigator.replaceAllNamed('/signal'); }}><ArrowLeft size={22} /></button>
         <h1 ref={heading} className="top-bar-title" tabIndex={-1}>PROFILE</h1>
-        <button type="button" className="icon-button" title="Refresh account" aria-label="Refresh account" disabled={view.loading} onClick={_loadProfile}><RefreshCw size={22} /></button>
+        <button type="button" className="icon-button" title="Refresh account" aria-label="Refresh account" disabled={loading} onClick={_loadProfile}><RefreshCw size={22} /></button>
       </header>
       <main className="page-body profile-body">
-        <p className="visually-hidden" role="status">{view.loading ? 'Loading account' : [look.name, look.badge, view.error].filter((part) => part !== null).join('. ')}</p>
-        {view.loading
+        <p className="visually-hidden" role="status">{loading ? 'Loading account' : [look.name, look.badge, view.error].filter((part) => part !== null).join('. ')}</p>
+        {loading
           ? <div className="profile-loading"><span className="spinner" role="progressbar" aria-label="Loading account" /></div>
           : (
               <PullToRefresh onRefresh={_loadProfile} className="profile-scroll">
