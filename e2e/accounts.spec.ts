@@ -235,6 +235,11 @@ test.describe('on the shared stack', () => {
     await expect(submit).toBeFocused();
     await expect(submit).toHaveAttribute('aria-disabled', 'true');
     await expect(page.getByRole('button', { name: 'New to QUORVA? Create an account' })).toBeDisabled();
+    // The spinner turns, unless less motion is asked for.
+    const running = () => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').map((animation) => (animation as CSSAnimation).animationName));
+    await expect.poll(running).toContain('spin');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(running).toEqual([]);
     await page.keyboard.press('Enter');
     await login.release();
 
