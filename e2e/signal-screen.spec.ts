@@ -160,6 +160,7 @@ for (const signal of signals) {
         };
       }).toEqual({ atLeastTheThreshold: true, start: true, end: true, beyond: true, light: true });
       await expect.poll(() => page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([signal.tones, [signal.vibration]]);
+      await expectAccessible(page);
 
       await stack.fastForward(page, 7_000);
       await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');

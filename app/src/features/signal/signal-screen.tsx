@@ -19,7 +19,7 @@ import type { SignalState } from './models/signal-state';
 import { _formatPrice } from './rules/price-format';
 import { _signalAnnouncement } from './rules/signal-announcement';
 import { SignalCore } from './widgets/signal-core';
-import { signalColours, withOpacity } from './rules/signal-colours';
+import { legibleOpacity, signalColours, withOpacity } from './rules/signal-colours';
 import './signal-screen.css';
 
 /** Everything the screen shows but the price, as read from the session. */
@@ -144,7 +144,7 @@ const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalSt
   return (
     <div className="sig-status-card" data-testid="signal-status-card" style={{ borderColor: withOpacity(words.colour, 0.22) }}>
       <span className="sig-status-word" style={{ color: words.colour }}>{words.word}</span>
-      <span className="sig-status-explanation" style={{ color: withOpacity(words.colour, 0.75) }}>{words.explanation}</span>
+      <span className="sig-status-explanation" style={{ color: withOpacity(words.colour, legibleOpacity(words.colour, 0.75, signalColours.card)) }}>{words.explanation}</span>
       <button type="button" className="sig-evidence-button" title="Evidence behind this signal" aria-label="Evidence behind this signal" onClick={() => { void navigator.pushNamed('/evidence'); }}>
         <BrainCircuit size={16} aria-hidden="true" />
       </button>

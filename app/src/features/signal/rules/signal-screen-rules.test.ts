@@ -11,6 +11,7 @@ import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveSta
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
 import { SignalDirection } from '../models/signal-state';
 import { _formatChartPrice, _formatPrice } from './price-format';
+import { contrastOver, legibleOpacity, signalColours } from './signal-colours';
 
 const pair = (symbol: string) => {
   const found = MarketSymbols.all().find((candidate) => candidate.symbol === symbol);
@@ -107,6 +108,22 @@ describe('_buildLiveCandles', () => {
     const hour = new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.5, volume: 3 });
     expect(_buildLiveCandles([hour], 1.7, MarketTimeframe.h1)).toEqual([new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.7, volume: 3 })]);
     expect(_buildLiveCandles([hour], 1.7, MarketTimeframe.m5)).toHaveLength(2);
+  });
+});
+
+describe('status card explanation colour', () => {
+  it.each([
+    ['green keeps the design\'s opacity', signalColours.green, 0.75],
+    ['red is raised to the least opacity that reads at 4.5:1', signalColours.red, 0.95],
+    ['muted grey keeps the design\'s opacity', signalColours.muted, 0.75],
+  ])('%s', (_case, colour, opacity) => {
+    expect(legibleOpacity(colour, 0.75, signalColours.card)).toBe(opacity);
+    expect(contrastOver(colour, opacity, signalColours.card)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures the contrast the browser reports for the blended red', () => {
+    // #ff3d57 at 0.75 over the card blends to #c8344b, which the accessibility check reads as 3.32:1.
+    expect(contrastOver(signalColours.red, 0.75, signalColours.card)).toBeCloseTo(3.32, 2);
   });
 });
 
