@@ -588,11 +588,17 @@ describe('what the backend serves besides the API', () => {
     }
   });
 
-  it('never serves a source map, and lets the browser keep only hashed files', async () => {
+  it('never serves a source map, and lets the browser keep only hashed files; the service worker may fetch from its origin', async () => {
     const map = await app.inject({ method: 'GET', url: '/assets/index-abc123.js.map' });
     expect([map.statusCode, map.body]).toEqual([404, JSON.stringify({ error: 'NOT_FOUND' })]);
-    const worker = await app.inject({ method: 'GET', url: '/sw.js' });
-    expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
+    for (const acceptEncoding of ['br', 'identity']) {
+      const worker = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': acceptEncoding } });
+      expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
+      // A worker runs under its script's own policy: the service worker may fetch the app's files, nothing else.
+      expect(worker.headers['content-security-policy']).toBe('default-src \'none\'; connect-src \'self\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'');
+    }
+    const script = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(script.headers['content-security-policy']).toBe('default-src \'none\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'');
   });
 
   it('answers JSON with a policy that loads nothing and no caching', async () => {

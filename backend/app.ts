@@ -11,7 +11,7 @@ import { makeDummyHash } from './accounts/credentials';
 import { type Database, type DatabaseOptions, openDatabase } from './db/database';
 import { ApiError, handleError } from './http/api-error';
 import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-config';
-import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders } from './http/security-headers';
+import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders, serviceWorkerContentSecurityPolicy } from './http/security-headers';
 
 type OwnOriginKey = 'apiOrigin' | 'legalDocumentOrigin' | 'connectivityCheckUrl';
 
@@ -201,6 +201,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
   const { staticDir } = options;
   if (staticDir !== undefined) {
     const hashedDir = join(staticDir, 'assets', '/');
+    const serviceWorker = join(staticDir, 'sw.js');
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
@@ -213,6 +214,8 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
         // changes; everything else (the page, the manifest, the service worker, icons with fixed
         // names) is checked with the server on every use.
         void reply.header('cache-control', path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // `path` is the file sent, which may be a compressed twin.
+        if (path.replace(/\.(br|gz)$/u, '') === serviceWorker) void reply.header('content-security-policy', serviceWorkerContentSecurityPolicy);
       },
     });
   }

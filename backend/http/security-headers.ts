@@ -58,6 +58,12 @@ export function legalContentSecurityPolicy(styleHashes: readonly string[]): stri
   ].join('; ');
 }
 
+/**
+ * The service worker runs under the policy its own script arrives with: it fetches the app's
+ * files from this origin to keep them, and nothing else.
+ */
+export const serviceWorkerContentSecurityPolicy = 'default-src \'none\'; connect-src \'self\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'';
+
 /** JSON and other non-page answers load nothing and may not be framed. */
 export const dataContentSecurityPolicy = 'default-src \'none\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'';
 
