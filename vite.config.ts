@@ -1,11 +1,14 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
+const legalDir = fileURLToPath(new URL('./backend/legal/', import.meta.url));
 // In development the backend (`npm run backend`) answers everything that is not the app itself.
 const backend = process.env.QUORVA_BACKEND ?? 'http://127.0.0.1:8787';
 const backendPaths = ['/config.json', '/healthz', '/api', '/terms.html', '/risk-disclosure.html', '/payment-refund.html', '/privacy.html'];
@@ -52,11 +55,50 @@ function precompress(): Plugin {
   };
 }
 
+/** The legal pages the backend serves beside the app, versioned by their content. */
+function legalPageEntries(): { url: string; revision: string }[] {
+  return readdirSync(legalDir).filter((name) => name.endsWith('.html')).map((name) => ({
+    url: `/${name}`,
+    revision: createHash('sha256').update(readFileSync(join(legalDir, name))).digest('hex').slice(0, 16),
+  }));
+}
+
+/**
+ * The service worker keeps the app shell and the legal pages, so that an installed app opens
+ * without a network. A new version installs beside the running one and takes over only once
+ * every page of the old one has closed (no skipWaiting, no clientsClaim): a page never gets
+ * files of two versions. `/config.json` comes from the network when it answers, else from its
+ * last copy; market data, the account API and the internet probe never pass through a cache.
+ */
+const serviceWorker = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  includeManifestIcons: false,
+  workbox: {
+    // Every browser with service workers shows WebP, so the PNG fallbacks and the install icons stay out.
+    globPatterns: ['**/*.{js,css,html,webp,ico,webmanifest}'],
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
+    additionalManifestEntries: legalPageEntries(),
+    navigateFallback: '/index.html',
+    // Client routes have no extension; the API, the settings and files are never answered with the page.
+    navigateFallbackDenylist: [/^\/api\//u, /\.\w+$/u],
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    runtimeCaching: [{
+      urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+      handler: 'NetworkFirst',
+      options: { cacheName: 'quorva-config', networkTimeoutSeconds: 4, cacheableResponse: { statuses: [200] } },
+    }],
+  },
+});
+
 // The app lives in app/ and is built to app/dist, which the backend serves.
 export default defineConfig({
   root: appDir,
   publicDir: 'public',
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorker, precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -21,6 +21,7 @@ import { signalrHubConnectionFactory } from './platform/hub';
 import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
 import { BrowserSecureStore } from './platform/secure-store-browser';
+import { registerServiceWorker } from './platform/service-worker';
 import { browserWebSocketFactory } from './platform/web-socket';
 
 const httpClients = fetchHttpClientFactory();
@@ -70,6 +71,7 @@ function buildApp(config: AppConfig) {
 function main(): void {
   const root = createRoot(defined(document.getElementById('root'), 'The page has no #root element'));
   root.render(<StartUp loadConfig={loadConfig} build={buildApp} />);
+  registerServiceWorker(window);
 }
 
 main();
