@@ -108,5 +108,6 @@ export default defineConfig({
     // Maps stay beside the build for whoever reads a stack trace; the pages do not point to them and the backend never serves them.
     sourcemap: 'hidden',
   },
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', proxy: Object.fromEntries(backendPaths.map((path) => [path, backend])) },
 });

@@ -1,11 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { acceptConsent } from './support/consent';
+import { sharedAppUrl } from './support/stack';
 import type * as PaintingModule from '../app/src/core/painters/network-background-painting';
 import type * as RenderDataModule from '../app/src/core/painters/network-background-render-data';
 
-// The painter and the component run from a bundle made here, in a blank page, so this file needs
-// no app build and no server.
+// The painter and the component run from a bundle made here, in a blank page, so these checks need
+// no app build and no server. There the component draws on the page's own frames, which the test's
+// clock can drive: the page has no canvas it could hand to a worker. The last checks run the built
+// app, where the backdrop is drawn in a worker.
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface BackgroundHarness {
@@ -54,8 +58,14 @@ test.beforeAll(async () => {
   bundle = result.outputFiles[0]?.text ?? '';
 });
 
+/** Makes the browser's canvases unable to leave the page, as where OffscreenCanvas is missing. */
+function withoutOffscreenCanvas(): void {
+  Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
+}
+
 async function openHarness(page: Page): Promise<void> {
   await page.setContent('<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0;background:#000"></body></html>');
+  await page.evaluate(withoutOffscreenCanvas);
   await page.addScriptTag({ content: bundle });
 }
 
@@ -404,5 +414,79 @@ test.describe('AnimatedNetworkBackground on a coarser screen', () => {
     // Each paint shows the cycle at its own frame's time, not at that of the last paint.
     const first = paints[0] ?? { at: 0, t: 0 };
     for (const { at, t } of paints) expect(Math.abs((t - first.t) * 30_000 - (at - first.at))).toBeLessThan(17);
+  });
+});
+
+test.describe('the backdrop of the built app', () => {
+  interface Painted {
+    /** When each frame of the moving layer began, on the clock the page and its workers share. */
+    at: number[];
+    /** A digest of what each finished frame showed, taken as the next one began. */
+    digests: string[];
+  }
+
+  /** Records every frame of the moving layer of any 2D context of this realm: its start and what it showed. */
+  function recordFrames(prototype: string): void {
+    const painted: Painted = { at: [], digests: [] };
+    Object.assign(globalThis, { painted });
+    const target = (globalThis as unknown as Record<string, { prototype: CanvasRenderingContext2D }>)[prototype];
+    if (target === undefined) throw new Error(`no ${prototype} here`);
+    const clearRect = Object.getOwnPropertyDescriptor(target.prototype, 'clearRect')?.value as CanvasRenderingContext2D['clearRect'];
+    // Each frame of the moving layer starts by clearing it; other canvases of the page are left out.
+    target.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
+      const canvas: HTMLCanvasElement | OffscreenCanvas = this.canvas;
+      if ('closest' in canvas && canvas.closest('.app-background') === null) {
+        clearRect.apply(this, args);
+        return;
+      }
+      const { width, height } = canvas;
+      if (width > 0 && height > 0) {
+        const pixels = this.getImageData(0, 0, width, Math.ceil(height / 3)).data;
+        let digest = 0;
+        for (let offset = 3; offset < pixels.length; offset += 4 * 97) digest = (digest * 31 + (pixels[offset] ?? 0)) >>> 0;
+        painted.digests.push(digest.toString(16));
+      }
+      painted.at.push(performance.timeOrigin + performance.now());
+      clearRect.apply(this, args);
+    };
+  }
+
+  function readFrames(): Painted {
+    return (globalThis as unknown as { painted: Painted }).painted;
+  }
+
+  test('is drawn in a worker, which keeps drawing while the page\'s main thread is held for 500 ms', async ({ page }) => {
+    await page.goto(sharedAppUrl());
+    await acceptConsent(page);
+    await expect.poll(() => page.workers().some((worker) => worker.url().includes('network-background-worker'))).toBe(true);
+    const worker = page.workers().find((candidate) => candidate.url().includes('network-background-worker'));
+    if (worker === undefined) throw new Error('no backdrop worker');
+    await worker.evaluate(recordFrames, 'OffscreenCanvasRenderingContext2D');
+    await expect.poll(async () => (await worker.evaluate(readFrames)).at.length).toBeGreaterThan(2);
+
+    const held = await page.evaluate(() => {
+      const from = performance.timeOrigin + performance.now();
+      while (performance.now() < from - performance.timeOrigin + 500) {
+        // The page's thread does nothing else for half a second.
+      }
+      return { from, to: performance.timeOrigin + performance.now() };
+    });
+    // One more frame, so the digest of the last frame drawn while the page was held is taken.
+    const count = (await worker.evaluate(readFrames)).at.length;
+    await expect.poll(async () => (await worker.evaluate(readFrames)).at.length).toBeGreaterThan(count);
+    const { at, digests } = await worker.evaluate(readFrames);
+    const during = at.flatMap((time, index) => (time > held.from && time < held.to ? [digests[index + 1]] : []));
+    expect(during.length).toBeGreaterThan(3);
+    expect(new Set(during).size).toBeGreaterThan(2);
+  });
+
+  test('is drawn on the page\'s own frames where canvases cannot be handed to a worker', async ({ page }) => {
+    await page.addInitScript(withoutOffscreenCanvas);
+    await page.addInitScript(recordFrames, 'CanvasRenderingContext2D');
+    await page.goto(sharedAppUrl());
+    await acceptConsent(page);
+    const painted = () => page.evaluate(readFrames);
+    await expect.poll(async () => new Set((await painted()).digests.slice(-10)).size).toBeGreaterThan(3);
+    expect(page.workers().filter((worker) => worker.url().includes('network-background-worker'))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Context2D } from './canvas-context';
 import {
   createNetworkNodes,
   linkStrokeWidth,
@@ -42,7 +43,7 @@ export class BackgroundPainter {
    * Draws the still layer: the sky and the glow, which change only with the size. In CSS pixels,
    * the context's transform maps them to the bitmap.
    */
-  paintSky(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+  paintSky(ctx: Context2D, data: BackgroundRenderData): void {
     if (isEmpty(data)) return;
     const sky = ctx.createLinearGradient(0, 0, 0, data.height);
     for (const [offset, colour] of skyStops) sky.addColorStop(offset, colour);
@@ -57,7 +58,7 @@ export class BackgroundPainter {
   }
 
   /** Draws the moving layer of one frame, links and then points, on a cleared transparent bitmap. */
-  paint(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+  paint(ctx: Context2D, data: BackgroundRenderData): void {
     if (isEmpty(data)) return;
     startNetwork(ctx);
     for (const batch of data.linkBatches) {
@@ -87,7 +88,7 @@ export class BackgroundPainter {
 }
 
 /** The moving layer with one stroke per link and one fill per disc: the reference the grouped drawing is held against. */
-export function paintShapeByShape(ctx: CanvasRenderingContext2D, data: BackgroundRenderData): void {
+export function paintShapeByShape(ctx: Context2D, data: BackgroundRenderData): void {
   if (isEmpty(data)) return;
   startNetwork(ctx);
   for (const link of data.links) {
@@ -109,7 +110,7 @@ function isEmpty(data: BackgroundRenderData): boolean {
   return !(data.width > 0 && data.height > 0);
 }
 
-function startNetwork(ctx: CanvasRenderingContext2D): void {
+function startNetwork(ctx: Context2D): void {
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);

@@ -1,93 +1,103 @@
 import { memo, useEffect, useRef } from 'react';
 import { defined } from '../../foundation/assert';
-import { BackgroundPainter } from '../painters/network-background-painting';
-import { cycleMilliseconds, repaintInterval } from '../painters/network-background-render-data';
+import { NetworkBackgroundAnimation, sharedClock, type BackdropMessage, type BackdropViewport } from '../painters/network-background-animation';
 import { frameScheduler } from './frame-scheduler';
 
 const layerStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;
 const hostStyle = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
+const reducedMotion = '(prefers-reduced-motion: reduce)';
 
-function context(canvas: HTMLCanvasElement | null): CanvasRenderingContext2D {
-  return defined(defined(canvas, 'The backdrop canvas is not mounted').getContext('2d'), 'Canvas 2D is unavailable');
+/** How the page steers the backdrop, wherever it is drawn. */
+interface Backdrop {
+  resize(viewport: BackdropViewport): void;
+  setRunning(running: boolean): void;
+  setStill(still: boolean): void;
+  stop(): void;
+}
+
+function canDrawInWorker(canvas: HTMLCanvasElement): boolean {
+  return typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function' && typeof OffscreenCanvasRenderingContext2D === 'function';
+}
+
+/** Hands both canvases to a worker that draws there; undefined where the browser cannot. */
+function backdropInWorker(sky: HTMLCanvasElement, network: HTMLCanvasElement, startedAt: number): Backdrop | undefined {
+  if (!canDrawInWorker(sky)) return undefined;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('../painters/network-background-worker.ts', import.meta.url), { type: 'module', name: 'network-background' });
+  } catch {
+    return undefined;
+  }
+  const post = (message: BackdropMessage, transfer: Transferable[] = []) => { worker.postMessage(message, transfer); };
+  const skyLayer = sky.transferControlToOffscreen();
+  const networkLayer = network.transferControlToOffscreen();
+  post({ type: 'start', sky: skyLayer, network: networkLayer, startedAt }, [skyLayer, networkLayer]);
+  return {
+    resize: (viewport) => { post({ type: 'viewport', viewport }); },
+    setRunning: (running) => { post({ type: 'running', running }); },
+    setStill: (still) => { post({ type: 'still', still }); },
+    // The worker's bitmaps go with it.
+    stop: () => { worker.terminate(); },
+  };
+}
+
+function backdropOnPage(sky: HTMLCanvasElement, network: HTMLCanvasElement, startedAt: number): Backdrop {
+  const context = (canvas: HTMLCanvasElement) => defined(canvas.getContext('2d'), 'Canvas 2D is unavailable');
+  return new NetworkBackgroundAnimation(context(sky), context(network), frameScheduler, startedAt);
 }
 
 /**
  * The full-screen backdrop of the markets, signal, evidence and history screens. It takes no
  * inputs and fills the nearest positioned ancestor; place it first, so the content sits in front.
- * Its 30-second cycle starts at 0 when it is mounted; while the page is hidden it paints nothing.
+ * Its 30-second cycle starts at 0 when it is mounted; while the page is hidden it draws nothing,
+ * and with reduced motion asked for it shows one still frame.
  *
- * The sky sits on a canvas of its own, repainted only when the size changes: filling a screen
- * of gradient every frame would cost far more than the moving network drawn over it.
- *
- * The points drift a few pixels a second, so the network is repainted, for the frame's own
- * time, only once the fastest point has moved a visible step since the last paint: on a dense
- * screen that is every frame, on a coarser one every second or third. Handing a full-screen
- * bitmap to the compositor costs far more than drawing the network into it.
+ * It is drawn in a worker where the browser can hand a canvas to one, so the page's own work
+ * never delays its frames nor they the page's; elsewhere on the page's frames.
  */
 export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground() {
   const skyRef = useRef<HTMLCanvasElement>(null);
   const networkRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    const skyCtx = context(skyRef.current);
-    const networkCtx = context(networkRef.current);
-    const canvases = [skyCtx.canvas, networkCtx.canvas];
-    const painter = new BackgroundPainter(BackgroundPainter._createNodes());
-    const startedAt = performance.now();
-    let cssWidth = 0;
-    let cssHeight = 0;
-    let paintedAt = Number.NEGATIVE_INFINITY;
+    const sky = defined(skyRef.current, 'The backdrop canvas is not mounted');
+    const network = defined(networkRef.current, 'The backdrop canvas is not mounted');
+    const startedAt = sharedClock(performance.now());
+    const backdrop = backdropInWorker(sky, network, startedAt) ?? backdropOnPage(sky, network, startedAt);
 
-    const redraw = (frameTime: number): void => {
-      frameScheduler.schedule(redraw);
-      const ratio = window.devicePixelRatio || 1;
-      const bitmapWidth = Math.round(cssWidth * ratio);
-      const bitmapHeight = Math.round(cssHeight * ratio);
-      if (bitmapWidth === 0 || bitmapHeight === 0) return;
-      const scaleX = bitmapWidth / cssWidth;
-      const scaleY = bitmapHeight / cssHeight;
-      const size = { width: cssWidth, height: cssHeight, pixelRatio: Math.max(scaleX, scaleY) };
-      const resized = skyCtx.canvas.width !== bitmapWidth || skyCtx.canvas.height !== bitmapHeight;
-      if (!resized && frameTime - paintedAt < repaintInterval(size)) return;
-      paintedAt = frameTime;
-      const t = (Math.max(0, frameTime - startedAt) % cycleMilliseconds) / cycleMilliseconds;
-      const data = painter.renderData({ ...size, pixelRatio: Math.min(scaleX, scaleY) }, t);
-      if (resized) {
-        // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
-        for (const canvas of canvases) {
-          canvas.width = bitmapWidth;
-          canvas.height = bitmapHeight;
-        }
-        skyCtx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
-        painter.paintSky(skyCtx, data);
-      }
-      networkCtx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
-      painter.paint(networkCtx, data);
+    const motion = window.matchMedia(reducedMotion);
+    const onMotionChange = (): void => { backdrop.setStill(motion.matches); };
+    motion.addEventListener('change', onMotionChange);
+    onMotionChange();
+
+    let width = 0;
+    let height = 0;
+    let ratio: MediaQueryList | undefined;
+    const resize = (): void => {
+      const devicePixelRatio = window.devicePixelRatio || 1;
+      backdrop.resize({ width, height, devicePixelRatio });
+      // A new pixel ratio (a zoom, another screen) need not change the CSS size.
+      ratio?.removeEventListener('change', resize);
+      ratio = window.matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
+      ratio.addEventListener('change', resize);
     };
-
     const observer = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
-      cssWidth = entry.contentRect.width;
-      cssHeight = entry.contentRect.height;
+      ({ width, height } = entry.contentRect);
+      resize();
     });
-    observer.observe(skyCtx.canvas);
+    observer.observe(sky);
 
-    const onVisibilityChange = (): void => {
-      if (document.hidden) frameScheduler.cancel(redraw);
-      else frameScheduler.schedule(redraw);
-    };
+    const onVisibilityChange = (): void => { backdrop.setRunning(!document.hidden); };
     document.addEventListener('visibilitychange', onVisibilityChange);
     onVisibilityChange();
 
     return () => {
       document.removeEventListener('visibilitychange', onVisibilityChange);
-      frameScheduler.cancel(redraw);
+      motion.removeEventListener('change', onMotionChange);
       observer.disconnect();
-      // iOS Safari counts a canvas's bitmap against its total canvas memory until the bitmap is shrunk.
-      for (const canvas of canvases) {
-        canvas.width = 0;
-        canvas.height = 0;
-      }
+      ratio?.removeEventListener('change', resize);
+      backdrop.stop();
     };
   }, []);
 

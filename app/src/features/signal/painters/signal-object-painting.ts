@@ -1,3 +1,4 @@
+import type { Context2D } from '../../../core/painters/canvas-context';
 import {
   type Arc,
   type Disc,
@@ -10,7 +11,6 @@ import {
 } from './signal-object-render-data';
 
 export type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
-export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export type LayerFactory = (width: number, height: number) => LayerCanvas;
 
 const chartFont = '900 10px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';

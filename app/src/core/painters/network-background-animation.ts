@@ -1,0 +1,133 @@
+import type { FrameCallback } from '../ui/frame-scheduler';
+import type { Context2D } from './canvas-context';
+import { BackgroundPainter } from './network-background-painting';
+import { cycleMilliseconds, repaintInterval } from './network-background-render-data';
+
+/** Where the backdrop is shown: its size in CSS pixels and the device pixels per CSS pixel. */
+export interface BackdropViewport {
+  readonly width: number;
+  readonly height: number;
+  readonly devicePixelRatio: number;
+}
+
+/** The frames the animation runs on: the page's scheduler, or a worker's own frames. */
+export interface FrameLoop {
+  schedule(redraw: FrameCallback): void;
+  cancel(redraw: FrameCallback): void;
+}
+
+/** What the page tells a backdrop drawn in a worker. */
+export type BackdropMessage =
+  | {
+    readonly type: 'start';
+    readonly sky: OffscreenCanvas;
+    readonly network: OffscreenCanvas;
+    /** When the cycle began, in milliseconds on the shared clock (`performance.timeOrigin + performance.now()`). */
+    readonly startedAt: number;
+  }
+  | { readonly type: 'viewport'; readonly viewport: BackdropViewport }
+  | { readonly type: 'running'; readonly running: boolean }
+  | { readonly type: 'still'; readonly still: boolean };
+
+/** Milliseconds on a clock every thread of the page shares, for a time on this thread's own clock. */
+export function sharedClock(localTime: number): number {
+  return performance.timeOrigin + localTime;
+}
+
+/**
+ * The backdrop's 30-second cycle on its two canvases, on whichever thread holds them: the sky,
+ * repainted only when the size changes, and the moving network over it.
+ *
+ * The points drift a few pixels a second, so the network is repainted, for the frame's own
+ * time, only once the fastest point has moved a visible step since the last paint: on a dense
+ * screen that is every frame, on a coarser one every second or third. Handing a full-screen
+ * bitmap to the compositor costs far more than drawing the network into it.
+ *
+ * It draws only while running (the page shown); held still, it paints one frame, again only
+ * when the size changes, and asks for no further frames.
+ */
+export class NetworkBackgroundAnimation {
+  private readonly painter = new BackgroundPainter(BackgroundPainter._createNodes());
+  private viewport: BackdropViewport = { width: 0, height: 0, devicePixelRatio: 1 };
+  private running = false;
+  /** The cycle value the backdrop is held at, while it is held still. */
+  private heldAt: number | undefined;
+  private paintedAt = Number.NEGATIVE_INFINITY;
+  private stale = true;
+
+  constructor(
+    private readonly sky: Context2D,
+    private readonly network: Context2D,
+    private readonly frames: FrameLoop,
+    /** When the cycle began, on the shared clock. */
+    private readonly startedAt: number,
+  ) {}
+
+  resize(viewport: BackdropViewport): void {
+    this.viewport = viewport;
+    this.stale = true;
+    this.request();
+  }
+
+  setRunning(running: boolean): void {
+    this.running = running;
+    if (running) this.request();
+    else this.frames.cancel(this.redraw);
+  }
+
+  /** Held still at the cycle's present value, or moving again from wherever the cycle is now. */
+  setStill(still: boolean, now = sharedClock(performance.now())): void {
+    if (still === (this.heldAt !== undefined)) return;
+    this.heldAt = still ? this.cycleAt(now) : undefined;
+    this.stale = true;
+    this.request();
+  }
+
+  /** No more frames; the bitmaps are given back at once. */
+  stop(): void {
+    this.running = false;
+    this.frames.cancel(this.redraw);
+    // iOS Safari counts a canvas's bitmap against its total canvas memory until the bitmap is shrunk.
+    for (const ctx of [this.sky, this.network]) {
+      ctx.canvas.width = 0;
+      ctx.canvas.height = 0;
+    }
+  }
+
+  private cycleAt(sharedTime: number): number {
+    return (Math.max(0, sharedTime - this.startedAt) % cycleMilliseconds) / cycleMilliseconds;
+  }
+
+  private request(): void {
+    if (this.running) this.frames.schedule(this.redraw);
+  }
+
+  private readonly redraw = (frameTime: number): void => {
+    const still = this.heldAt !== undefined;
+    if (!still) this.frames.schedule(this.redraw);
+    const { width: cssWidth, height: cssHeight, devicePixelRatio } = this.viewport;
+    const bitmapWidth = Math.round(cssWidth * devicePixelRatio);
+    const bitmapHeight = Math.round(cssHeight * devicePixelRatio);
+    if (bitmapWidth === 0 || bitmapHeight === 0) return;
+    const scaleX = bitmapWidth / cssWidth;
+    const scaleY = bitmapHeight / cssHeight;
+    const size = { width: cssWidth, height: cssHeight, pixelRatio: Math.max(scaleX, scaleY) };
+    const resized = this.sky.canvas.width !== bitmapWidth || this.sky.canvas.height !== bitmapHeight;
+    if (!resized && !this.stale && frameTime - this.paintedAt < repaintInterval(size)) return;
+    this.paintedAt = frameTime;
+    this.stale = false;
+    const t = this.heldAt ?? this.cycleAt(sharedClock(frameTime));
+    const data = this.painter.renderData({ ...size, pixelRatio: Math.min(scaleX, scaleY) }, t);
+    if (resized) {
+      // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
+      for (const ctx of [this.sky, this.network]) {
+        ctx.canvas.width = bitmapWidth;
+        ctx.canvas.height = bitmapHeight;
+      }
+      this.sky.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+      this.painter.paintSky(this.sky, data);
+    }
+    this.network.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+    this.painter.paint(this.network, data);
+  };
+}
