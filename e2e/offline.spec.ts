@@ -1,6 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildAppInto } from './support/build-app';
 import { acceptConsent } from './support/consent';
-import { sharedAppUrl } from './support/stack';
+import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const screen = (page: Page) => page.locator('[data-route="/signal"]');
 const pill = (page: Page) => page.getByTestId('live-status');
@@ -10,11 +14,11 @@ async function chooseCrypto(page: Page): Promise<void> {
   await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
 }
 
-/** One visit with consent given, and the service worker installed and in charge of the next start. */
-async function visitOnce(page: Page): Promise<void> {
-  await page.goto(sharedAppUrl());
+/** One visit with consent given, the service worker installed and in charge of the next start, and the settings kept. */
+async function visitOnce(page: Page, url = sharedAppUrl()): Promise<void> {
+  await page.goto(url);
   await acceptConsent(page);
-  await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+  await expect.poll(() => page.evaluate(async () => (await caches.match('/config.json')) !== undefined)).toBe(true);
 }
 
 test('after one visit the app opens offline on the signal screen, and live prices come back with the network, without a reload', async ({ page, context }) => {
@@ -40,4 +44,56 @@ test('after one visit the app opens offline on the signal screen, and live price
   await expect(price).not.toHaveText(first ?? '');
   await expect(page.getByRole('button', { name: 'Internet connected' })).toBeVisible();
   expect(await page.evaluate(() => performance.timeOrigin)).toBe(startedAt);
+});
+
+/** The entry script a build's page names. */
+function entryOf(appDir: string): string {
+  return /<script type="module"[^>]* src="([^"]+)"/u.exec(readFileSync(join(appDir, 'index.html'), 'utf8'))?.[1] ?? 'none';
+}
+
+/** The page's entry script and every built file it has loaded, as paths. */
+function versionOf(page: Page): Promise<{ entry: string | null; files: string[] }> {
+  return page.evaluate(() => ({
+    entry: document.querySelector('script[type="module"]')?.getAttribute('src') ?? null,
+    files: performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.startsWith('/assets/')),
+  }));
+}
+
+test('a new version waits for the next start: the open app keeps to the files of its own version, the next start has only the new ones', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const current = builtAppDir();
+  const next = mkdtempSync(join(tmpdir(), 'quorva-next-app-'));
+  // Unminified, every file of the build has other contents and so another name.
+  await buildAppInto(next, { minify: false });
+  expect(entryOf(next)).not.toBe(entryOf(current));
+  const stack = await Stack.start({ appDir: current });
+  // Animating, the page keeps headless Chromium so busy that it looks for the new version only
+  // a minute later; held still, it looks at once.
+  const context = await browser.newContext({ reducedMotion: 'reduce' });
+  try {
+    const page = await context.newPage();
+    await visitOnce(page, stack.url);
+    await stack.stopBackend();
+    await stack.startBackend(next);
+
+    await page.reload();
+    await expect(screen(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+    const open = await versionOf(page);
+    expect(open.entry).toBe(entryOf(current));
+    for (const file of open.files) expect([file, existsSync(join(current, file))]).toEqual([file, true]);
+
+    await page.close();
+    const started = await context.newPage();
+    await started.goto(stack.url);
+    await expect(screen(started)).toBeVisible();
+    const restarted = await versionOf(started);
+    expect(restarted.entry).toBe(entryOf(next));
+    expect(restarted.files.length).toBeGreaterThan(0);
+    for (const file of restarted.files) expect([file, existsSync(join(next, file))]).toEqual([file, true]);
+  } finally {
+    await context.close();
+    await stack.close();
+    rmSync(next, { recursive: true, force: true });
+  }
 });

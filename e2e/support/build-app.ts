@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type BuildEnvironmentOptions } from 'vite';
 
-/** Builds the app into `outDir` as `npm start` does, quietly. */
-export async function buildAppInto(outDir: string): Promise<void> {
+/** Builds the app into `outDir` as `npm start` does, quietly; `options` change the build, as a new version would. */
+export async function buildAppInto(outDir: string, options: BuildEnvironmentOptions = {}): Promise<void> {
   await build({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    build: { outDir, emptyOutDir: true },
+    build: { ...options, outDir, emptyOutDir: true },
     logLevel: 'warn',
   });
 }

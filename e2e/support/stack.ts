@@ -53,6 +53,7 @@ export class Stack {
   private backend: FastifyInstance | null = null;
   private port = 0;
   private running: Sandbox | null;
+  private appDir: string;
 
   private constructor(
     sandbox: Sandbox,
@@ -66,6 +67,7 @@ export class Stack {
     this.ports = sandbox.ports;
     this.twelveDataApiKey = sandbox.twelveDataApiKey;
     this.clock = sandbox.clock;
+    this.appDir = options.appDir;
   }
 
   private readonly origins: Sandbox['origins'];
@@ -146,15 +148,17 @@ export class Stack {
     await page.clock.fastForward(ms);
   }
 
-  async startBackend(): Promise<void> {
+  /** Serves `appDir`, by default the build served before, as a new version of the app would be. */
+  async startBackend(appDir = this.appDir): Promise<void> {
     if (this.backend) return;
+    this.appDir = appDir;
     const config: ClientConfig = {
       ...this.origins,
       twelveDataApiKey: this.twelveDataApiKey,
       simulatedMarketData: true,
       ...(this.options.legalDocumentOrigin === undefined ? {} : { legalDocumentOrigin: this.options.legalDocumentOrigin }),
     };
-    const backend = await buildApp({ database: this.database, config, staticDir: this.options.appDir, rateLimits: { byAddress: false } });
+    const backend = await buildApp({ database: this.database, config, staticDir: this.appDir, rateLimits: { byAddress: false } });
     const address = await backend.listen({ host: '127.0.0.1', port: this.port });
     this.port = Number(new URL(address).port);
     this.backend = backend;
