@@ -1,4 +1,5 @@
-import { strokeArc, type Context2D } from '../../signal/painters/signal-object-painting';
+import type { Context2D } from '../../../core/painters/canvas-context';
+import { strokeArc } from '../../signal/painters/signal-object-painting';
 import type { EvidenceRingRenderData } from './evidence-ring-render-data';
 
 /** Paints a ring on a bitmap of `pixelRatio` pixels per CSS pixel, cleared first. */
