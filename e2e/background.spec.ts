@@ -490,3 +490,31 @@ test.describe('the backdrop of the built app', () => {
     expect(page.workers().filter((worker) => worker.url().includes('network-background-worker'))).toEqual([]);
   });
 });
+
+test('the built app draws the backdrop behind the main screens only: behind a black page there is none, and nothing animates', async ({ page }) => {
+  const backdrops = () => page.workers().filter((worker) => worker.url().includes('network-background-worker')).length;
+  const shown = page.locator('.app-background canvas');
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  await expect(shown).toHaveCount(2);
+  await expect.poll(backdrops).toBe(1);
+
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.locator('[data-route="/profile"]')).toBeVisible();
+  await expect(shown).toHaveCount(0);
+  await expect.poll(backdrops).toBe(0);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-route="/signal"]')).toBeVisible();
+  await expect(shown).toHaveCount(2);
+  const footer = page.getByRole('navigation', { name: 'Main' });
+  await footer.getByRole('button', { name: 'History' }).click();
+  await expect(page.locator('[data-route="/history"]')).toBeVisible();
+  await expect(shown).toHaveCount(2);
+  await expect.poll(backdrops).toBe(1);
+
+  await footer.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+  await expect(shown).toHaveCount(0);
+  await expect.poll(backdrops).toBe(0);
+});

@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { AnimatedNetworkBackground } from '../core/ui/animated-network-background';
 import { AppFooterPage } from '../core/ui/app-footer';
-import { Navigator } from '../core/ui/navigator';
+import { Navigator, type ScreenStack } from '../core/ui/navigator';
+import { useNotifierView } from '../core/ui/notifier-view';
 import { MainRoutePlaceholder } from '../core/ui/route-placeholder';
 import { TransientMessages } from '../core/ui/transient-message';
 import { AuthScreen } from '../features/auth/auth-screen';
@@ -14,26 +15,46 @@ import { NavigationStack } from '../platform/navigation';
 
 export const initialRoute = '/signal';
 
-/** The named routes; a screen is built when its route is opened. */
-export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
-  return new Map<string, () => ReactNode>([
-    ['/auth', () => <AuthScreen />],
-    ['/signal', () => <SignalScreen />],
-    ['/markets', () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />],
-    ['/evidence', () => <EvidenceScreen />],
-    ['/history', () => <HistoryScreen />],
-    ['/settings', () => <SettingsScreen />],
-    ['/profile', () => <ProfileScreen />],
-  ]);
+/** A named route: its screen, and whether the animated network background is drawn behind it. */
+interface OrvaneRoute {
+  readonly screen: () => ReactNode;
+  readonly backdrop: boolean;
 }
 
-/** The app proper: one navigation stack over the named routes, in front of the animated background. */
+// The main screens show the backdrop; the others are black pages that hide it.
+const routeTable: ReadonlyMap<string, OrvaneRoute> = new Map<string, OrvaneRoute>([
+  ['/auth', { screen: () => <AuthScreen />, backdrop: false }],
+  ['/signal', { screen: () => <SignalScreen />, backdrop: true }],
+  ['/markets', { screen: () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />, backdrop: true }],
+  ['/evidence', { screen: () => <EvidenceScreen />, backdrop: true }],
+  ['/history', { screen: () => <HistoryScreen />, backdrop: true }],
+  ['/settings', { screen: () => <SettingsScreen />, backdrop: false }],
+  ['/profile', { screen: () => <ProfileScreen />, backdrop: false }],
+]);
+
+/** The named routes; a screen is built when its route is opened. */
+export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
+  return new Map([...routeTable].map(([name, { screen }]) => [name, screen]));
+}
+
+/** The page on top when its route shows the backdrop, by its key: each such page has a backdrop of its own. */
+function backdropPage(stack: ScreenStack): number | null {
+  const { key, route } = stack.top;
+  return route.name !== null && routeTable.get(route.name)?.backdrop === true ? key : null;
+}
+
+/**
+ * The app proper: one navigation stack over the named routes, in front of the animated background
+ * while the page on top shows it. A page that hides it has none behind it, so nothing animates
+ * there; a page that shows it starts it anew, from the start of its cycle.
+ */
 export function OrvaneApp() {
   const [stack] = useState(() => new NavigationStack(orvaneRoutes(), initialRoute));
+  const backdrop = useNotifierView(stack, backdropPage, Object.is);
   return (
     <TransientMessages>
       <div className="app-root">
-        <div className="app-background" aria-hidden="true"><AnimatedNetworkBackground /></div>
+        {backdrop !== null && <div className="app-background" aria-hidden="true"><AnimatedNetworkBackground key={backdrop} /></div>}
         <Navigator stack={stack} />
       </div>
     </TransientMessages>
