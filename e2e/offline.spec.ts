@@ -22,7 +22,7 @@ async function visitOnce(page: Page, url = sharedAppUrl()): Promise<void> {
 }
 
 test('after one visit the app opens offline on the signal screen, and live prices come back with the network, without a reload', async ({ page, context }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(60_000);
   await visitOnce(page);
   await context.setOffline(true);
   await page.reload();
@@ -35,8 +35,7 @@ test('after one visit the app opens offline on the signal screen, and live price
   const startedAt = await page.evaluate(() => performance.timeOrigin);
 
   await context.setOffline(false);
-  // The controller opens the lost stream again after waits of up to 30 s; prices bring the candles back.
-  await expect(pill(page)).toHaveText('LIVE', { timeout: 45_000 });
+  await expect(pill(page)).toHaveText('LIVE');
   await expect(pill(page)).toHaveAttribute('data-live', 'true');
   const price = page.getByTestId('latest-price');
   await expect(price).toHaveText(/^\d+\.\d{2}$/);
