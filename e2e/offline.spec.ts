@@ -83,6 +83,17 @@ test('a new version waits for the next start: the open app keeps to the files of
     for (const file of open.files) expect([file, existsSync(join(current, file))]).toEqual([file, true]);
 
     await page.close();
+    // With its last page gone, the waiting version takes over; the next start comes after that.
+    await expect.poll(async () => {
+      for (const worker of context.serviceWorkers()) {
+        const taken = await worker.evaluate(() => {
+          const { registration } = globalThis as unknown as { registration: ServiceWorkerRegistration };
+          return registration.waiting === null && registration.active?.state === 'activated';
+        }).catch(() => false);
+        if (taken) return true;
+      }
+      return false;
+    }).toBe(true);
     const started = await context.newPage();
     await started.goto(stack.url);
     await expect(screen(started)).toBeVisible();
