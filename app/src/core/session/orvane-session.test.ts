@@ -214,6 +214,34 @@ describe('OrvaneSession cycle', () => {
   });
 });
 
+describe('OrvaneSession refresh at a boundary', () => {
+  it.each([
+    ['the signal time\'s refresh', wednesday(12, 0, 53), false],
+    ['the header\'s Refresh market', wednesday(12, 0, 58), true],
+  ])('waits for %s still running and loads again, so the candle that has just opened arrives', async (_case, start, byHand) => {
+    setTime(wednesday(12, 0, 30));
+    const { session, controller, biquote, candleRequests } = setup();
+    await session.initialize();
+    await advanceTo(start - 1_000);
+    // That refresh's candles take longer than the time left to the boundary.
+    const late = deferred<MarketCandle[]>();
+    const fetchedBefore = candlesEndingAt(risingRows, MarketTimeframe.m1, start);
+    const answerInTime = biquote.candles;
+    biquote.candles = () => late.promise;
+    await advanceTo(start);
+    if (byHand) void controller.refresh();
+    await settle();
+    const requests = candleRequests();
+    await advanceTo(wednesday(12, 1, 0, 1));
+    biquote.candles = answerInTime;
+    late.resolve(fetchedBefore);
+    await settle();
+    expect(candleRequests()).toBe(requests + 1);
+    expect(controller.candleList.at(-1)?.time).toBe(wednesday(12, 1));
+    expect(vi.getTimerCount()).toBe(2);
+  });
+});
+
 describe('OrvaneSession forex weekend', () => {
   it('stops at the first boundary after the Friday close with neutral states', async () => {
     setTime(instantFromUtc(2024, 3, 15, 20, 59, 30));

@@ -62,7 +62,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   private _signalTimer: Timer | undefined;
   private _boundaryTimer: Timer | undefined;
   private _initialized = false;
-  private _refreshing = false;
+  /** The refresh running now. */
+  private _refreshing: Promise<void> | undefined;
   private _resolving = false;
   /** The engine is pure and the controller replaces its list as a whole: one conversion and analysis per list. */
   private _analysedCandles: readonly MarketCandle[] | undefined;
@@ -183,16 +184,31 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   /** The cycle's refresh of the controller; a second call while one runs returns at once. */
   async refresh(): Promise<void> {
-    if (this._refreshing) return;
-    this._refreshing = true;
+    if (this._refreshing !== undefined) return;
+    this._refreshing = this._refreshAndReevaluate();
     try {
-      await this.marketController.refresh();
-      // Without candles the candidate becomes neutral and nothing is activated.
-      this._reevaluate();
+      await this._refreshing;
     } finally {
-      this._refreshing = false;
+      this._refreshing = undefined;
       this.notifyListeners();
     }
+  }
+
+  private async _refreshAndReevaluate(): Promise<void> {
+    await this.marketController.refresh();
+    // Without candles the candidate becomes neutral and nothing is activated.
+    this._reevaluate();
+  }
+
+  /**
+   * A refresh that starts after every running one has ended. One still running at a boundary (the
+   * signal time's, when the network is slow, or the header's) fetched before the boundary: its
+   * candles lack the candle that has just opened and hold the one that closed as it was then.
+   */
+  private async _refreshFromNow(): Promise<void> {
+    while (this._refreshing !== undefined) await this._refreshing.catch(ignoreFailure);
+    await this.marketController.refreshesEnded();
+    await this.refresh();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -335,7 +351,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._resetSignal();
     this.notifyListeners();
     try {
-      await this.refresh();
+      await this._refreshFromNow();
     } catch {
       // The cycle goes on with the candles held; the controller's status tells of data failures.
     }

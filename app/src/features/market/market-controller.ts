@@ -197,6 +197,15 @@ export class MarketController extends ChangeNotifier {
     await this._ensureLivePriceStream();
   }
 
+  /**
+   * Settles once no full refresh is running, whatever became of it: a caller that needs candles
+   * fetched from now on waits here, because a refresh already running returns what it fetched
+   * before.
+   */
+  async refreshesEnded(): Promise<void> {
+    while (this._refreshing) await this._runningRefresh.catch(() => undefined);
+  }
+
   /** Candles only, used after a timeframe change; not guarded, fetches no price. */
   async loadMarketData(): Promise<void> {
     const selection = this._selection;
