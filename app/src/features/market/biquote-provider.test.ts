@@ -344,7 +344,10 @@ describe('BiQuote tick hub', () => {
     await eventually(() => {
       expect(second.events).toEqual({ done: true });
     });
-    expect(sandbox.hub.connectionCount).toBe(0);
+    // The client sees the close before the hub has let go of the connection on its side.
+    await eventually(() => {
+      expect(sandbox.hub.connectionCount).toBe(0);
+    });
   });
 
   it.each([
