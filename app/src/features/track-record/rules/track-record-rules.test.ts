@@ -1,0 +1,252 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { instantFromUtc, seconds } from '../../../foundation/instant';
+import { EvidenceSnapshot, HistoryRecord, HistoryResult, judge } from '../../history/models/history-record';
+import { decodeRecord } from '../../history/models/stored-history';
+import { MarketCandle } from '../../market/models/market-candle';
+import { MarketTimeframe } from '../../market/models/market-timeframe';
+import { MarketType } from '../../market/models/market-type';
+import { fallingRows, risingRows, type Ohlc } from '../../market/testing/scripted-market';
+import { Candle } from '../../signal/engine/candle';
+import { EvidenceBrain } from '../../signal/engine/evidence-brain';
+import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { ForexSession } from '../../signal/rules/forex-session-clock';
+import { csvField, csvHeader, historyExportCsv, historyExportJson, type HistoryExport } from './history-export';
+import { closedCandles, ReplayRun } from './replay';
+import { breakEvenRate, clearsBreakEven, intervalText, percentText, scorecardOf, scorecardReport, verdictOf, verdicts, wilsonInterval, type Interval } from './scorecard';
+
+const minute = seconds(60);
+/** Wednesday 16 December 2026, 09:00 UTC: London's session. */
+const t0 = instantFromUtc(2026, 12, 16, 9);
+
+describe('the Wilson score interval', () => {
+  it.each([
+    ['55 wins of 100', 55, 100, '45.2 % – 64.4 %'],
+    ['all 10 won', 10, 10, '72.2 % – 100.0 %'],
+    ['all 10 lost', 0, 10, '0.0 % – 27.8 %'],
+    ['1 of 1', 1, 1, '20.7 % – 100.0 %'],
+    ['500 of 1000', 500, 1000, '46.9 % – 53.1 %'],
+  ])('%s: %s', (_label, wins, trials, text) => {
+    const interval = wilsonInterval(wins, trials);
+    expect(interval === undefined ? undefined : intervalText(interval)).toBe(text);
+  });
+
+  it.each([
+    ['no trials', 0, 0],
+    ['more wins than trials', 3, 2],
+    ['negative wins', -1, 5],
+  ])('has none for %s', (_label, wins, trials) => {
+    expect(wilsonInterval(wins, trials)).toBeUndefined();
+  });
+
+  it.each([
+    ['contains 50 %', { low: 0.452, high: 0.644 }, verdicts.noEdge],
+    ['starts at exactly 50 %', { low: 0.5, high: 0.7 }, verdicts.noEdge],
+    ['ends at exactly 50 %', { low: 0.3, high: 0.5 }, verdicts.noEdge],
+    ['lies above 50 %', { low: 0.5001, high: 0.7 }, verdicts.better],
+    ['lies below 50 %', { low: 0.2, high: 0.4999 }, verdicts.worse],
+    ['is missing', undefined, undefined],
+  ] as const)('an interval that %s says so', (_label, interval: Interval | undefined, verdict) => {
+    expect(verdictOf(interval)).toBe(verdict);
+  });
+});
+
+describe('break-even', () => {
+  it.each([
+    [0.8, '55.6 %'],
+    [1, '50.0 %'],
+    [0.9, '52.6 %'],
+    [0.7, '58.8 %'],
+  ])('a payout of %d needs %s', (payout, text) => {
+    expect(percentText(breakEvenRate(payout))).toBe(text);
+  });
+
+  it('is cleared only by an interval wholly above it', () => {
+    const strong = scorecardOf({ wins: 80, losses: 20, draws: 0 });
+    const middling = scorecardOf({ wins: 60, losses: 40, draws: 0 });
+    expect([clearsBreakEven(strong, breakEvenRate(0.8)), clearsBreakEven(middling, breakEvenRate(0.8)), clearsBreakEven(scorecardOf({ wins: 0, losses: 0, draws: 3 }), 0.5)]).toEqual([true, false, false]);
+  });
+});
+
+function record(result: HistoryResult, symbol = 'BTC/USD', timeframe = MarketTimeframe.m1): HistoryRecord {
+  return new HistoryRecord({
+    time: t0,
+    marketType: symbol.includes('BTC') || symbol.includes('ETH') ? MarketType.crypto : MarketType.forex,
+    symbol,
+    timeframe,
+    direction: result === HistoryResult.pending ? SignalDirection.wait : SignalDirection.call,
+    percentage: 60,
+    callScore: 5.4,
+    putScore: 0,
+    entryPrice: 100,
+    result,
+    evidence: [],
+  });
+}
+
+describe('the scorecard of the history', () => {
+  it('counts judged records only, leaves draws out of the win rate, and gives a row per pair and timeframe', () => {
+    const records = [
+      record(HistoryResult.win),
+      record(HistoryResult.loss),
+      record(HistoryResult.draw),
+      record(HistoryResult.pending),
+      record(HistoryResult.win, 'BTC/USD', MarketTimeframe.m5),
+      record(HistoryResult.win, 'EUR/USD'),
+      record(HistoryResult.pending, 'ETH/USD'),
+    ];
+    const report = scorecardReport(records);
+    expect(report.overall).toMatchObject({ judged: 5, wins: 3, losses: 1, draws: 1, winRate: 0.75, verdict: verdicts.noEdge, tooFew: true });
+    expect(report.rows.map((row) => [row.symbol, row.timeframe.label, row.scorecard.judged, row.scorecard.winRate])).toEqual([
+      ['BTC/USD', '1M', 3, 0.5],
+      ['BTC/USD', '5M', 1, 1],
+      ['EUR/USD', '1M', 1, 1],
+    ]);
+  });
+
+  it.each([
+    [19, true],
+    [20, false],
+  ])('with %i judged signals says too few: %s', (judged, tooFew) => {
+    expect(scorecardOf({ wins: judged - 5, losses: 3, draws: 2 }).tooFew).toBe(tooFew);
+  });
+
+  it('has no rate, interval or verdict with draws only', () => {
+    expect(scorecardOf({ wins: 0, losses: 0, draws: 4 })).toMatchObject({ judged: 4, winRate: undefined, interval: undefined, verdict: undefined });
+  });
+});
+
+const candlesOf = (rows: readonly Ohlc[], start = t0, period = minute) => rows.map(([open, high, low, close], i) => new MarketCandle({ time: start + i * period, open, high, low, close, volume: 0 }));
+const after = (close: number): Ohlc => [16, Math.max(16, close), Math.min(16, close), close];
+
+describe('the replay', () => {
+  it.each([
+    ['a rise after a CALL', [...risingRows, after(17)], SignalDirection.call, 16, 17, HistoryResult.win],
+    ['a fall after a CALL', [...risingRows, after(15)], SignalDirection.call, 16, 15, HistoryResult.loss],
+    ['no move after a CALL', [...risingRows, after(16)], SignalDirection.call, 16, 16, HistoryResult.draw],
+    ['a fall after a PUT', [...fallingRows, [14, 14, 13, 13] as Ohlc], SignalDirection.put, 14, 13, HistoryResult.win],
+  ] as const)('judges %s on the next close against the signal close', (_label, rows, direction, entry, exit, result) => {
+    const run = new ReplayRun(candlesOf(rows), MarketType.crypto, MarketTimeframe.m1);
+    run.advance(() => false);
+    expect(run.signals.map((signal) => [signal.time, signal.direction, signal.entryPrice, signal.exitPrice, signal.result])).toEqual([[t0 + 7 * minute, direction, entry, exit, result]]);
+    expect(run.outcome).toMatchObject({ evaluated: 1, waits: 0, bySession: undefined });
+  });
+
+  it('evaluates nothing on the first seven candles, nor the newest, which has no next candle to judge on', () => {
+    const run = new ReplayRun(candlesOf(risingRows), MarketType.crypto, MarketTimeframe.m1);
+    run.advance(() => false);
+    expect([run.done, run.outcome.evaluated, run.signals]).toEqual([true, 0, []]);
+  });
+
+  it('judges nothing across a gap in the candles', () => {
+    const candles = candlesOf([...risingRows, after(17)]);
+    candles[8] = candlesOf([after(17)], t0 + 9 * minute)[0] as MarketCandle;
+    const run = new ReplayRun(candles, MarketType.crypto, MarketTimeframe.m1);
+    run.advance(() => false);
+    expect([run.outcome.evaluated, run.signals.length]).toEqual([1, 0]);
+  });
+
+  it('splits forex by the session at signal time and runs in steps', () => {
+    const start = instantFromUtc(2026, 12, 16, 12, 52);
+    const run = new ReplayRun(candlesOf([...risingRows, after(17), after(18)], start), MarketType.forex, MarketTimeframe.m1);
+    let steps = 0;
+    while (!run.done) {
+      run.advance(() => true);
+      steps++;
+    }
+    // The 12:59 candle's signal falls at 12:59:53, still London's session; the 13:00 one's at 13:00:53, New York's (13:00 UTC in winter).
+    const sessions = run.outcome.bySession;
+    expect([steps, run.signals.map((signal) => signal.session), sessions?.get(ForexSession.newYork), sessions?.get(ForexSession.london)]).toEqual([
+      2,
+      [ForexSession.london, ForexSession.newYork],
+      { wins: 1, losses: 0, draws: 0 },
+      { wins: 1, losses: 0, draws: 0 },
+    ]);
+  });
+
+  it('keeps only the candles closed by now', () => {
+    const candles = candlesOf([...risingRows]);
+    expect(closedCandles(candles, MarketTimeframe.m1, t0 + 8 * minute - 1).length).toBe(7);
+    expect(closedCandles(candles, MarketTimeframe.m1, t0 + 8 * minute).length).toBe(8);
+  });
+
+  it('counts what the engine gives when run by hand on every prefix of the list', () => {
+    const row = fc.tuple(fc.double({ min: 1, max: 2, noNaN: true }), fc.double({ min: 1, max: 2, noNaN: true }), fc.double({ min: 0, max: 0.05, noNaN: true }), fc.double({ min: 0, max: 0.05, noNaN: true }))
+      .map(([open, close, up, down]): Ohlc => [open, Math.max(open, close) + up, Math.min(open, close) - down, close]);
+    // Closes that repeat exactly, so draws occur too.
+    const rounded = row.map(([open, high, low, close]): Ohlc => [open, high, low, Math.round(close * 20) / 20]).map(([open, high, low, close]): Ohlc => [open, Math.max(high, close), Math.min(low, close), close]);
+    fc.assert(fc.property(fc.array(fc.oneof(row, rounded), { minLength: 0, maxLength: 60 }), fc.integer({ min: 1, max: 7 }), (rows, stepSize) => {
+      const candles = candlesOf(rows);
+      const run = new ReplayRun(candles, MarketType.crypto, MarketTimeframe.m1);
+      while (!run.done) {
+        let left = stepSize;
+        run.advance(() => --left === 0);
+      }
+      const expected = { wins: 0, losses: 0, draws: 0 };
+      let evaluated = 0;
+      for (let i = 7; i < candles.length - 1; i++) {
+        const prefix = candles.slice(0, i + 1).map(({ open, high, low, close }) => new Candle({ open, high, low, close }));
+        const direction = EvidenceBrain.shared.analyze(prefix).direction;
+        evaluated++;
+        const entry = candles[i]?.close ?? Number.NaN;
+        const exit = candles[i + 1]?.close ?? Number.NaN;
+        if (direction === SignalDirection.wait) continue;
+        const result = judge(direction, entry, exit);
+        if (result === HistoryResult.win) expected.wins++;
+        else if (result === HistoryResult.loss) expected.losses++;
+        else expected.draws++;
+      }
+      expect(run.outcome.tally).toEqual(expected);
+      expect(run.outcome.evaluated).toBe(evaluated);
+    }), { numRuns: 300 });
+  });
+});
+
+describe('the export', () => {
+  const records = [
+    new HistoryRecord({
+      time: t0,
+      marketType: MarketType.forex,
+      symbol: 'EUR/USD',
+      timeframe: MarketTimeframe.m5,
+      direction: SignalDirection.put,
+      percentage: 67,
+      callScore: 1.25,
+      putScore: 6.0333,
+      entryPrice: 1.08765,
+      result: HistoryResult.win,
+      evidence: [new EvidenceSnapshot({ name: 'Local', status: EvidenceStatus.negative, strength: 0.8 }), new EvidenceSnapshot({ name: '=cmd|x, "y"', status: EvidenceStatus.neutral, strength: 0 })],
+    }),
+    record(HistoryResult.pending),
+  ];
+
+  it('writes JSON with its schema version and every field of every record, readable by the history\'s own schema', () => {
+    const parsed = JSON.parse(historyExportJson(records, t0 + minute)) as HistoryExport;
+    expect([parsed.schemaVersion, parsed.exportedAt, parsed.records.length, parsed.records[0]?.timeIso]).toEqual([1, '2026-12-16T09:01:00.000Z', 2, '2026-12-16T09:00:00.000Z']);
+    const restored = parsed.records.map(decodeRecord);
+    expect(restored.map((entry) => entry && [entry.symbol, entry.timeframe, entry.direction, entry.entryPrice, entry.result, entry.evidence.map((piece) => piece.name)])).toEqual([
+      ['EUR/USD', MarketTimeframe.m5, SignalDirection.put, 1.08765, HistoryResult.win, ['Local', '=cmd|x, "y"']],
+      ['BTC/USD', MarketTimeframe.m1, SignalDirection.wait, 100, HistoryResult.pending, []],
+    ]);
+  });
+
+  it('writes CSV with a header, one line per record, every factor in its columns and the rest kept as text', () => {
+    const lines = historyExportCsv(records).split('\r\n');
+    expect(lines[0]).toBe(csvHeader.join(','));
+    expect(lines[1]).toBe('2026-12-16T09:00:00.000Z,forex,EUR/USD,m5,put,67,1.25,6.0333,1.08765,win,,,negative,0.8,,,,,,,,,"\'=cmd|x, ""y"":neutral:0",1');
+    expect([lines.length, lines[3]]).toEqual([4, '']);
+  });
+
+  it.each([
+    ['plain', 'EUR/USD', 'EUR/USD'],
+    ['a formula', '=SUM(A1)', '\'=SUM(A1)'],
+    ['a leading minus', '-2+3', '\'-2+3'],
+    ['an at sign', '@cmd', '\'@cmd'],
+    ['a comma', 'a,b', '"a,b"'],
+    ['a quote', 'say "hi"', '"say ""hi"""'],
+    ['a line break', 'a\nb', '"a\nb"'],
+    ['a number', -1.5, '-1.5'],
+  ] as const)('writes a field with %s safely', (_label, value, text) => {
+    expect(csvField(value)).toBe(text);
+  });
+});
