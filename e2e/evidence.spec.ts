@@ -1,12 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { EvidenceState, EvidenceStatus, SignalState } from '../app/src/features/signal/models/signal-state';
-import { SandboxControl } from '../sandbox/control-client';
 import { expectAccessible } from './support/accessibility';
-import { acceptConsent } from './support/consent';
+import { chooseCrypto, fastForwardTo, onOwnStack, openHistory, trendTowardsBoundary } from './support/app-on-clock';
 import { storedHistory } from './support/local-store';
-import { builtAppDir, Stack } from './support/stack';
-
-const minute = 60_000;
 
 const tiles = (page: Page) => page.getByTestId('evidence-tile');
 const tile = (page: Page, name: string) => page.locator(`[data-testid="evidence-tile"][data-factor="${name}"]`);
@@ -15,17 +11,9 @@ const activeCount = async (page: Page) => Number(/^(\d+) ACTIVE$/.exec((await pa
 
 test('the evidence behind the signal: six tiles, Momentum switched off and on again for this view only', async ({ page }) => {
   test.setTimeout(90_000);
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    await stack.installClock(page, Date.UTC(2026, 11, 16, 12, 0, 5));
-    await page.goto(stack.url);
-    await acceptConsent(page);
-    const opened = await page.evaluate(() => Date.now());
-    const boundary = Math.ceil((opened + 25_000) / minute) * minute;
-    await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frame: '1m', candles: 12 });
-    await page.getByTestId('market-button').click();
-    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
-    await expect(page.getByTestId('live-status')).toHaveText('LIVE');
+  await onOwnStack(page, Date.UTC(2026, 11, 16, 12, 0, 5), async (stack) => {
+    const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up', 25_000);
+    await chooseCrypto(page);
 
     await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
     await expect(page.getByRole('heading', { name: 'EVIDENCE', level: 1 })).toBeVisible();
@@ -62,12 +50,11 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await expect(momentum).toHaveAttribute('aria-pressed', 'false');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();
-    const now = await page.evaluate(() => Date.now());
-    await stack.fastForward(page, boundary - 6_500 - now);
+    await fastForwardTo(page, stack, boundary - 6_500);
     const center = page.getByTestId('signal-center');
     await expect(center).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
 
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+    await openHistory(page);
     const item = page.getByTestId('history-item').first();
     await item.getByRole('button').click();
     const rows = item.getByTestId('evidence-row');
@@ -85,7 +72,5 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Signal' }).click();
     await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
     await expect(tile(page, 'Momentum')).toHaveAttribute('aria-pressed', 'false');
-  } finally {
-    await stack.close();
-  }
+  });
 });

@@ -1,9 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { SandboxControl } from '../sandbox/control-client';
 import { expectAccessible } from './support/accessibility';
-import { acceptConsent } from './support/consent';
+import { chooseCrypto, fastForwardTo, onOwnStack, openHistory, trendTowardsBoundary } from './support/app-on-clock';
 import { storedHistory, storeHistory } from './support/local-store';
-import { builtAppDir, Stack } from './support/stack';
 
 const minute = 60_000;
 const wednesday = Date.UTC(2026, 11, 16, 12, 0, 5);
@@ -14,32 +12,6 @@ test.use({ timezoneId: 'UTC' });
 const items = (page: Page) => page.getByTestId('history-item');
 const chip = (page: Page, label: string) => page.getByTestId(`chip-${label}`);
 const clock = (ms: number) => new Date(ms).toISOString().slice(11, 16);
-
-/** The first boundary at least 20 seconds away, with `pair` trending `direction` for the eight candles before it and after. */
-async function trendTowardsBoundary(page: Page, stack: Stack, pair: string, direction: 'up' | 'down'): Promise<number> {
-  const now = await page.evaluate(() => Date.now());
-  const boundary = Math.ceil((now + 20_000) / minute) * minute;
-  await new SandboxControl(stack.sandbox.controlOrigin).trend(pair, { direction, from: boundary - 8 * minute, frame: '1m', candles: 14 });
-  return boundary;
-}
-
-async function fastForwardTo(page: Page, stack: Stack, at: number): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  expect(at - now, 'time still to go').toBeGreaterThan(0);
-  await stack.fastForward(page, at - now);
-}
-
-async function chooseCrypto(page: Page): Promise<void> {
-  await page.getByTestId('market-button').click();
-  await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
-  await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
-  await expect(page.getByTestId('live-status')).toHaveText('LIVE');
-}
-
-async function openHistory(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
-  await expect(page.getByRole('heading', { name: 'HISTORY', level: 1 })).toBeVisible();
-}
 
 async function expectItem(item: Locator, direction: string, result: string, market: string, time: string): Promise<void> {
   await expect(item.getByTestId('record-direction')).toHaveText(direction);
@@ -56,11 +28,7 @@ function judged(direction: string, entry: number, exit: number): string {
 
 test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries later as the sandbox\'s own candles say, and kept with its result over a reload', async ({ page }) => {
   test.setTimeout(120_000);
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    await stack.installClock(page, wednesday);
-    await page.goto(stack.url);
-    await acceptConsent(page);
+  await onOwnStack(page, wednesday, async (stack) => {
     const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
     await chooseCrypto(page);
     await openHistory(page);
@@ -147,18 +115,12 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
     await expectItem(items(page).nth(2), 'CALL', expected, 'CRYPTO • BTC/USD • 1M', clock(signalCandle));
     await expect(items(page).nth(2).getByRole('button')).toHaveAttribute('aria-expanded', 'false');
     expect(await expectChips()).toEqual(shown);
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 test('an opened WAIT record restored from an earlier start stays open when the signal of its candle replaces it with a CALL', async ({ page }) => {
   test.setTimeout(90_000);
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    await stack.installClock(page, wednesday);
-    await page.goto(stack.url);
-    await acceptConsent(page);
+  await onOwnStack(page, wednesday, async (stack) => {
     const boundary = await trendTowardsBoundary(page, stack, 'EURUSD', 'up');
     const signalCandle = boundary - minute;
     const waiting = { time: signalCandle * 1000, marketType: 'forex', symbol: 'EUR/USD', timeframe: 'm1', direction: 'wait', percentage: 0, callScore: 0, putScore: 0, entryPrice: 1.1, result: 'pending', evidence: [] };
@@ -181,7 +143,5 @@ test('an opened WAIT record restored from an earlier start stays open when the s
     await expect(item.getByRole('button')).toHaveAttribute('aria-expanded', 'true');
     await expect(item.getByTestId('record-evidence')).toContainText('6 FACTORS');
     await expect(items(page)).toHaveCount(2);
-  } finally {
-    await stack.close();
-  }
+  });
 });

@@ -18,6 +18,7 @@ import { loadAppConfig } from './platform/app-config-loader';
 import type { AppConfig } from './platform/app-config';
 import { fetchHttpClientFactory } from './platform/http';
 import { signalrHubConnectionFactory } from './platform/hub';
+import { browserFileExporter } from './platform/file-export';
 import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
 import { BrowserSecureStore } from './platform/secure-store-browser';
@@ -57,7 +58,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     historyStorage: new HistoryStorage(localStore),
   });
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore }) });
-  return { config, httpClients, secureStore, dataService, marketController, session, alertChannel, authService, account: new AccountState(authService) };
+  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketController, session, alertChannel, authService, account: new AccountState(authService) };
 }
 
 function buildApp(config: AppConfig) {

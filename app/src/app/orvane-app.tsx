@@ -11,6 +11,7 @@ import { HistoryScreen } from '../features/history/history-screen';
 import { ProfileScreen } from '../features/profile/profile-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { SignalScreen } from '../features/signal/signal-screen';
+import { TrackRecordScreen } from '../features/track-record/track-record-screen';
 import { NavigationStack } from '../platform/navigation';
 
 export const initialRoute = '/signal';
@@ -28,6 +29,7 @@ const routeTable: ReadonlyMap<string, OrvaneRoute> = new Map<string, OrvaneRoute
   ['/markets', { screen: () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />, backdrop: true }],
   ['/evidence', { screen: () => <EvidenceScreen />, backdrop: true }],
   ['/history', { screen: () => <HistoryScreen />, backdrop: true }],
+  ['/track-record', { screen: () => <TrackRecordScreen />, backdrop: false }],
   ['/settings', { screen: () => <SettingsScreen />, backdrop: false }],
   ['/profile', { screen: () => <ProfileScreen />, backdrop: false }],
 ]);

@@ -5,7 +5,9 @@ import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
 import type { MethodChannel } from '../../platform/alert-channel';
 import type { AppConfig } from '../../platform/app-config';
+import type { FileExporter } from '../../platform/file-export';
 import type { HttpClientFactory } from '../../platform/http';
+import type { LocalStore } from '../../platform/local-store';
 import type { SecureStore } from '../../platform/secure-store';
 import { useNotifierView } from '../ui/notifier-view';
 import type { OrvaneSession } from './orvane-session';
@@ -15,6 +17,10 @@ export interface OrvaneScope {
   readonly config: AppConfig;
   readonly httpClients: HttpClientFactory;
   readonly secureStore: SecureStore;
+  /** Plain values kept on the device, such as the payout the track record works with. */
+  readonly localStore: LocalStore;
+  /** Hands exported files to the user. */
+  readonly fileExporter: FileExporter;
   readonly dataService: MarketDataService;
   readonly marketController: MarketController;
   readonly session: OrvaneSession;

@@ -1,8 +1,9 @@
-import { ArrowDown, ArrowUp, ChevronDown, History, Minus } from 'lucide-react';
+import { ArrowDown, ArrowUp, ChartColumn, ChevronDown, History, Minus } from 'lucide-react';
 import { useId, useState } from 'react';
 import { instantNow } from '../../foundation/instant';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
+import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import { SignalDirection } from '../signal/models/signal-state';
@@ -36,7 +37,8 @@ function _SummaryChip({ label, count, colour }: { label: string; count: number; 
   );
 }
 
-function _HistoryHeader({ history }: { history: readonly HistoryRecord[] }) {
+const _HistoryHeader = function HistoryHeader({ history }: { history: readonly HistoryRecord[] }) {
+  const navigator = useNavigator();
   const counts = historyCounts(history);
   return (
     <div className="hist-header">
@@ -45,7 +47,13 @@ function _HistoryHeader({ history }: { history: readonly HistoryRecord[] }) {
           <h1 className="hist-title">HISTORY</h1>
           <span className="hist-subtitle">Recent signal records</span>
         </div>
-        <span className="hist-count" data-testid="record-count">{`${counts.records} RECORDS`}</span>
+        <div className="hist-header-actions">
+          <button type="button" className="hist-track-button" onClick={() => { void navigator.pushNamed('/track-record'); }}>
+            <ChartColumn size={14} aria-hidden="true" />
+            TRACK RECORD
+          </button>
+          <span className="hist-count" data-testid="record-count">{`${counts.records} RECORDS`}</span>
+        </div>
       </div>
       <div className="hist-chips">
         <_SummaryChip label="WIN" count={counts.win} colour={historyColours.green} />
@@ -55,7 +63,7 @@ function _HistoryHeader({ history }: { history: readonly HistoryRecord[] }) {
       <span className="visually-hidden" role="status">{`${counts.records} records: ${counts.win} won, ${counts.loss} lost, ${counts.pending} pending`}</span>
     </div>
   );
-}
+};
 
 function _DirectionIcon({ record, colour }: { record: HistoryRecord; colour: string }) {
   const Icon = record.direction === SignalDirection.call ? ArrowUp : record.direction === SignalDirection.put ? ArrowDown : Minus;

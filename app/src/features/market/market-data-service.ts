@@ -33,6 +33,9 @@ export interface MarketDataServiceOptions {
 /** Binance and BiQuote are asked for this many candles; Twelve Data always sends 100. */
 export const candleRequestSize = 100;
 
+/** The most candles Binance and BiQuote give in one request. */
+export const largestCandleRequest = 1000;
+
 export const twelveDataLiveStreamUnavailable = 'Live price stream is not available through TwelveData.';
 
 export class MarketDataService {
@@ -51,12 +54,15 @@ export class MarketDataService {
     this.twelveDataApiKey = options.twelveDataApiKey ?? '';
   }
 
-  /** Provider errors pass through unchanged. */
-  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
+  /**
+   * Provider errors pass through unchanged. Binance and BiQuote are asked for `limit` candles (at
+   * most 1000); Twelve Data sends its own fixed number whatever the limit.
+   */
+  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, limit = candleRequestSize): Promise<MarketCandle[]> {
     const direct = this._directProvider(symbol);
     return direct === undefined
       ? this.twelveDataProvider.getCandles(symbol, timeframe, this.twelveDataApiKey)
-      : direct.getCandles(candleRequestSize, symbol, timeframe);
+      : direct.getCandles(limit, symbol, timeframe);
   }
 
   async getLatestPrice(symbol: MarketSymbol): Promise<number | undefined> {

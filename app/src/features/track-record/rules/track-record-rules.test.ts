@@ -12,6 +12,7 @@ import { EvidenceBrain } from '../../signal/engine/evidence-brain';
 import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
 import { ForexSession } from '../../signal/rules/forex-session-clock';
 import { csvField, csvHeader, historyExportCsv, historyExportJson, type HistoryExport } from './history-export';
+import { parsePayoutPercent, payoutPercentText, storedPayout } from './payout';
 import { closedCandles, ReplayRun } from './replay';
 import { breakEvenRate, clearsBreakEven, intervalText, percentText, scorecardOf, scorecardReport, verdictOf, verdicts, wilsonInterval, type Interval } from './scorecard';
 
@@ -248,5 +249,42 @@ describe('the export', () => {
     ['a number', -1.5, '-1.5'],
   ] as const)('writes a field with %s safely', (_label, value, text) => {
     expect(csvField(value)).toBe(text);
+  });
+});
+
+describe('the payout', () => {
+  it.each([
+    ['80', 0.8],
+    [' 92.5 ', 0.925],
+    ['92,5', 0.925],
+    ['1', 0.01],
+    ['1000', 10],
+    ['0.5', undefined],
+    ['1001', undefined],
+    ['', undefined],
+    ['80 %', undefined],
+    ['-80', undefined],
+    ['1e2', undefined],
+  ] as const)('typed as "%s" is %s', (text, payout) => {
+    expect(parsePayoutPercent(text)).toBe(payout);
+  });
+
+  it.each([
+    [0.85, 0.85],
+    [undefined, 0.8],
+    ['0.85', 0.8],
+    [0, 0.8],
+    [Number.NaN, 0.8],
+    [11, 0.8],
+  ] as const)('kept as %s reads as %d', (stored, payout) => {
+    expect(storedPayout(stored)).toBe(payout);
+  });
+
+  it.each([
+    [0.8, '80'],
+    [0.925, '92.5'],
+    [0.01, '1'],
+  ])('%d shows as "%s"', (payout, text) => {
+    expect(payoutPercentText(payout)).toBe(text);
   });
 });
