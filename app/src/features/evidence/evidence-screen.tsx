@@ -7,9 +7,10 @@ import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import type { MarketTimeframe } from '../market/models/market-timeframe';
 import type { MarketType } from '../market/models/market-type';
+import { selectionLine } from '../market/models/selection-line';
 import { evidenceNames, type SignalState } from '../signal/models/signal-state';
 import { EvidenceTestControl } from './evidence-test-control';
-import { evidenceSummary, evidenceTiles, evidenceTitleLine, type EvidenceSummaryLook, type EvidenceTileLook } from './rules/evidence-rules';
+import { evidenceSummary, evidenceTiles, type EvidenceSummaryLook, type EvidenceTileLook } from './rules/evidence-rules';
 import { EvidenceRing } from './widgets/evidence-ring';
 import './evidence-screen.css';
 
@@ -99,7 +100,7 @@ const _EvidenceContent = function EvidenceContent() {
   const tiles = evidenceTiles(view.candidate, (name) => control.isActive(name));
   return (
     <div className="ev-content">
-      <_EvidenceTitle line={evidenceTitleLine(view.marketType, view.symbol.symbol, view.timeframe)} />
+      <_EvidenceTitle line={selectionLine(view.marketType, view.symbol.symbol, view.timeframe)} />
       <_EvidenceSummary look={summary} />
       <div className="ev-grid" role="group" aria-label="Evidence factors: switch one off or on for this view">
         {tiles.map((tile) => <_EvidenceItem key={tile.name} tile={tile} onTap={() => { control.toggle(tile.name); }} />)}

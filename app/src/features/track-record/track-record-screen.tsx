@@ -1,6 +1,6 @@
 import { ArrowLeft, Download } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import { instantNow } from '../../foundation/instant';
+import { formatIsoInstant, instantNow } from '../../foundation/instant';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
@@ -10,6 +10,7 @@ import { largestCandleRequest } from '../market/market-data-service';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import type { MarketTimeframe } from '../market/models/market-timeframe';
 import type { MarketType } from '../market/models/market-type';
+import { selectionLine } from '../market/models/selection-line';
 import { loadPayout, savePayout } from './payout-setting';
 import { runReplayInSlices } from './replay-runner';
 import { historyExportCsv, historyExportJson } from './rules/history-export';
@@ -25,7 +26,7 @@ import {
   tooFewText,
   type Scorecard,
 } from './rules/scorecard';
-import { replayNote, sessionNames, trackRecordLine } from './rules/track-record-texts';
+import { replayNote, sessionNames } from './rules/track-record-texts';
 import './track-record-screen.css';
 
 interface TrackRecordView {
@@ -186,7 +187,7 @@ const _Replay = function Replay({ symbol, timeframe, marketType }: { symbol: Mar
   return (
     <section className="tr-section" aria-labelledby={titleId} data-testid="replay">
       <h2 className="tr-heading" id={titleId}>REPLAY</h2>
-      <p className="tr-line" data-testid="replay-selection">{trackRecordLine(marketType, symbol.symbol, timeframe)}</p>
+      <p className="tr-line" data-testid="replay-selection">{selectionLine(marketType, symbol.symbol, timeframe)}</p>
       <p className="tr-muted">{replayNote}</p>
       <p className="tr-status" role="status" data-testid="replay-status">
         {state.kind === 'running' && (state.candles === 0 ? 'Loading the latest candles…' : `Replaying ${state.candles} closed candles…`)}
@@ -214,7 +215,7 @@ const _Export = function Export({ history }: { history: readonly HistoryRecord[]
   const [message, setMessage] = useState('');
   const exportAs = async (kind: 'csv' | 'json') => {
     const now = instantNow();
-    const stamp = new Date(now / 1000).toISOString().slice(0, 19).replaceAll(':', '-');
+    const stamp = formatIsoInstant(now).slice(0, 19).replaceAll(':', '-');
     const file = kind === 'csv'
       ? { name: `quorva-history-${stamp}.csv`, type: 'text/csv', text: historyExportCsv(history) }
       : { name: `quorva-history-${stamp}.json`, type: 'application/json', text: historyExportJson(history, now) };

@@ -3,7 +3,8 @@ import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { EvidenceState, EvidenceStatus, SignalState } from '../../signal/models/signal-state';
 import { evidenceRingRenderData } from '../painters/evidence-ring-render-data';
-import { _orderedEvidence, evidenceColours, evidenceSummary, evidenceTiles, evidenceTitleLine } from './evidence-rules';
+import { selectionLine } from '../../market/models/selection-line';
+import { _orderedEvidence, evidenceColours, evidenceSummary, evidenceTiles } from './evidence-rules';
 
 const factor = (name: string, status = EvidenceStatus.positive, strength = 1) => new EvidenceState({ name, status, strength });
 
@@ -41,7 +42,7 @@ describe('the evidence view', () => {
     [MarketType.crypto, 'BTC/USD', MarketTimeframe.h1, 'CRYPTO • BTC/USD • 1H'],
     [MarketType.forex, 'USD/JPY', MarketTimeframe.m30, 'FOREX • USD/JPY • 30M'],
   ] as const)('titles %s %s %s as "%s"', (type, symbol, timeframe, line) => {
-    expect(evidenceTitleLine(type, symbol, timeframe)).toBe(line);
+    expect(selectionLine(type, symbol, timeframe)).toBe(line);
   });
 
   it('shows a switched-off factor as an inactive tile and sums up only the factors switched on', () => {

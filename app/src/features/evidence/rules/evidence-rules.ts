@@ -1,5 +1,3 @@
-import type { MarketTimeframe } from '../../market/models/market-timeframe';
-import type { MarketType } from '../../market/models/market-type';
 import { EvidenceStatus, SignalDirection, type EvidenceState, type SignalState } from '../../signal/models/signal-state';
 import { signalColours } from '../../signal/rules/signal-colours';
 
@@ -23,19 +21,6 @@ export function _orderedEvidence(factors: readonly EvidenceState[]): EvidenceSta
     if (factor !== undefined) ordered.push(factor);
   }
   return ordered;
-}
-
-export function _marketTypeText(type: MarketType): string {
-  return type.name.toUpperCase();
-}
-
-export function _timeframeText(timeframe: MarketTimeframe): string {
-  return timeframe.label;
-}
-
-/** The title's second line: FOREX • EUR/USD • 5M. */
-export function evidenceTitleLine(type: MarketType, symbol: string, timeframe: MarketTimeframe): string {
-  return `${_marketTypeText(type)} • ${symbol} • ${_timeframeText(timeframe)}`;
 }
 
 export interface EvidenceSummaryLook {

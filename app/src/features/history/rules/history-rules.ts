@@ -1,5 +1,6 @@
 import { localFields, type Instant } from '../../../foundation/instant';
 import { limitUnit } from '../../../foundation/rounding';
+import { selectionLine } from '../../market/models/selection-line';
 import { evidenceNames, EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
 import { signalColours } from '../../signal/rules/signal-colours';
 import { HistoryResult, type EvidenceSnapshot, type HistoryRecord } from '../models/history-record';
@@ -60,7 +61,7 @@ export function recordKey(record: HistoryRecord): string {
 
 /** The second line of an item: CRYPTO • BTC/USD • 5M, with the record's own timeframe. */
 export function marketLine(record: HistoryRecord): string {
-  return `${record.marketType.name.toUpperCase()} • ${record.symbol} • ${record.timeframe.label}`;
+  return selectionLine(record.marketType, record.symbol, record.timeframe);
 }
 
 const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
