@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { EvidenceState, EvidenceStatus, SignalState } from '../app/src/features/signal/models/signal-state';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, lostContent } from './support/accessibility';
 import { chooseCrypto, fastForwardTo, onOwnStack, openHistory, trendTowardsBoundary } from './support/app-on-clock';
 import { storedHistory } from './support/local-store';
 
@@ -39,6 +39,9 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await expect(page.getByTestId('evidence-summary-active')).toHaveText(`${fullCount - 1} ACTIVE`);
     await expect(summaryText(page)).not.toHaveText(full ?? '');
     await expectAccessible(page);
+    await page.setViewportSize({ width: 206, height: 411 });
+    expect(await lostContent(page)).toEqual([]);
+    await page.setViewportSize({ width: 412, height: 823 });
 
     // On again with a tap: the summary is what it was.
     await momentum.click();

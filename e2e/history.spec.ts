@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, lostContent } from './support/accessibility';
 import { chooseCrypto, fastForwardTo, onOwnStack, openHistory, trendTowardsBoundary } from './support/app-on-clock';
 import { storedHistory, storeHistory } from './support/local-store';
 
@@ -94,6 +94,10 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
     await expect(first.getByRole('button')).toHaveAttribute('aria-expanded', 'true');
     await expect(first.getByTestId('evidence-row').locator('.hist-evidence-name')).toHaveText(['DIRECTION', 'LOCAL', 'MOMENTUM', 'CYCLE', 'CANDLE', 'VOLATILITY']);
     await expectAccessible(page);
+    // Zoomed to 200 %, nothing of the list is cut or pushed off the page.
+    await page.setViewportSize({ width: 206, height: 411 });
+    expect(await lostContent(page)).toEqual([]);
+    await page.setViewportSize({ width: 412, height: 823 });
 
     // A new record on top leaves the opened item open, one place further down.
     await fastForwardTo(page, stack, boundary + 2 * minute - 6_500);

@@ -5,7 +5,7 @@ import { MarketTimeframe } from '../app/src/features/market/models/market-timefr
 import { MarketType } from '../app/src/features/market/models/market-type';
 import { ReplayRun } from '../app/src/features/track-record/rules/replay';
 import { intervalText, percentText, scorecardOf, wilsonInterval } from '../app/src/features/track-record/rules/scorecard';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, lostContent } from './support/accessibility';
 import { chooseCrypto, onOwnStack, openHistory } from './support/app-on-clock';
 import { storeHistory } from './support/local-store';
 
@@ -98,6 +98,9 @@ test('the track record: the history\'s scorecard, break-even with the payout kep
     await expect(page.getByTestId('session-split')).toHaveCount(0);
     await expect(page.getByText('the replay uses the closed candle, so it is an approximation, not a record.')).toBeVisible();
     await expectAccessible(page);
+    await page.setViewportSize({ width: 206, height: 411 });
+    expect(await lostContent(page)).toEqual([]);
+    await page.setViewportSize({ width: 412, height: 823 });
 
     // The export: a download here, JSON that holds every record the history shows, with its schema version.
     const download = page.waitForEvent('download');
