@@ -102,10 +102,6 @@ test.describe('on the shared stack', () => {
 
   test('routes whose screens come later show their frame and title', async ({ page }) => {
     const footer = page.getByRole('navigation', { name: 'Main' });
-    await footer.getByRole('button', { name: 'Markets' }).click();
-    await expect(page.locator('[data-route="/markets"] header.app-header')).toBeVisible();
-    await expect(page.locator('[data-route="/markets"]').getByRole('heading', { name: 'Markets' })).toBeVisible();
-    await expectAccessible(page);
     await footer.getByRole('button', { name: 'History' }).click();
     await expect(page.locator('[data-route="/history"]').getByRole('heading', { name: 'History' })).toBeVisible();
     await expectAccessible(page);

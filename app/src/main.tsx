@@ -10,13 +10,14 @@ import { BinanceProvider } from './features/market/binance-provider';
 import { BiquoteProvider } from './features/market/biquote-provider';
 import { MarketController } from './features/market/market-controller';
 import { MarketDataService } from './features/market/market-data-service';
+import { MarketOverviewService, overviewRequestTimeoutMs } from './features/market/markets/market-overview-service';
 import { TwelveDataProvider } from './features/market/twelve-data-provider';
 import { OrvaneBootstrap } from './app/orvane-bootstrap';
 import { StartUp } from './app/start-up';
 import { browserAlertChannel } from './platform/alert-channel';
 import { loadAppConfig } from './platform/app-config-loader';
 import type { AppConfig } from './platform/app-config';
-import { fetchHttpClientFactory } from './platform/http';
+import { fetchHttpClientFactory, withOverallTimeout } from './platform/http';
 import { signalrHubConnectionFactory } from './platform/hub';
 import { browserFileExporter } from './platform/file-export';
 import { BrowserAppLifecycle } from './platform/lifecycle';
@@ -33,7 +34,7 @@ const loadConfig = () => loadAppConfig(httpClients);
 /**
  * Builds the app's long-lived objects once, in order: the data service with its three
  * providers, the controller over it, the session over the controller, then the account
- * service. Nothing is fetched yet.
+ * service and the markets overview. Nothing is fetched yet.
  */
 function buildScope(config: AppConfig): OrvaneScope {
   const dataService = new MarketDataService({
@@ -58,7 +59,18 @@ function buildScope(config: AppConfig): OrvaneScope {
     historyStorage: new HistoryStorage(localStore),
   });
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore }) });
-  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketController, session, alertChannel, authService, account: new AccountState(authService) };
+  // Providers of the overview's own, whose requests are bounded, so a stalled answer fails its card.
+  const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);
+  const marketOverviewService = new MarketOverviewService({
+    binanceProvider: new BinanceProvider({
+      binanceRestOrigin: config.binanceRestOrigin,
+      binanceStreamOrigin: config.binanceStreamOrigin,
+      httpClients: overviewClients,
+      webSockets: browserWebSocketFactory(),
+    }),
+    biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients: overviewClients, hubConnections: signalrHubConnectionFactory() }),
+  });
+  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService };
 }
 
 function buildApp(config: AppConfig) {

@@ -40,6 +40,8 @@ export interface StackOptions {
   readonly appDir: string;
   /** The document pages come from here instead of the backend itself. */
   readonly legalDocumentOrigin?: string;
+  /** The sandbox's clock, the real time when absent; one whose source stands still gives the same answers every time. */
+  readonly sandboxClock?: SandboxClock;
 }
 
 /**
@@ -77,7 +79,7 @@ export class Stack {
   private readonly clock: SandboxClock;
 
   static async start(options: StackOptions): Promise<Stack> {
-    const sandbox = await startSandbox({ seed: stackSeed });
+    const sandbox = await startSandbox({ seed: stackSeed, clock: options.sandboxClock });
     const dataDir = mkdtempSync(join(tmpdir(), 'quorva-e2e-'));
     let database: Database;
     try {

@@ -1,13 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { AnimatedNetworkBackground } from '../core/ui/animated-network-background';
-import { AppFooterPage } from '../core/ui/app-footer';
 import { Navigator, type ScreenStack } from '../core/ui/navigator';
 import { useNotifierView } from '../core/ui/notifier-view';
-import { MainRoutePlaceholder } from '../core/ui/route-placeholder';
 import { TransientMessages } from '../core/ui/transient-message';
 import { AuthScreen } from '../features/auth/auth-screen';
 import { EvidenceScreen } from '../features/evidence/evidence-screen';
 import { HistoryScreen } from '../features/history/history-screen';
+import { MarketsScreen } from '../features/market/markets-screen';
 import { ProfileScreen } from '../features/profile/profile-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { SignalScreen } from '../features/signal/signal-screen';
@@ -26,7 +25,7 @@ interface OrvaneRoute {
 const routeTable: ReadonlyMap<string, OrvaneRoute> = new Map<string, OrvaneRoute>([
   ['/auth', { screen: () => <AuthScreen />, backdrop: false }],
   ['/signal', { screen: () => <SignalScreen />, backdrop: true }],
-  ['/markets', { screen: () => <MainRoutePlaceholder title="MARKETS" footerPage={AppFooterPage.markets} />, backdrop: true }],
+  ['/markets', { screen: () => <MarketsScreen />, backdrop: true }],
   ['/evidence', { screen: () => <EvidenceScreen />, backdrop: true }],
   ['/history', { screen: () => <HistoryScreen />, backdrop: true }],
   ['/track-record', { screen: () => <TrackRecordScreen />, backdrop: false }],

@@ -3,6 +3,7 @@ import type { AccountState } from '../auth/account-state';
 import type { AuthService } from '../auth/auth-service';
 import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
+import type { MarketOverviewService } from '../../features/market/markets/market-overview-service';
 import type { MethodChannel } from '../../platform/alert-channel';
 import type { AppConfig } from '../../platform/app-config';
 import type { FileExporter } from '../../platform/file-export';
@@ -29,6 +30,8 @@ export interface OrvaneScope {
   readonly authService: AuthService;
   /** The signed-in account over `authService`, one for the whole app. */
   readonly account: AccountState;
+  /** The markets screen's prices, from Binance and BiQuote whatever the signals' providers are. */
+  readonly marketOverviewService: MarketOverviewService;
 }
 
 const ScopeContext = createContext<OrvaneScope | null>(null);

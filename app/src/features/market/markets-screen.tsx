@@ -1,0 +1,204 @@
+import { Radar } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { OrvaneSession } from '../../core/session/orvane-session';
+import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
+import { AppHeader } from '../../core/ui/app-header';
+import { frameScheduler } from '../../core/ui/frame-scheduler';
+import { useMounted, useNavigator, type ScreenStack } from '../../core/ui/navigator';
+import { MarketPriceCard } from './markets/market-price-card';
+import type { OverviewLoader, PriceCardLoad } from './markets/price-card-load';
+import { usePullToRefresh } from './markets/pull-to-refresh';
+import { overviewCryptoSymbols, overviewForexSymbols } from './markets/rules/price-card-rules';
+import { useTabPager } from './markets/tab-pager';
+import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
+import './markets-screen.css';
+
+const pages: readonly { readonly key: string; readonly label: string; readonly pairs: readonly MarketSymbol[] }[] = [
+  { key: 'crypto', label: 'CRYPTO', pairs: overviewCryptoSymbols },
+  { key: 'forex', label: 'FOREX', pairs: overviewForexSymbols },
+];
+
+/** A card is created once its slot comes within half a list height of the view, and goes once it is two and a half away. */
+const createMargin = '50% 0px';
+const releaseMargin = '250% 0px';
+
+const noCards: ReadonlySet<string> = new Set();
+const cardsPerFrame = 1;
+
+/**
+ * Opens the signal screen on `pair`. The market type is changed first, which selects its first
+ * pair; the pair follows unless the user has chosen another one meanwhile.
+ */
+async function openSignalScreen(session: OrvaneSession, navigator: ScreenStack, pair: MarketSymbol): Promise<void> {
+  navigator.replaceAllNamed('/signal');
+  if (session.marketType !== pair.type) {
+    await session.changeMarketType(pair.type);
+    const first = MarketSymbols.byType(pair.type)[0];
+    if (session.marketType !== pair.type || first === undefined || !session.symbol.sameAs(first)) return;
+  }
+  if (!session.symbol.sameAs(pair)) await session.changeSymbol(pair);
+}
+
+function _buildTitle(): ReactNode {
+  return (
+    <div className="markets-title-row">
+      <div>
+        <h1 className="markets-title">MARKETS</h1>
+        <p className="markets-subtitle">Live market prices</p>
+      </div>
+      <span className="markets-badge">
+        <Radar size={14} aria-hidden="true" />
+        MARKET DATA
+      </span>
+    </div>
+  );
+}
+
+function _buildTabs(selected: number, select: (index: number) => void, onKeyDown: (event: KeyboardEvent<HTMLElement>) => void): ReactNode {
+  return (
+    <div className="markets-tabs" role="tablist" aria-label="Markets" onKeyDown={onKeyDown}>
+      {pages.map((page, index) => (
+        <button
+          key={page.key}
+          type="button"
+          role="tab"
+          id={`markets-tab-${page.key}`}
+          className="markets-tab"
+          aria-selected={selected === index}
+          aria-controls={`markets-page-${page.key}`}
+          tabIndex={selected === index ? 0 : -1}
+          onClick={() => { select(index); }}
+        >
+          {page.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface MarketListProps {
+  /** The page's key: "crypto" or "forex". */
+  readonly page: string;
+  readonly pairs: readonly MarketSymbol[];
+  readonly selected: boolean;
+  readonly inView: boolean;
+  readonly loader: OverviewLoader;
+  readonly onOpenSignal: (pair: MarketSymbol) => void;
+  readonly announce: (text: string) => void;
+}
+
+/** One tab page: a scrolling list of card slots, whose cards exist only while they are near the view. */
+const _MarketList = function MarketList({ page, pairs, selected, inView, loader, onOpenSignal, announce }: MarketListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const mounted = useMounted();
+  const [created, setCreated] = useState(noCards);
+  const loads = useRef(new Map<string, PriceCardLoad>());
+
+  useEffect(() => {
+    const root = scrollerRef.current;
+    if (!inView || root === null) {
+      setCreated(noCards);
+      return;
+    }
+    // Slots near the view, by symbol. Cards follow them a few per frame, nearest first, so a
+    // fast scroll never builds many cards in one task.
+    const wanted = new Map<string, HTMLElement>();
+    let shown = noCards;
+    const step = () => {
+      const centre = root.scrollTop + root.clientHeight / 2;
+      const distance = (symbol: string) => Math.abs((wanted.get(symbol)?.offsetTop ?? 0) - centre);
+      const missing = [...wanted.keys()].filter((symbol) => !shown.has(symbol)).sort((a, b) => distance(a) - distance(b));
+      const next = new Set([...shown].filter((symbol) => wanted.has(symbol)));
+      for (const symbol of missing.slice(0, cardsPerFrame)) next.add(symbol);
+      if (missing.length > cardsPerFrame) frameScheduler.schedule(step);
+      if (next.size !== shown.size || missing.length > 0) {
+        shown = next;
+        setCreated(next);
+      }
+    };
+    const follow = (entries: readonly IntersectionObserverEntry[], near: boolean) => {
+      for (const entry of entries) {
+        const slot = entry.target as HTMLElement;
+        const symbol = slot.dataset.slot ?? '';
+        if (near && entry.isIntersecting) wanted.set(symbol, slot);
+        else if (!near && !entry.isIntersecting) wanted.delete(symbol);
+      }
+      frameScheduler.schedule(step);
+    };
+    const near = new IntersectionObserver((entries) => { follow(entries, true); }, { root, rootMargin: createMargin });
+    const far = new IntersectionObserver((entries) => { follow(entries, false); }, { root, rootMargin: releaseMargin });
+    for (const slot of root.querySelectorAll('[data-slot]')) {
+      near.observe(slot);
+      far.observe(slot);
+    }
+    return () => {
+      near.disconnect();
+      far.disconnect();
+      frameScheduler.cancel(step);
+    };
+  }, [inView]);
+
+  const onLoad = useCallback((symbol: MarketSymbol, load: PriceCardLoad | null) => {
+    if (load === null) loads.current.delete(symbol.symbol);
+    else loads.current.set(symbol.symbol, load);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    await Promise.all([...loads.current.values()].map((load) => load.reload()).filter((reload) => reload !== null));
+    if (mounted.current) announce('Prices refreshed');
+  }, [announce, mounted]);
+  usePullToRefresh(scrollerRef, indicatorRef, refresh);
+
+  return (
+    <div ref={scrollerRef} id={`markets-page-${page}`} className="markets-list" role="tabpanel" aria-labelledby={`markets-tab-${page}`} tabIndex={0} inert={!selected} data-testid={`markets-page-${page}-list`}>
+      <div ref={indicatorRef} className="pull-indicator" aria-hidden="true" data-state="idle" data-testid="pull-indicator">
+        <span className="pull-spinner" />
+      </div>
+      <ul className="markets-cards">
+        {pairs.map((pair) => (
+          <li key={pair.symbol} className="price-card-slot" data-slot={pair.symbol}>
+            {created.has(pair.symbol)
+              ? <MarketPriceCard symbol={pair} loader={loader} onLoad={onLoad} onOpenSignal={onOpenSignal} announce={announce} />
+              : <span className="visually-hidden">{pair.symbol}</span>}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+};
+
+/** One card per pair, 10 px apart, each known by its pair's symbol text. */
+function _buildMarketList(pairs: readonly MarketSymbol[], props: Omit<MarketListProps, 'pairs' | 'page'> & { readonly key: string }): ReactNode {
+  const { key, ...rest } = props;
+  return <_MarketList key={key} page={key} pairs={pairs} {...rest} />;
+}
+
+/** Prices, 24-hour changes and hourly trends of the crypto and forex pairs, on two tabs. */
+export function MarketsScreen() {
+  const { session, marketOverviewService } = useOrvaneScope();
+  const navigator = useNavigator();
+  const { pagerRef, selected, inView, select, onTabKeyDown } = useTabPager(pages.length);
+  const [message, setMessage] = useState('');
+
+  const loader = useCallback<OverviewLoader>((pair, signal) => marketOverviewService.load(pair, { signal }), [marketOverviewService]);
+  const onOpenSignal = useCallback((pair: MarketSymbol) => { void openSignalScreen(session, navigator, pair); }, [session, navigator]);
+  // A repeated message differs by a trailing space, so it is read again.
+  const announce = useCallback((text: string) => { setMessage((shown) => (shown === text ? `${text}\u00a0` : text)); }, []);
+
+  return (
+    <>
+      <AppHeader />
+      <main className="page-body markets-body">
+        {_buildTitle()}
+        {_buildTabs(selected, select, onTabKeyDown)}
+        <div ref={pagerRef} className="markets-pager" data-testid="markets-pager">
+          {pages.map((page, index) => _buildMarketList(page.pairs, { key: page.key, selected: selected === index, inView: inView[index] ?? false, loader, onOpenSignal, announce }))}
+        </div>
+        <p className="visually-hidden" role="status">{message}</p>
+      </main>
+      <AppFooter currentPage={AppFooterPage.markets} />
+    </>
+  );
+}
