@@ -13,12 +13,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildApp } from '../backend/app';
 import { buildAppInto } from '../e2e/support/build-app';
-import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
 import { startSandbox } from '../sandbox/index';
+import { compositingModes, taskMsPerFrame, throttled, traceMainThread, workPerFrame } from './lib/main-thread';
 import { quantile, report } from './lib/measure';
 
 const throttling = 4;
@@ -28,10 +29,7 @@ const traceMs = 4_000;
 const goals = { ratioToPeer: 0.65, longestTaskMs: 50, tickToPixelP95Ms: 17 };
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const modes = [
-  { label: 'software compositing', args: chromiumArgs },
-  { label: 'SwiftShader GPU compositing', args: [...chromiumArgs.filter((arg) => arg !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] },
-] as const;
+const modes = compositingModes;
 
 interface PageCounters {
   frames: number;
@@ -102,85 +100,8 @@ const instrument = `(() => {
   };
 })();`;
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly name?: string };
-}
-
-/** Top-level tasks of the renderer's main thread, and the frames it began, from a trace. */
-async function traceMainThread(cdp: CDPSession, ms: number): Promise<{ tasks: { ts: number; dur: number }[]; frames: number[] }> {
-  const events: TraceEvent[] = [];
-  const collect = (message: { value: object[] }) => { events.push(...(message.value as TraceEvent[])); };
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => { cdp.once('Tracing.tracingComplete', () => { resolve(); }); });
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
-  });
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  const mains = new Set(events.filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`));
-  // The busiest renderer main thread is the page's.
-  const busiest = new Map<string, number>();
-  for (const event of events) {
-    const key = `${event.pid}:${event.tid}`;
-    if (mains.has(key) && event.name === 'RunTask' && event.ph === 'X') busiest.set(key, (busiest.get(key) ?? 0) + (event.dur ?? 0));
-  }
-  const main = [...busiest.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const onMain = events.filter((event) => `${event.pid}:${event.tid}` === main);
-  const tasks = onMain.filter((event) => event.name === 'RunTask' && event.ph === 'X').map((event) => ({ ts: event.ts, dur: event.dur ?? 0 })).sort((a, b) => a.ts - b.ts);
-  // A frame begins with the task that runs its animation-frame callbacks.
-  const frames = new Set<number>();
-  for (const event of onMain) {
-    if (event.name !== 'FireAnimationFrame') continue;
-    const task = tasks.findLast((candidate) => candidate.ts <= event.ts);
-    if (task && event.ts < task.ts + task.dur) frames.add(task.ts);
-  }
-  return { tasks, frames: [...frames].sort((a, b) => a - b) };
-}
-
-/** Main-thread work per frame: the tasks that start between one frame's beginning and the next. */
-function workPerFrame(tasks: readonly { ts: number; dur: number }[], frames: readonly number[]): number[] {
-  const work: number[] = [];
-  let index = 0;
-  const sorted = [...tasks].sort((a, b) => a.ts - b.ts);
-  for (let i = 0; i + 1 < frames.length; i++) {
-    const from = frames[i] ?? 0;
-    const to = frames[i + 1] ?? 0;
-    let sum = 0;
-    while (index < sorted.length && (sorted[index]?.ts ?? 0) < to) {
-      const task = sorted[index];
-      if (task && task.ts >= from) sum += task.dur;
-      index++;
-    }
-    work.push(sum / 1000);
-  }
-  return work;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
-}
-
 async function framesOf(page: Page): Promise<number> {
   return page.evaluate(() => window.benchCounters.frames);
-}
-
-/** Task time per drawn frame over `ms`, in milliseconds. */
-async function taskMsPerFrame(page: Page, cdp: CDPSession, ms: number): Promise<{ msPerFrame: number; fps: number }> {
-  const [tasks0, frames0] = [await taskSeconds(cdp), await framesOf(page)];
-  await page.waitForTimeout(ms);
-  const [tasks1, frames1] = [await taskSeconds(cdp), await framesOf(page)];
-  const frames = frames1 - frames0;
-  return { msPerFrame: ((tasks1 - tasks0) * 1000) / frames, fps: (frames * 1000) / ms };
 }
 
 interface Figures {
@@ -195,7 +116,7 @@ interface Figures {
 
 async function measureScreen(page: Page, cdp: CDPSession, sent: readonly { text: string; at: number }[]): Promise<Figures> {
   const counts0 = await page.evaluate(() => structuredClone(window.benchCounters));
-  const screenFigures = await taskMsPerFrame(page, cdp, measureMs);
+  const screenFigures = await taskMsPerFrame(page, cdp, measureMs, framesOf);
   const counts1 = await page.evaluate(() => structuredClone(window.benchCounters));
   const frames = counts1.frames - counts0.frames;
   const per = (a: number, b: number) => (a - b) / frames;
@@ -317,13 +238,6 @@ async function servePeer(): Promise<Server> {
   return server;
 }
 
-async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  return cdp;
-}
-
 interface Stack {
   readonly appUrl: string;
   readonly peerUrl: string;
@@ -340,19 +254,19 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
 
     const idle = await context.newPage();
     await idle.goto('about:blank');
-    const idleCdp = await throttled(context, idle);
+    const idleCdp = await throttled(context, idle, throttling);
     await idle.evaluate(instrument);
     await idle.waitForTimeout(1000);
-    const idleFigures = await taskMsPerFrame(idle, idleCdp, measureMs / 2);
+    const idleFigures = await taskMsPerFrame(idle, idleCdp, measureMs / 2, framesOf);
     await idle.close();
 
     const peer = await context.newPage();
     await peer.addInitScript({ content: instrument });
     await peer.goto(stack.peerUrl);
     await peer.evaluate(() => window.peerReady);
-    const peerCdp = await throttled(context, peer);
+    const peerCdp = await throttled(context, peer, throttling);
     await peer.waitForTimeout(1500);
-    const peerFigures = await taskMsPerFrame(peer, peerCdp, measureMs);
+    const peerFigures = await taskMsPerFrame(peer, peerCdp, measureMs, framesOf);
     const peerTrace = await traceMainThread(peerCdp, traceMs);
     const peerWork = workPerFrame(peerTrace.tasks, peerTrace.frames).sort((a, b) => a - b);
     await peer.close();
@@ -365,7 +279,7 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
     await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
     await page.getByTestId('live-status').filter({ hasText: 'LIVE' }).waitFor();
     await page.locator('[data-testid="signal-core"][data-live-candles="11"]').waitFor();
-    const cdp = await throttled(context, page);
+    const cdp = await throttled(context, page, throttling);
     await page.evaluate(() => { window.benchWatchPrice(); });
     await page.waitForTimeout(1500);
 
@@ -384,11 +298,11 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
     reportScreen('backdrop drawing muted', await measureScreen(page, cdp, stack.sent), yardsticks);
     stack.sandbox.binanceStream.setTradeRate(0);
     await page.waitForTimeout(500);
-    const still = await taskMsPerFrame(page, cdp, measureMs / 2);
+    const still = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
     report('backdrop muted, no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
     await page.evaluate(muteCanvas('[data-testid="signal-core"] canvas'));
     await page.waitForTimeout(500);
-    const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2);
+    const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
     report('backdrop and signal object muted, no trades', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
     await context.close();
   } finally {
