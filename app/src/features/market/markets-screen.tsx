@@ -82,6 +82,7 @@ interface MarketListProps {
   readonly page: string;
   readonly pairs: readonly MarketSymbol[];
   readonly selected: boolean;
+  /** Laid out: the selected page, or the one a swipe or a slide shows beside it. */
   readonly inView: boolean;
   readonly loader: OverviewLoader;
   readonly onOpenSignal: (pair: MarketSymbol) => void;
@@ -152,7 +153,7 @@ const _MarketList = function MarketList({ page, pairs, selected, inView, loader,
   usePullToRefresh(scrollerRef, indicatorRef, refresh);
 
   return (
-    <div ref={scrollerRef} id={`markets-page-${page}`} className="markets-list" role="tabpanel" aria-labelledby={`markets-tab-${page}`} tabIndex={0} inert={!selected} data-testid={`markets-page-${page}-list`}>
+    <div ref={scrollerRef} id={`markets-page-${page}`} className="markets-list" role="tabpanel" aria-labelledby={`markets-tab-${page}`} tabIndex={0} hidden={!inView} inert={!selected} data-testid={`markets-page-${page}-list`}>
       <div ref={indicatorRef} className="pull-indicator" aria-hidden="true" data-state="idle" data-testid="pull-indicator">
         <span className="pull-spinner" />
       </div>
@@ -179,7 +180,7 @@ function _buildMarketList(pairs: readonly MarketSymbol[], props: Omit<MarketList
 export function MarketsScreen() {
   const { session, marketOverviewService } = useOrvaneScope();
   const navigator = useNavigator();
-  const { pagerRef, selected, inView, select, onTabKeyDown } = useTabPager(pages.length);
+  const { trackRef, selected, shown, select, onTabKeyDown } = useTabPager(pages.length);
   const [message, setMessage] = useState('');
 
   const loader = useCallback<OverviewLoader>((pair, signal) => marketOverviewService.load(pair, { signal }), [marketOverviewService]);
@@ -193,8 +194,10 @@ export function MarketsScreen() {
       <main className="page-body markets-body">
         {_buildTitle()}
         {_buildTabs(selected, select, onTabKeyDown)}
-        <div ref={pagerRef} className="markets-pager" data-testid="markets-pager">
-          {pages.map((page, index) => _buildMarketList(page.pairs, { key: page.key, selected: selected === index, inView: inView[index] ?? false, loader, onOpenSignal, announce }))}
+        <div className="markets-pager">
+          <div ref={trackRef} className="markets-track" data-testid="markets-track">
+            {pages.map((page, index) => _buildMarketList(page.pairs, { key: page.key, selected: selected === index, inView: shown.includes(index), loader, onOpenSignal, announce }))}
+          </div>
         </div>
         <p className="visually-hidden" role="status">{message}</p>
       </main>
