@@ -224,7 +224,7 @@ test('a stalled answer ends in the Retry state once the 15-second bound has pass
   await expect(btc.getByTestId('candle-count')).toHaveText('25 candles');
 });
 
-test('pull to refresh reloads the cards on show and nothing reloads them on its own; the chart repaints only for new candles', async ({ page, market }) => {
+test('pull to refresh and the refresh button reload the cards on show, nothing reloads them on its own; the chart repaints only for new candles', async ({ page, market }) => {
   const { stack } = market;
   await page.addInitScript(() => {
     const strokes = new WeakMap<HTMLCanvasElement, number>();
@@ -255,21 +255,27 @@ test('pull to refresh reloads the cards on show and nothing reloads them on its 
   const list = await centre(cryptoList(page));
   // Too short a pull does nothing.
   await drag(page, { x: list.x, y: top.y + 80 }, { x: list.x, y: top.y + 160 });
-  await expect(page.getByTestId('pull-indicator').first()).toHaveAttribute('data-state', 'idle');
+  await expect(cryptoList(page).locator('.pull-indicator')).toHaveAttribute('data-state', 'idle');
   for (const symbol of created) expect(requestsFor(stack, `${symbol.replace('/USD', '')}USDT`)).toBe(before.get(symbol));
 
   const hold = await holdRequests(page, /\/api\/v3\/(klines|ticker\/price)\?symbol=BTCUSDT/);
   await drag(page, { x: list.x, y: top.y + 80 }, { x: list.x, y: top.y + 300 });
   await expect.poll(hold.held).toBe(2);
-  await expect(page.getByTestId('pull-indicator').first()).toHaveAttribute('data-state', 'refreshing');
+  await expect(cryptoList(page).locator('.pull-indicator')).toHaveAttribute('data-state', 'refreshing');
   // The card waiting for its new load keeps its chart as it was.
   await expect(btc).toHaveAttribute('aria-busy', 'true');
   expect(await strokes()).toBe(painted);
   await hold.release();
   await expect(page.getByRole('status').filter({ hasText: 'Prices refreshed' })).toBeAttached();
-  await expect(page.getByTestId('pull-indicator').first()).toHaveAttribute('data-state', 'idle');
+  await expect(cryptoList(page).locator('.pull-indicator')).toHaveAttribute('data-state', 'idle');
   for (const symbol of created) expect(requestsFor(stack, `${symbol.replace('/USD', '')}USDT`)).toBe((before.get(symbol) ?? 0) + 2);
   expect(await strokes()).toBe(painted + 1);
+
+  // The same from the keyboard.
+  await page.getByRole('button', { name: 'Refresh prices' }).focus();
+  await page.keyboard.press('Enter');
+  for (const symbol of created) await expect.poll(() => requestsFor(stack, `${symbol.replace('/USD', '')}USDT`)).toBe((before.get(symbol) ?? 0) + 4);
+  await expect(btc.getByTestId('candle-count')).toHaveText('25 candles');
 });
 
 test('the signal mark opens the signal screen on its market type and pair, by tap and by keyboard', async ({ page, market }) => {

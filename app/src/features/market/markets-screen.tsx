@@ -1,14 +1,14 @@
-import { Radar } from 'lucide-react';
+import { Radar, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneScope } from '../../core/session/orvane-session-scope';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
-import { useMounted, useNavigator, type ScreenStack } from '../../core/ui/navigator';
+import { PullToRefresh } from '../../core/ui/pull-to-refresh';
+import { useNavigator, type ScreenStack } from '../../core/ui/navigator';
 import { MarketPriceCard } from './markets/market-price-card';
 import type { OverviewLoader, PriceCardLoad } from './markets/price-card-load';
-import { usePullToRefresh } from './markets/pull-to-refresh';
 import { overviewCryptoSymbols, overviewForexSymbols } from './markets/rules/price-card-rules';
 import { useTabPager } from './markets/tab-pager';
 import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
@@ -40,10 +40,11 @@ async function openSignalScreen(session: OrvaneSession, navigator: ScreenStack, 
   if (!session.symbol.sameAs(pair)) await session.changeSymbol(pair);
 }
 
-function _buildTitle(): ReactNode {
+/** The title row; the refresh button does what a pull on the list does, for the keyboard and screen readers. */
+function _buildTitle(refresh: () => void): ReactNode {
   return (
     <div className="markets-title-row">
-      <div>
+      <div className="markets-titles">
         <h1 className="markets-title">MARKETS</h1>
         <p className="markets-subtitle">Live market prices</p>
       </div>
@@ -51,6 +52,7 @@ function _buildTitle(): ReactNode {
         <Radar size={14} aria-hidden="true" />
         MARKET DATA
       </span>
+      <button type="button" className="icon-button" title="Refresh prices" aria-label="Refresh prices" onClick={refresh}><RefreshCw size={20} aria-hidden="true" /></button>
     </div>
   );
 }
@@ -85,17 +87,16 @@ interface MarketListProps {
   /** Laid out: the selected page, or the one a swipe or a slide shows beside it. */
   readonly inView: boolean;
   readonly loader: OverviewLoader;
+  readonly onLoad: (symbol: MarketSymbol, load: PriceCardLoad | null) => void;
   readonly onOpenSignal: (pair: MarketSymbol) => void;
   readonly announce: (text: string) => void;
+  readonly refresh: () => Promise<void>;
 }
 
 /** One tab page: a scrolling list of card slots, whose cards exist only while they are near the view. */
-const _MarketList = function MarketList({ page, pairs, selected, inView, loader, onOpenSignal, announce }: MarketListProps) {
+const _MarketList = function MarketList({ page, pairs, selected, inView, loader, onLoad, onOpenSignal, announce, refresh }: MarketListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const indicatorRef = useRef<HTMLDivElement>(null);
-  const mounted = useMounted();
   const [created, setCreated] = useState(noCards);
-  const loads = useRef(new Map<string, PriceCardLoad>());
 
   useEffect(() => {
     const root = scrollerRef.current;
@@ -141,22 +142,19 @@ const _MarketList = function MarketList({ page, pairs, selected, inView, loader,
     };
   }, [inView]);
 
-  const onLoad = useCallback((symbol: MarketSymbol, load: PriceCardLoad | null) => {
-    if (load === null) loads.current.delete(symbol.symbol);
-    else loads.current.set(symbol.symbol, load);
-  }, []);
-
-  const refresh = useCallback(async () => {
-    await Promise.all([...loads.current.values()].map((load) => load.reload()).filter((reload) => reload !== null));
-    if (mounted.current) announce('Prices refreshed');
-  }, [announce, mounted]);
-  usePullToRefresh(scrollerRef, indicatorRef, refresh);
-
   return (
-    <div ref={scrollerRef} id={`markets-page-${page}`} className="markets-list" role="tabpanel" aria-labelledby={`markets-tab-${page}`} tabIndex={0} hidden={!inView} inert={!selected} data-testid={`markets-page-${page}-list`}>
-      <div ref={indicatorRef} className="pull-indicator" aria-hidden="true" data-state="idle" data-testid="pull-indicator">
-        <span className="pull-spinner" />
-      </div>
+    <PullToRefresh
+      ref={scrollerRef}
+      onRefresh={refresh}
+      id={`markets-page-${page}`}
+      className="markets-list"
+      role="tabpanel"
+      aria-labelledby={`markets-tab-${page}`}
+      tabIndex={0}
+      hidden={!inView}
+      inert={!selected}
+      data-testid={`markets-page-${page}-list`}
+    >
       <ul className="markets-cards">
         {pairs.map((pair) => (
           <li key={pair.symbol} className="price-card-slot" data-slot={pair.symbol}>
@@ -166,9 +164,27 @@ const _MarketList = function MarketList({ page, pairs, selected, inView, loader,
           </li>
         ))}
       </ul>
-    </div>
+    </PullToRefresh>
   );
 };
+
+/** The loads of the cards that exist now, on whichever page is laid out, and whether the screen is still shown. */
+class _ShownCards {
+  readonly loads = new Map<string, PriceCardLoad>();
+  private _shown = false;
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  show(): void {
+    this._shown = true;
+  }
+
+  hide(): void {
+    this._shown = false;
+  }
+}
 
 /** One card per pair, 10 px apart, each known by its pair's symbol text. */
 function _buildMarketList(pairs: readonly MarketSymbol[], props: Omit<MarketListProps, 'pairs' | 'page'> & { readonly key: string }): ReactNode {
@@ -182,21 +198,34 @@ export function MarketsScreen() {
   const navigator = useNavigator();
   const { trackRef, selected, shown, select, onTabKeyDown } = useTabPager(pages.length);
   const [message, setMessage] = useState('');
+  const [cards] = useState(() => new _ShownCards());
+  useEffect(() => {
+    cards.show();
+    return () => { cards.hide(); };
+  }, [cards]);
 
   const loader = useCallback<OverviewLoader>((pair, signal) => marketOverviewService.load(pair, { signal }), [marketOverviewService]);
   const onOpenSignal = useCallback((pair: MarketSymbol) => { void openSignalScreen(session, navigator, pair); }, [session, navigator]);
   // A repeated message differs by a trailing space, so it is read again.
   const announce = useCallback((text: string) => { setMessage((shown) => (shown === text ? `${text}\u00a0` : text)); }, []);
+  const onLoad = useCallback((symbol: MarketSymbol, load: PriceCardLoad | null) => {
+    if (load === null) cards.loads.delete(symbol.symbol);
+    else cards.loads.set(symbol.symbol, load);
+  }, [cards]);
+  const refresh = useCallback(async () => {
+    await Promise.all([...cards.loads.values()].map((load) => load.reload()).filter((reload) => reload !== null));
+    if (cards.shown) announce('Prices refreshed');
+  }, [announce, cards]);
 
   return (
     <>
       <AppHeader />
       <main className="page-body markets-body">
-        {_buildTitle()}
+        {_buildTitle(() => { void refresh(); })}
         {_buildTabs(selected, select, onTabKeyDown)}
         <div className="markets-pager">
           <div ref={trackRef} className="markets-track" data-testid="markets-track">
-            {pages.map((page, index) => _buildMarketList(page.pairs, { key: page.key, selected: selected === index, inView: shown.includes(index), loader, onOpenSignal, announce }))}
+            {pages.map((page, index) => _buildMarketList(page.pairs, { key: page.key, selected: selected === index, inView: shown.includes(index), loader, onLoad, onOpenSignal, announce, refresh }))}
           </div>
         </div>
         <p className="visually-hidden" role="status">{message}</p>
