@@ -37,6 +37,8 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await expect(momentum.locator('.ev-tile-state')).toHaveCSS('color', 'rgb(127, 113, 131)');
     await expect(tiles(page)).toHaveCount(6);
     await expect(page.getByTestId('evidence-summary-active')).toHaveText(`${fullCount - 1} ACTIVE`);
+    // The change is told to screen readers too, politely.
+    await expect(page.getByRole('status').filter({ hasText: 'Evidence summary' })).toHaveText(new RegExp(`^Evidence summary: (CALL|PUT|WAIT), \\d+%, ${fullCount - 1} active$`));
     await expect(summaryText(page)).not.toHaveText(full ?? '');
     await expectAccessible(page);
     await page.setViewportSize({ width: 206, height: 411 });

@@ -53,7 +53,7 @@ const _EvidenceTitle = function EvidenceTitle({ line }: { line: string }) {
 function _EvidenceSummary({ look }: { look: EvidenceSummaryLook }) {
   return (
     <div className="ev-summary" data-testid="evidence-summary">
-      <div className="ev-summary-box" role="status" aria-label={`Evidence summary: ${look.word}, ${look.percentageText}, ${look.activeText.toLowerCase()}`}>
+      <div className="ev-summary-box">
         <EvidenceRing kind="summary" size={136} value={look.value} colour={look.colour} />
         <div className="ev-summary-text" aria-hidden="true">
           <span className="ev-summary-word" style={{ color: look.colour }} data-testid="evidence-summary-word">{look.word}</span>
@@ -62,6 +62,7 @@ function _EvidenceSummary({ look }: { look: EvidenceSummaryLook }) {
         </div>
       </div>
       <span className="ev-caption">EVIDENCE BRAIN</span>
+      <span className="visually-hidden" role="status">{`Evidence summary: ${look.word}, ${look.percentageText}, ${look.activeText.toLowerCase()}`}</span>
     </div>
   );
 }
