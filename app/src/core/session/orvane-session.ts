@@ -68,6 +68,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   /** The engine is pure and the controller replaces its list as a whole: one conversion and analysis per list. */
   private _analysedCandles: readonly MarketCandle[] | undefined;
   private _engineCandles: readonly Candle[] = [];
+  /** The same candles with the newest one brought up to date, rewritten in place for each live price. */
+  private _liveEngineCandles: Candle[] = [];
   private _analysis: SignalState = neutralSignalState;
   /** The newest candle as the candidate saw it: the one a record is made of. */
   private _candidateCandle: MarketCandle | undefined;
@@ -251,6 +253,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     }
     if (candles !== this._analysedCandles) {
       this._engineCandles = candles.map(toEngineCandle);
+      this._liveEngineCandles = [...this._engineCandles];
       this._analysis = this._engine.brain.analyze(this._engineCandles);
       this._analysedCandles = candles;
     }
@@ -261,9 +264,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       return;
     }
     const live = newest.withPrice(price);
-    const engineCandles = [...this._engineCandles];
-    engineCandles[engineCandles.length - 1] = toEngineCandle(live);
-    this._candidateState = this._engine.brain.analyze(engineCandles);
+    this._liveEngineCandles[this._liveEngineCandles.length - 1] = toEngineCandle(live);
+    this._candidateState = this._engine.brain.analyze(this._liveEngineCandles);
     this._candidateCandle = live;
   }
 
