@@ -18,7 +18,7 @@ describe('runReplayInSlices', () => {
   it('stops each slice at its budget, one task apiece, and ends with what one pass gives', async () => {
     const whole = new ReplayRun(candles, MarketType.crypto, MarketTimeframe.m1);
     whole.advance(() => false);
-    // Every reading of the clock is a millisecond later, so a 5 ms slice takes about five candles.
+    // The clock is read every 16 candles and each reading is a millisecond later: a 5 ms slice takes 80 candles.
     let clock = 0;
     const tasks: (() => void)[] = [];
     const sliced = runReplayInSlices(new ReplayRun(candles, MarketType.crypto, MarketTimeframe.m1), { sliceMs: 5, now: () => clock++, nextTask: (task) => tasks.push(task) });
@@ -31,7 +31,7 @@ describe('runReplayInSlices', () => {
     }
     const slices = clockBefore.map((start, i) => (clockBefore[i + 1] ?? clock) - start);
     expect(await sliced).toEqual(whole.outcome);
-    expect(ran).toBe(Math.ceil(192 / 5));
+    expect(ran).toBe(Math.ceil(192 / 80));
     expect(Math.max(...slices)).toBeLessThanOrEqual(6);
   });
 
@@ -46,7 +46,7 @@ describe('runReplayInSlices', () => {
     cancelled = true;
     const evaluated = run.outcome.evaluated;
     tasks.shift()?.();
-    expect([evaluated, run.outcome.evaluated, run.done, tasks.length]).toEqual([10, 10, false, 0]);
+    expect([evaluated, run.outcome.evaluated, run.done, tasks.length]).toEqual([160, 160, false, 0]);
     await Promise.resolve();
   });
 });

@@ -30,7 +30,9 @@ export function runReplayInSlices(run: ReplayRun, { sliceMs = 5, now = () => per
       if (cancelled()) return;
       try {
         const start = now();
-        run.advance(() => now() - start >= sliceMs);
+        // The clock is read every 16 candles: reading it costs as much as a candle's evaluation.
+        let evaluated = 0;
+        run.advance(() => (++evaluated & 15) === 0 && now() - start >= sliceMs);
         if (run.done) resolve(run.outcome);
         else nextTask(slice);
       } catch (error) {
