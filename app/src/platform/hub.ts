@@ -1,9 +1,10 @@
 /**
  * A small hub-connection interface over the SignalR client: JSON hub protocol, the
  * WebSocket transport after negotiation, and the client's own automatic reconnection.
- * The same code runs in the browser and under Node.
+ * The same code runs in the browser and under Node. The client itself is loaded when the
+ * first connection starts: a start that never needs a hub never downloads it.
  */
-import { HttpTransportType, HubConnectionBuilder, JsonHubProtocol, LogLevel } from '@microsoft/signalr';
+type Signalr = typeof import('@microsoft/signalr');
 
 export interface HubConnectionOptions {
   readonly url: string;
@@ -38,47 +39,77 @@ export interface SignalrHubSettings {
 }
 
 export function signalrHubConnectionFactory(settings: SignalrHubSettings = {}): HubConnectionFactory {
-  return ({ url, requestTimeoutMs }) => {
-    const builder = new HubConnectionBuilder()
-      .withUrl(url, { transport: HttpTransportType.WebSockets, timeout: requestTimeoutMs })
-      .withHubProtocol(new JsonHubProtocol())
-      .configureLogging(LogLevel.None);
-    const connection = (settings.retryDelaysMs === undefined
-      ? builder.withAutomaticReconnect()
-      : builder.withAutomaticReconnect([...settings.retryDelaysMs])).build();
-    // The client ends a connection whose reconnection gave up without naming any error;
-    // the failure that started the reconnection is handed on instead, so callers can tell
-    // a connection that was lost from one that was stopped.
-    let lostBecause: Error | undefined;
-    let stopping = false;
-    connection.onreconnecting((error) => {
-      lostBecause = error ?? new Error('Connection lost');
-    });
-    connection.onreconnected(() => {
-      lostBecause = undefined;
-    });
-    return {
-      on(method, handler) {
-        connection.on(method, handler);
-      },
-      onClose(handler) {
-        connection.onclose((error) => {
-          const cause = lostBecause;
-          if (error !== undefined || stopping || cause === undefined) handler(error);
-          else handler(new Error(`Reconnecting gave up after the connection was lost: ${cause.message}`));
-        });
-      },
-      onReconnecting(handler) {
-        connection.onreconnecting(() => {
-          handler();
-        });
-      },
-      start: () => connection.start(),
-      invoke: (method, ...args) => connection.invoke(method, ...args),
-      stop: () => {
-        stopping = true;
-        return connection.stop();
-      },
-    } satisfies HubConnection;
+  return (options) => loadedOnStart(async () => signalrConnection(await import('@microsoft/signalr'), options, settings));
+}
+
+/**
+ * A connection whose real one is made at its first `start`: handlers set before are handed to
+ * it then. Stopping one that never started has nothing to stop.
+ */
+function loadedOnStart(make: () => Promise<HubConnection>): HubConnection {
+  const handlers: ((connection: HubConnection) => void)[] = [];
+  let made: HubConnection | undefined;
+  let making: Promise<HubConnection> | undefined;
+  const connection = () => making ??= make().then((real) => {
+    made = real;
+    for (const hand of handlers) hand(real);
+    return real;
+  });
+  const handOn = (hand: (real: HubConnection) => void) => {
+    if (made === undefined) handlers.push(hand);
+    else hand(made);
   };
+  return {
+    on: (method, handler) => { handOn((real) => { real.on(method, handler); }); },
+    onClose: (handler) => { handOn((real) => { real.onClose(handler); }); },
+    onReconnecting: (handler) => { handOn((real) => { real.onReconnecting(handler); }); },
+    start: async () => { await (await connection()).start(); },
+    invoke: async (method, ...args) => (await connection()).invoke(method, ...args),
+    stop: async () => { if (making !== undefined) await (await making).stop(); },
+  };
+}
+
+function signalrConnection(signalr: Signalr, { url, requestTimeoutMs }: HubConnectionOptions, settings: SignalrHubSettings): HubConnection {
+  const { HttpTransportType, HubConnectionBuilder, JsonHubProtocol, LogLevel } = signalr;
+  const builder = new HubConnectionBuilder()
+    .withUrl(url, { transport: HttpTransportType.WebSockets, timeout: requestTimeoutMs })
+    .withHubProtocol(new JsonHubProtocol())
+    .configureLogging(LogLevel.None);
+  const connection = (settings.retryDelaysMs === undefined
+    ? builder.withAutomaticReconnect()
+    : builder.withAutomaticReconnect([...settings.retryDelaysMs])).build();
+  // The client ends a connection whose reconnection gave up without naming any error;
+  // the failure that started the reconnection is handed on instead, so callers can tell
+  // a connection that was lost from one that was stopped.
+  let lostBecause: Error | undefined;
+  let stopping = false;
+  connection.onreconnecting((error) => {
+    lostBecause = error ?? new Error('Connection lost');
+  });
+  connection.onreconnected(() => {
+    lostBecause = undefined;
+  });
+  return {
+    on(method, handler) {
+      connection.on(method, handler);
+    },
+    onClose(handler) {
+      connection.onclose((error) => {
+        const cause = lostBecause;
+        if (error !== undefined || stopping || cause === undefined) handler(error);
+        else handler(new Error(`Reconnecting gave up after the connection was lost: ${cause.message}`));
+      });
+    },
+    onReconnecting(handler) {
+      connection.onreconnecting(() => {
+        handler();
+      });
+    },
+    start: () => connection.start(),
+    invoke: (method, ...args) => connection.invoke(method, ...args),
+    stop: () => {
+      stopping = true;
+      return connection.stop();
+    },
+  } satisfies HubConnection;
 }
