@@ -140,7 +140,8 @@ test.describe('on the shared stack', () => {
       const seen: string[] = [];
       new MutationObserver(() => {
         const profile = document.querySelector('[data-route="/profile"]');
-        if (profile !== null && seen.length === 0) seen.push(profile.querySelector('[role="progressbar"]') === null ? 'account' : 'spinner');
+        // The page is empty while its code loads; its first drawing is what counts.
+        if (profile !== null && profile.childElementCount > 0 && seen.length === 0) seen.push(profile.querySelector('[role="progressbar"]') === null ? 'account' : 'spinner');
       }).observe(document.body, { childList: true, subtree: true });
       Object.assign(window, { seen });
     });

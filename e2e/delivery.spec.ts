@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { builtAppDir, sharedAppUrl } from './support/stack';
+import { acceptConsent } from './support/consent';
+import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 /** One GET whose body comes as it was sent: no client in between that decompresses it. */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
@@ -22,7 +23,7 @@ function builtAssets(): string[] {
 }
 
 test('the built app goes out brotli-compressed, its source maps stay on the server, and only hashed files are kept for good', async ({ request }) => {
-  const script = builtAssets().find((name) => name.endsWith('.js'));
+  const script = builtAssets().filter((name) => name.endsWith('.js')).sort((a, b) => statSync(join(builtAppDir(), 'assets', b)).size - statSync(join(builtAppDir(), 'assets', a)).size)[0];
   expect(script).toBeDefined();
   const url = `${sharedAppUrl()}/assets/${script ?? ''}`;
   const raw = await rawGet(url, { 'accept-encoding': 'identity' });
@@ -42,5 +43,35 @@ test('the built app goes out brotli-compressed, its source maps stay on the serv
   }
   for (const path of ['/', '/manifest.webmanifest', '/favicon.ico', '/icons/icon-192.png']) {
     expect((await request.head(`${sharedAppUrl()}${path}`)).headers()['cache-control'], path).toBe('no-cache');
+  }
+});
+
+test('the first screen loads no SignalR code: it comes with the first hub connection', async ({ page }) => {
+  test.setTimeout(60_000);
+  const isSignalr = (file: string) => readFileSync(join(builtAppDir(), 'assets', file), 'utf8').includes('Microsoft SignalR/');
+  expect(builtAssets().filter((file) => file.endsWith('.js') && isSignalr(file))).toHaveLength(1);
+  const loaded: string[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (response.request().resourceType() === 'script' && path.startsWith('/assets/')) loaded.push(path.slice('/assets/'.length));
+  });
+  const stack = await Stack.start({ appDir: builtAppDir() });
+  try {
+    // Forex, where every start begins, is closed: nothing needs the BiQuote hub yet.
+    await stack.installClock(page, Date.UTC(2026, 0, 2, 22, 30));
+    await page.goto(stack.url);
+    await expect(page.getByText('Review the legal documents')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter(isSignalr)).toEqual([]);
+    await acceptConsent(page);
+    expect(loaded.filter(isSignalr)).toEqual([]);
+
+    // Monday: the market has opened, and a refresh opens its live stream.
+    await stack.fastForward(page, 50 * 3_600_000);
+    await page.getByRole('button', { name: 'Refresh market' }).click();
+    await expect.poll(() => loaded.filter(isSignalr)).toHaveLength(1);
+  } finally {
+    await stack.close();
   }
 });

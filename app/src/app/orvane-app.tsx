@@ -1,16 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AnimatedNetworkBackground } from '../core/ui/animated-network-background';
 import { Navigator, type ScreenStack } from '../core/ui/navigator';
 import { useNotifierView } from '../core/ui/notifier-view';
 import { TransientMessages } from '../core/ui/transient-message';
-import { AuthScreen } from '../features/auth/auth-screen';
-import { EvidenceScreen } from '../features/evidence/evidence-screen';
-import { HistoryScreen } from '../features/history/history-screen';
-import { MarketsScreen } from '../features/market/markets-screen';
-import { ProfileScreen } from '../features/profile/profile-screen';
-import { SettingsScreen } from '../features/settings/settings-screen';
 import { SignalScreen } from '../features/signal/signal-screen';
-import { TrackRecordScreen } from '../features/track-record/track-record-screen';
 import { NavigationStack } from '../platform/navigation';
 
 export const initialRoute = '/signal';
@@ -21,16 +14,25 @@ interface OrvaneRoute {
   readonly backdrop: boolean;
 }
 
+/**
+ * A screen whose code is loaded when its route is first opened; until it has come, the page is
+ * as black as the app's background. The signal screen, the first one shown, comes with the app.
+ */
+function loadedWhenOpened(load: () => Promise<ComponentType>): () => ReactNode {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return () => <Suspense fallback={null}><Screen /></Suspense>;
+}
+
 // The main screens show the backdrop; the others are black pages that hide it.
 const routeTable: ReadonlyMap<string, OrvaneRoute> = new Map<string, OrvaneRoute>([
-  ['/auth', { screen: () => <AuthScreen />, backdrop: false }],
+  ['/auth', { screen: loadedWhenOpened(async () => (await import('../features/auth/auth-screen')).AuthScreen), backdrop: false }],
   ['/signal', { screen: () => <SignalScreen />, backdrop: true }],
-  ['/markets', { screen: () => <MarketsScreen />, backdrop: true }],
-  ['/evidence', { screen: () => <EvidenceScreen />, backdrop: true }],
-  ['/history', { screen: () => <HistoryScreen />, backdrop: true }],
-  ['/track-record', { screen: () => <TrackRecordScreen />, backdrop: false }],
-  ['/settings', { screen: () => <SettingsScreen />, backdrop: false }],
-  ['/profile', { screen: () => <ProfileScreen />, backdrop: false }],
+  ['/markets', { screen: loadedWhenOpened(async () => (await import('../features/market/markets-screen')).MarketsScreen), backdrop: true }],
+  ['/evidence', { screen: loadedWhenOpened(async () => (await import('../features/evidence/evidence-screen')).EvidenceScreen), backdrop: true }],
+  ['/history', { screen: loadedWhenOpened(async () => (await import('../features/history/history-screen')).HistoryScreen), backdrop: true }],
+  ['/track-record', { screen: loadedWhenOpened(async () => (await import('../features/track-record/track-record-screen')).TrackRecordScreen), backdrop: false }],
+  ['/settings', { screen: loadedWhenOpened(async () => (await import('../features/settings/settings-screen')).SettingsScreen), backdrop: false }],
+  ['/profile', { screen: loadedWhenOpened(async () => (await import('../features/profile/profile-screen')).ProfileScreen), backdrop: false }],
 ]);
 
 /** The named routes; a screen is built when its route is opened. */

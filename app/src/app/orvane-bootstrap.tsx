@@ -1,16 +1,37 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useOrvaneScope } from '../core/session/orvane-session-scope';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { Navigator, useMounted } from '../core/ui/navigator';
 import { TransientMessages } from '../core/ui/transient-message';
 import { currentConsentVersion, hasCurrentLegalConsent } from '../features/legal/legal-consent-record';
-import { LegalConsentScreen } from '../features/legal/legal-consent-screen';
 import { NavigationStack } from '../platform/navigation';
 import type { SecureStore } from '../platform/secure-store';
 import { _InitializationErrorScreen } from './initialization-error-screen';
-import { OrvaneApp } from './orvane-app';
 
 export const initializingMessage = 'Initializing QUORVA...';
+
+// A start shows either the consent screen or the app, so each comes in a chunk of its own, asked
+// for as soon as the consent check tells which; the app also as soon as the consent screen is used.
+let appChunk: Promise<typeof import('./orvane-app')> | undefined;
+let consentChunk: Promise<typeof import('../features/legal/legal-consent-screen')> | undefined;
+const loadApp = () => appChunk ??= import('./orvane-app');
+const loadConsent = () => consentChunk ??= import('../features/legal/legal-consent-screen');
+const OrvaneApp = lazy(async () => ({ default: (await loadApp()).OrvaneApp }));
+const LegalConsentScreen = lazy(async () => ({ default: (await loadConsent()).LegalConsentScreen }));
+const preloadApp = () => { loadApp().catch(() => undefined); };
+
+/** Code that could not be loaded (no network and nothing kept) ends in the error page, whose "Retry" loads the app anew. */
+class _ChunkFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <_InitializationErrorScreen onRetry={() => { window.location.reload(); }} /> : this.props.children;
+  }
+}
 
 type Pending<T> = { readonly state: 'pending' } | { readonly state: 'done'; readonly value: T } | { readonly state: 'failed' };
 
@@ -46,7 +67,11 @@ export function OrvaneBootstrap() {
       () => { settle({ _initialization: { state: 'done', value: undefined } }); },
       () => { settle({ _initialization: { state: 'failed' } }); },
     );
-    void _hasCurrentLegalConsent(secureStore).then((value) => { settle({ _legalConsentCheck: { state: 'done', value } }); });
+    void _hasCurrentLegalConsent(secureStore).then((value) => {
+      if (value) preloadApp();
+      else loadConsent().catch(() => undefined);
+      settle({ _legalConsentCheck: { state: 'done', value } });
+    });
   }, [session, secureStore, mounted]);
 
   useEffect(launch, [launch]);
@@ -61,11 +86,17 @@ export function OrvaneBootstrap() {
   }, []);
 
   const { _initialization, _legalConsentCheck } = gate;
-  if (_initialization.state === 'pending') return <LoadingScreen message={initializingMessage} />;
+  const loading = <LoadingScreen message={initializingMessage} />;
+  if (_initialization.state === 'pending') return loading;
   if (_initialization.state === 'failed') return <_InitializationErrorScreen onRetry={_retry} />;
-  if (_legalConsentCheck.state !== 'done') return <LoadingScreen message={initializingMessage} />;
-  if (_legalConsentCheck.value) return <OrvaneApp />;
-  return <ConsentNavigator onAccepted={_onLegalAccepted} />;
+  if (_legalConsentCheck.state !== 'done') return loading;
+  return (
+    <_ChunkFailure>
+      <Suspense fallback={loading}>
+        {_legalConsentCheck.value ? <OrvaneApp /> : <ConsentNavigator onAccepted={_onLegalAccepted} />}
+      </Suspense>
+    </_ChunkFailure>
+  );
 }
 
 /** The consent screen as the only page of a navigator of its own. */
@@ -76,7 +107,7 @@ function ConsentNavigator({ onAccepted }: { onAccepted: () => void }) {
   }));
   return (
     <TransientMessages>
-      <div className="app-root">
+      <div className="app-root" onPointerDownCapture={preloadApp} onKeyDownCapture={preloadApp}>
         <Navigator stack={stack} />
       </div>
     </TransientMessages>

@@ -2,6 +2,7 @@ import type { FrameCallback } from '../ui/frame-scheduler';
 import type { Context2D } from './canvas-context';
 import { BackgroundPainter } from './network-background-painting';
 import { cycleMilliseconds, repaintInterval } from './network-background-render-data';
+import { sharedClock } from './shared-clock';
 
 /** Where the backdrop is shown: its size in CSS pixels and the device pixels per CSS pixel. */
 export interface BackdropViewport {
@@ -28,11 +29,6 @@ export type BackdropMessage =
   | { readonly type: 'viewport'; readonly viewport: BackdropViewport }
   | { readonly type: 'running'; readonly running: boolean }
   | { readonly type: 'still'; readonly still: boolean };
-
-/** Milliseconds on a clock every thread of the page shares, for a time on this thread's own clock. */
-export function sharedClock(localTime: number): number {
-  return performance.timeOrigin + localTime;
-}
 
 /**
  * The backdrop's 30-second cycle on its two canvases, on whichever thread holds them: the sky,

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { defined } from '../../foundation/assert';
-import { NetworkBackgroundAnimation, sharedClock, type BackdropMessage, type BackdropViewport } from '../painters/network-background-animation';
+import type { BackdropMessage, BackdropViewport } from '../painters/network-background-animation';
+import { sharedClock } from '../painters/shared-clock';
 import { frameScheduler } from './frame-scheduler';
 
 const layerStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;
@@ -41,9 +42,25 @@ function backdropInWorker(sky: HTMLCanvasElement, network: HTMLCanvasElement, st
   };
 }
 
+/** Draws on the page's own frames; the drawing code, which the worker brings with it, is loaded for this case only. */
 function backdropOnPage(sky: HTMLCanvasElement, network: HTMLCanvasElement, startedAt: number): Backdrop {
   const context = (canvas: HTMLCanvasElement) => defined(canvas.getContext('2d'), 'Canvas 2D is unavailable');
-  return new NetworkBackgroundAnimation(context(sky), context(network), frameScheduler, startedAt);
+  let loaded: Backdrop | undefined;
+  const animation = import('../painters/network-background-animation').then(({ NetworkBackgroundAnimation }) => {
+    loaded = new NetworkBackgroundAnimation(context(sky), context(network), frameScheduler, startedAt);
+    return loaded;
+  });
+  // Calls keep their order: until the load, each waits for it in turn.
+  const later = (call: (backdrop: Backdrop) => void) => {
+    if (loaded === undefined) void animation.then(call);
+    else call(loaded);
+  };
+  return {
+    resize: (viewport) => { later((backdrop) => { backdrop.resize(viewport); }); },
+    setRunning: (running) => { later((backdrop) => { backdrop.setRunning(running); }); },
+    setStill: (still) => { later((backdrop) => { backdrop.setStill(still); }); },
+    stop: () => { later((backdrop) => { backdrop.stop(); }); },
+  };
 }
 
 /**
