@@ -11,12 +11,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { buildApp } from '../backend/app';
 import { overviewCryptoSymbols } from '../app/src/features/market/markets/rules/price-card-rules';
 import { buildAppInto } from '../e2e/support/build-app';
 import { chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
-import { startSandbox, type Sandbox } from '../sandbox/index';
+import { Stack } from '../e2e/support/stack';
+import type { Sandbox } from '../sandbox/index';
 import { compositingModes, startMainThreadTrace, taskMsPerFrame, taskSeconds, throttled, workPerFrame } from './lib/main-thread';
 import { quantile, report } from './lib/measure';
 
@@ -161,23 +161,13 @@ async function measureMode(mode: (typeof compositingModes)[number], url: string,
 
 export default async function marketsScreenBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-data-'));
   await buildAppInto(appDir);
-  const sandbox = await startSandbox({ seed: 7, tradesPerSecond: 0 });
-  sandbox.faults.set('binance', `delay:${answerDelayMs}`);
-  const backend = await buildApp({
-    database: { dataDir },
-    config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
-    staticDir: appDir,
-    rateLimits: { byAddress: false },
-  });
+  const stack = await Stack.start({ appDir });
   try {
-    const url = await backend.listen({ host: '127.0.0.1', port: 0 });
-    for (const mode of compositingModes) await measureMode(mode, url, sandbox);
+    stack.sandbox.faults.set('binance', `delay:${answerDelayMs}`);
+    for (const mode of compositingModes) await measureMode(mode, stack.url, stack.sandbox);
   } finally {
-    await backend.close();
-    await sandbox.close();
+    await stack.close();
     rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

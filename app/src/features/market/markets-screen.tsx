@@ -104,8 +104,8 @@ const _MarketList = function MarketList({ page, pairs, selected, inView, loader,
       setCreated(noCards);
       return;
     }
-    // Slots near the view, by symbol. Cards follow them a few per frame, nearest first, so a
-    // fast scroll never builds many cards in one task.
+    // Slots near the view, by symbol. Cards follow them one per frame, nearest first, so a fast
+    // scroll never builds many cards in one task.
     const wanted = new Map<string, HTMLElement>();
     let shown = noCards;
     const step = () => {

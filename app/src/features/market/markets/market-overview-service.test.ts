@@ -113,29 +113,23 @@ describe('MarketOverviewService', () => {
     expect(loaded.status).toBe('fulfilled');
   });
 
-  it('gives up a stalled load after 15 seconds', async () => {
+  it.each([
+    ['a stalled candle answer ends in a time-out', [['/api/v3/klines', 'delay:60000']], (error: unknown) => { expect(error).toBeInstanceOf(HttpTimeoutException); }],
+    [
+      'a price failing at once waits for the stalled candles and is the error',
+      [['/api/v3/ticker/price', '503'], ['/api/v3/klines', 'delay:60000']],
+      (error: unknown) => { expect(String(error)).toBe('BinanceProviderException: Binance HTTP 503.'); },
+    ],
+  ] as const)('ends a load after 15 seconds at the most: %s', async (_case, faults, check) => {
     vi.useFakeTimers({ now: wednesday, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    sandbox.faults.set('binance', 'delay:60000', '/api/v3/klines');
+    for (const [path, fault] of faults) sandbox.faults.set('binance', fault, path);
     const pending = failure(overview().load(defined(btc)));
     let settled = false;
     void pending.then(() => { settled = true; });
     await vi.advanceTimersByTimeAsync(overviewRequestTimeoutMs - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toBeInstanceOf(HttpTimeoutException);
-  });
-
-  it('waits for both requests and fails with the one that failed first', async () => {
-    vi.useFakeTimers({ now: wednesday, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    sandbox.faults.set('binance', '503', '/api/v3/ticker/price');
-    sandbox.faults.set('binance', 'delay:60000', '/api/v3/klines');
-    const pending = failure(overview().load(defined(btc)));
-    let settled = false;
-    void pending.then(() => { settled = true; });
-    await vi.advanceTimersByTimeAsync(overviewRequestTimeoutMs - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(String(await pending)).toBe('BinanceProviderException: Binance HTTP 503.');
+    check(await pending);
   });
 
   it('runs at most three loads (six requests) at once, each with its two requests together, and skips a load abandoned while it waits', async () => {
