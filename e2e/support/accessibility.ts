@@ -14,6 +14,18 @@ function describe(violation: Result): string {
 }
 
 /**
+ * Waits for the animations and transitions that end (a section fading in, a chevron turning) to
+ * reach their end: halfway through, their colours and boxes are neither the old ones nor the
+ * new, and a busy machine can stretch them into the check. Endless ones (the rotor) are left.
+ */
+async function finishedAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+    await Promise.allSettled(ending.map((animation) => animation.finished));
+  });
+}
+
+/**
  * Checks what the page shows now, frames included: axe-core finds no violation, and the screen
  * has exactly one main landmark and a level-one heading (axe's own page rules miss a screen
  * without them when the run spans frames). The animated backdrop is hidden while axe reads the
@@ -21,6 +33,7 @@ function describe(violation: Result): string {
  * because a canvas lies behind the text.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  await finishedAnimations(page);
   await expect(page.getByRole('main'), 'one main landmark').toHaveCount(1);
   await expect(page.getByRole('heading', { level: 1 }).first(), 'a level-one heading').toBeAttached();
   const backdrop = page.locator('.app-background');
@@ -41,7 +54,8 @@ export async function expectAccessible(page: Page): Promise<void> {
  * readers, hidden pages, the insides of icons and turned elements (whose box is not where they
  * draw) are left out, and only the outermost of nested findings is named.
  */
-export function lostContent(page: Page): Promise<string[]> {
+export async function lostContent(page: Page): Promise<string[]> {
+  await finishedAnimations(page);
   return page.evaluate(() => {
     const lost = new Map<Element, string>();
     const name = (element: Element) => {
