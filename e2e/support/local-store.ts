@@ -1,23 +1,9 @@
 import type { Page } from '@playwright/test';
-
-/** A record of the history as the app keeps it on the device (its stored form, version 1). */
-export interface StoredRecord {
-  readonly time: number;
-  readonly marketType: string;
-  readonly symbol: string;
-  readonly timeframe: string;
-  readonly direction: string;
-  readonly percentage: number;
-  readonly callScore: number;
-  readonly putScore: number;
-  readonly entryPrice: number;
-  readonly result: string;
-  readonly evidence: readonly { readonly name: string; readonly status: string; readonly strength: number }[];
-}
+import { historyStorageKey } from '../../app/src/features/history/history-storage';
+import { historySchemaVersion, type StoredRecord } from '../../app/src/features/history/models/stored-history';
 
 const database = 'quorva-local-store';
 const store = 'values';
-const historyKey = 'quorva_signal_history';
 
 /** The history records the app has stored, newest first; none when it has stored nothing. */
 export function storedHistory(page: Page): Promise<StoredRecord[]> {
@@ -34,7 +20,7 @@ export function storedHistory(page: Page): Promise<StoredRecord[]> {
     });
     db.close();
     return (value as { records?: StoredRecord[] } | undefined)?.records ?? [];
-  }, { database, store, historyKey });
+  }, { database, store, historyKey: historyStorageKey });
 }
 
 /** Puts a stored history in place, as an earlier start of the app would have left it; the app reads it at its next start. */
@@ -52,5 +38,5 @@ export function storeHistory(page: Page, records: readonly object[]): Promise<vo
       transaction.onerror = () => { reject(new Error(`${historyKey} could not be written`)); };
     });
     db.close();
-  }, { database, store, historyKey, value: { version: 1, records } });
+  }, { database, store, historyKey: historyStorageKey, value: { version: historySchemaVersion, records } });
 }
