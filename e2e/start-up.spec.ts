@@ -47,6 +47,34 @@ test('the start writes nothing to the console, and the loading page pulses its i
   expect(problems).toEqual([]);
 });
 
+test('the loading page is in the page itself, as the app draws it, so it shows before any script has run', async ({ browser, page }) => {
+  // Every element of the page: its tag, class, role, the image it shows and its text.
+  const drawing = (from: Page) => from.locator('main.loading-screen').evaluate((main) => [main, ...main.querySelectorAll('*')].map((element) => [
+    element.tagName,
+    element.getAttribute('class'),
+    element.getAttribute('role'),
+    element instanceof HTMLImageElement ? element.currentSrc : null,
+    element.children.length === 0 ? element.textContent : null,
+  ]));
+  const scriptless = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625 });
+  try {
+    const still = await scriptless.newPage();
+    await still.goto(sharedAppUrl());
+    await expect(still.locator('img.loading-icon')).toBeVisible();
+    await expect.poll(() => still.locator('img.loading-icon').evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+
+    await page.route('**/config.json', () => undefined);
+    await page.goto(sharedAppUrl());
+    await expect(page.locator('main.loading-screen')).toHaveCount(1);
+    await expect.poll(() => page.locator('img.loading-icon').evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+    // The app's own drawing has replaced the page's: React marks the elements it made.
+    await expect.poll(() => page.locator('main.loading-screen').evaluate((main) => Object.keys(main).some((key) => key.startsWith('__react')))).toBe(true);
+    expect(await drawing(page)).toEqual(await drawing(still));
+  } finally {
+    await scriptless.close();
+  }
+});
+
 test('a start with the consent stored, from the browser cache, opens the signal screen without a word on the console', async ({ page }) => {
   await page.goto(sharedAppUrl());
   await acceptConsent(page);
