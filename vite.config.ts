@@ -55,6 +55,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's code is imported by the page's first script only after the loading page has been
+ * drawn; its chunks are still fetched from the start, beside the page, by module preloads.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'quorva-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.tsx') === true);
+        if (app === undefined) throw new Error('The build has no chunk for src/main.tsx');
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        return [app.fileName, ...app.imports].filter((fileName) => !entries.has(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 /** The legal pages the backend serves beside the app, versioned by their content. */
 function legalPageEntries(): { url: string; revision: string }[] {
   return readdirSync(legalDir).filter((name) => name.endsWith('.html')).map((name) => ({
@@ -98,7 +120,7 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root: appDir,
   publicDir: 'public',
-  plugins: [react(), serviceWorker, precompress()],
+  plugins: [react(), preloadApp(), serviceWorker, precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
