@@ -239,11 +239,11 @@ test.describe('AnimatedNetworkBackground', () => {
     await page.evaluate(() => {
       const counts = { frames: 0, widthSets: 0 };
       Object.assign(window, { counts });
-      const { clearRect } = Object.getOwnPropertyDescriptors(CanvasRenderingContext2D.prototype);
-      // Each frame of the moving layer starts by clearing it.
-      CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
+      const { drawImage } = Object.getOwnPropertyDescriptors(CanvasRenderingContext2D.prototype);
+      // Each frame starts by laying the sky, painted once, under the moving network.
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
         counts.frames++;
-        (clearRect.value as CanvasRenderingContext2D['clearRect']).apply(this, args);
+        (drawImage.value as (...a: unknown[]) => void).apply(this, args);
       };
       const width = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'width');
       Object.defineProperty(HTMLCanvasElement.prototype, 'width', {
@@ -257,33 +257,41 @@ test.describe('AnimatedNetworkBackground', () => {
       Object.assign(window, { unmount: window.harness.mount(host) });
     });
     const counts = () => page.evaluate(() => ({ ...(window as unknown as { counts: { frames: number; widthSets: number } }).counts }));
-    const layers = () => page.evaluate(() => [...document.querySelectorAll('canvas')].map((canvas) => {
+    // The canvas as shown, and how many of its pixels the moving network changed over the sky alone.
+    const shown = () => page.evaluate(() => [...document.querySelectorAll('canvas')].map((canvas) => {
       const rect = canvas.getBoundingClientRect();
       const pixels = canvas.width > 0 ? canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data : undefined;
+      const sky = new OffscreenCanvas(Math.max(1, canvas.width), Math.max(1, canvas.height)).getContext('2d', { willReadFrequently: true });
+      if (sky === null) throw new Error('no 2D context');
+      sky.setTransform(canvas.width / rect.width, 0, 0, canvas.height / rect.height, 0, 0);
+      const { BackgroundPainter } = window.harness.painter;
+      const painter = new BackgroundPainter(BackgroundPainter._createNodes());
+      painter.paintSky(sky, painter.renderData({ width: rect.width, height: rect.height, pixelRatio: canvas.width / rect.width }, 0));
+      const skyPixels = sky.getImageData(0, 0, canvas.width, canvas.height).data;
       const at = (x: number, y: number) => [...(pixels?.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4) ?? [])];
-      let drawn = 0;
-      for (let offset = 3; offset < (pixels?.length ?? 0); offset += 4) if ((pixels?.[offset] ?? 0) > 0) drawn++;
-      return { width: canvas.width, height: canvas.height, cssWidth: rect.width, cssHeight: rect.height, top: at(0, 0), bottom: at(0, canvas.height - 1), drawn };
+      let network = 0;
+      for (let offset = 0; offset < (pixels?.length ?? 0); offset += 4) if ((pixels?.[offset + 1] ?? 0) !== (skyPixels[offset + 1] ?? 0)) network++;
+      return { width: canvas.width, height: canvas.height, cssWidth: rect.width, cssHeight: rect.height, top: at(0, 0), bottom: at(0, canvas.height - 1), network };
     }));
 
     await frames(page, 6);
-    const [sky, network] = await layers();
-    for (const layer of [sky, network]) {
-      expect([layer?.cssWidth, layer?.cssHeight]).toEqual([412, 823]);
-      expect(Math.abs((layer?.width ?? 0) - 412 * 2.625)).toBeLessThanOrEqual(1);
-      expect(Math.abs((layer?.height ?? 0) - 823 * 2.625)).toBeLessThanOrEqual(1);
-    }
-    expect([sky?.top, sky?.bottom]).toEqual([[0x07, 0x11, 0x1d, 255], [0x02, 0x05, 0x0a, 255]]);
-    // The moving layer is transparent but for the lines and points: a small share of the screen.
-    const pixelCount = (network?.width ?? 0) * (network?.height ?? 0);
-    expect(network?.drawn).toBeGreaterThan(pixelCount * 0.005);
-    expect(network?.drawn).toBeLessThan(pixelCount * 0.2);
+    const canvases = await shown();
+    expect(canvases).toHaveLength(1);
+    const [screen] = canvases;
+    expect([screen?.cssWidth, screen?.cssHeight]).toEqual([412, 823]);
+    expect(Math.abs((screen?.width ?? 0) - 412 * 2.625)).toBeLessThanOrEqual(1);
+    expect(Math.abs((screen?.height ?? 0) - 823 * 2.625)).toBeLessThanOrEqual(1);
+    expect([screen?.top, screen?.bottom]).toEqual([[0x07, 0x11, 0x1d, 255], [0x02, 0x05, 0x0a, 255]]);
+    // The network covers a small share of the screen: its lines and points.
+    const pixelCount = (screen?.width ?? 0) * (screen?.height ?? 0);
+    expect(screen?.network).toBeGreaterThan(pixelCount * 0.005);
+    expect(screen?.network).toBeLessThan(pixelCount * 0.2);
 
     const before = await counts();
     await frames(page, 5);
     const running = await counts();
     expect(running.frames - before.frames).toBeGreaterThanOrEqual(4);
-    expect(running.widthSets).toBe(2);
+    expect(running.widthSets).toBe(1);
 
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
@@ -305,7 +313,7 @@ test.describe('AnimatedNetworkBackground', () => {
       (window as unknown as { unmount: () => void }).unmount();
       return canvases.map((canvas) => ({ width: canvas.width, height: canvas.height, attached: canvas.isConnected }));
     });
-    expect(released).toEqual([{ width: 0, height: 0, attached: false }, { width: 0, height: 0, attached: false }]);
+    expect(released).toEqual([{ width: 0, height: 0, attached: false }]);
     const unmountedAt = await counts();
     await frames(page, 5);
     expect((await counts()).frames).toBe(unmountedAt.frames);
@@ -365,16 +373,16 @@ test.describe('AnimatedNetworkBackground on a coarser screen', () => {
       const paints: { at: number; t: number }[] = [];
       const frames = { count: 0 };
       const prototype = window.harness.painter.BackgroundPainter.prototype;
-      const { paint } = Object.getOwnPropertyDescriptors(prototype);
+      const { paintOver } = Object.getOwnPropertyDescriptors(prototype);
       let lastT = Number.NaN;
       const { renderData } = Object.getOwnPropertyDescriptors(prototype);
       prototype.renderData = function (this: PaintingModule.BackgroundPainter, size, t) {
         lastT = t;
         return (renderData.value as PaintingModule.BackgroundPainter['renderData']).call(this, size, t);
       };
-      prototype.paint = function (this: PaintingModule.BackgroundPainter, ctx, data) {
+      prototype.paintOver = function (this: PaintingModule.BackgroundPainter, ctx, data) {
         paints.push({ at: performance.now(), t: lastT });
-        (paint.value as PaintingModule.BackgroundPainter['paint']).call(this, ctx, data);
+        (paintOver.value as PaintingModule.BackgroundPainter['paintOver']).call(this, ctx, data);
       };
       const count = () => { frames.count++; requestAnimationFrame(count); };
       requestAnimationFrame(count);
@@ -431,23 +439,23 @@ test.describe('the backdrop of the built app', () => {
     Object.assign(globalThis, { painted });
     const target = (globalThis as unknown as Record<string, { prototype: CanvasRenderingContext2D }>)[prototype];
     if (target === undefined) throw new Error(`no ${prototype} here`);
-    const clearRect = Object.getOwnPropertyDescriptor(target.prototype, 'clearRect')?.value as CanvasRenderingContext2D['clearRect'];
-    // Each frame of the moving layer starts by clearing it; other canvases of the page are left out.
-    target.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
+    const drawImage = Object.getOwnPropertyDescriptor(target.prototype, 'drawImage')?.value as (...args: unknown[]) => void;
+    // Each frame starts by laying the sky under the moving network; other canvases of the page are left out.
+    target.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       const canvas: HTMLCanvasElement | OffscreenCanvas = this.canvas;
       if ('closest' in canvas && canvas.closest('.app-background') === null) {
-        clearRect.apply(this, args);
+        drawImage.apply(this, args);
         return;
       }
       const { width, height } = canvas;
       if (width > 0 && height > 0) {
         const pixels = this.getImageData(0, 0, width, Math.ceil(height / 3)).data;
         let digest = 0;
-        for (let offset = 3; offset < pixels.length; offset += 4 * 97) digest = (digest * 31 + (pixels[offset] ?? 0)) >>> 0;
+        for (let offset = 1; offset < pixels.length; offset += 4 * 97) digest = (digest * 31 + (pixels[offset] ?? 0)) >>> 0;
         painted.digests.push(digest.toString(16));
       }
       painted.at.push(performance.timeOrigin + performance.now());
-      clearRect.apply(this, args);
+      drawImage.apply(this, args);
     };
   }
 
@@ -496,7 +504,7 @@ test('the built app draws the backdrop behind the main screens only: behind a bl
   const shown = page.locator('.app-background canvas');
   await page.goto(sharedAppUrl());
   await acceptConsent(page);
-  await expect(shown).toHaveCount(2);
+  await expect(shown).toHaveCount(1);
   await expect.poll(backdrops).toBe(1);
 
   await page.getByRole('button', { name: 'Profile' }).click();
@@ -506,11 +514,11 @@ test('the built app draws the backdrop behind the main screens only: behind a bl
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-route="/signal"]')).toBeVisible();
-  await expect(shown).toHaveCount(2);
+  await expect(shown).toHaveCount(1);
   const footer = page.getByRole('navigation', { name: 'Main' });
   await footer.getByRole('button', { name: 'History' }).click();
   await expect(page.locator('[data-route="/history"]')).toBeVisible();
-  await expect(shown).toHaveCount(2);
+  await expect(shown).toHaveCount(1);
   await expect.poll(backdrops).toBe(1);
 
   await footer.getByRole('button', { name: 'Settings' }).click();

@@ -1,5 +1,5 @@
 import type { FrameCallback } from '../ui/frame-scheduler';
-import type { Context2D } from './canvas-context';
+import { context2d, createLayerCanvas, drawnOnCpu, type Context2D, type LayerFactory } from './canvas-context';
 import { BackgroundPainter } from './network-background-painting';
 import { cycleMilliseconds, repaintInterval } from './network-background-render-data';
 import { sharedClock } from './shared-clock';
@@ -21,8 +21,7 @@ export interface FrameLoop {
 export type BackdropMessage =
   | {
     readonly type: 'start';
-    readonly sky: OffscreenCanvas;
-    readonly network: OffscreenCanvas;
+    readonly screen: OffscreenCanvas;
     /** When the cycle began, in milliseconds on the shared clock (`performance.timeOrigin + performance.now()`). */
     readonly startedAt: number;
   }
@@ -31,8 +30,9 @@ export type BackdropMessage =
   | { readonly type: 'still'; readonly still: boolean };
 
 /**
- * The backdrop's 30-second cycle on its two canvases, on whichever thread holds them: the sky,
- * repainted only when the size changes, and the moving network over it.
+ * The backdrop's 30-second cycle on its canvas, on whichever thread holds it. The sky is painted
+ * once per size on a layer of its own and copied under each frame of the moving network: one
+ * full-screen bitmap for the compositor to blend, not two.
  *
  * The points drift a few pixels a second, so the network is repainted, for the frame's own
  * time, only once the fastest point has moved a visible step since the last paint: on a dense
@@ -40,7 +40,9 @@ export type BackdropMessage =
  * bitmap to the compositor costs far more than drawing the network into it.
  *
  * It draws only while running (the page shown); held still, it paints one frame, again only
- * when the size changes, and asks for no further frames.
+ * when the size changes, and asks for no further frames. Its canvas should be drawn on the CPU
+ * (`drawnOnCpu`): a full-screen bitmap of many faint shapes each frame costs a GPU, or a
+ * compositor emulating one, far more than uploading the finished bitmap.
  */
 export class NetworkBackgroundAnimation {
   private readonly painter = new BackgroundPainter(BackgroundPainter._createNodes());
@@ -50,13 +52,14 @@ export class NetworkBackgroundAnimation {
   private heldAt: number | undefined;
   private paintedAt = Number.NEGATIVE_INFINITY;
   private stale = true;
+  private sky: Context2D | undefined;
 
   constructor(
-    private readonly sky: Context2D,
-    private readonly network: Context2D,
+    private readonly screen: Context2D,
     private readonly frames: FrameLoop,
     /** When the cycle began, on the shared clock. */
     private readonly startedAt: number,
+    private readonly createLayer: LayerFactory = createLayerCanvas,
   ) {}
 
   resize(viewport: BackdropViewport): void {
@@ -84,10 +87,12 @@ export class NetworkBackgroundAnimation {
     this.running = false;
     this.frames.cancel(this.redraw);
     // iOS Safari counts a canvas's bitmap against its total canvas memory until the bitmap is shrunk.
-    for (const ctx of [this.sky, this.network]) {
+    for (const ctx of [this.screen, this.sky]) {
+      if (ctx === undefined) continue;
       ctx.canvas.width = 0;
       ctx.canvas.height = 0;
     }
+    this.sky = undefined;
   }
 
   private cycleAt(sharedTime: number): number {
@@ -108,22 +113,28 @@ export class NetworkBackgroundAnimation {
     const scaleX = bitmapWidth / cssWidth;
     const scaleY = bitmapHeight / cssHeight;
     const size = { width: cssWidth, height: cssHeight, pixelRatio: Math.max(scaleX, scaleY) };
-    const resized = this.sky.canvas.width !== bitmapWidth || this.sky.canvas.height !== bitmapHeight;
+    const resized = this.screen.canvas.width !== bitmapWidth || this.screen.canvas.height !== bitmapHeight;
     if (!resized && !this.stale && frameTime - this.paintedAt < repaintInterval(size)) return;
     this.paintedAt = frameTime;
     this.stale = false;
     const t = this.heldAt ?? this.cycleAt(sharedClock(frameTime));
     const data = this.painter.renderData({ ...size, pixelRatio: Math.min(scaleX, scaleY) }, t);
-    if (resized) {
+    if (resized || this.sky === undefined) {
       // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
-      for (const ctx of [this.sky, this.network]) {
-        ctx.canvas.width = bitmapWidth;
-        ctx.canvas.height = bitmapHeight;
+      this.screen.canvas.width = bitmapWidth;
+      this.screen.canvas.height = bitmapHeight;
+      if (this.sky !== undefined) {
+        this.sky.canvas.width = 0;
+        this.sky.canvas.height = 0;
       }
+      this.sky = context2d(this.createLayer(bitmapWidth, bitmapHeight), drawnOnCpu);
       this.sky.setTransform(scaleX, 0, 0, scaleY, 0, 0);
       this.painter.paintSky(this.sky, data);
     }
-    this.network.setTransform(scaleX, 0, 0, scaleY, 0, 0);
-    this.painter.paint(this.network, data);
+    // The sky is opaque and covers the whole bitmap: no clearing is needed under it.
+    this.screen.setTransform(1, 0, 0, 1, 0, 0);
+    this.screen.drawImage(this.sky.canvas, 0, 0);
+    this.screen.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+    this.painter.paintOver(this.screen, data);
   };
 }

@@ -60,6 +60,13 @@ export class BackgroundPainter {
   /** Draws the moving layer of one frame, links and then points, on a cleared transparent bitmap. */
   paint(ctx: Context2D, data: BackgroundRenderData): void {
     if (isEmpty(data)) return;
+    clearBitmap(ctx);
+    this.paintOver(ctx, data);
+  }
+
+  /** Draws the moving layer of one frame over whatever the bitmap shows. */
+  paintOver(ctx: Context2D, data: BackgroundRenderData): void {
+    if (isEmpty(data)) return;
     startNetwork(ctx);
     for (const batch of data.linkBatches) {
       ctx.beginPath();
@@ -90,6 +97,7 @@ export class BackgroundPainter {
 /** The moving layer with one stroke per link and one fill per disc: the reference the grouped drawing is held against. */
 export function paintShapeByShape(ctx: Context2D, data: BackgroundRenderData): void {
   if (isEmpty(data)) return;
+  clearBitmap(ctx);
   startNetwork(ctx);
   for (const link of data.links) {
     ctx.beginPath();
@@ -110,11 +118,14 @@ function isEmpty(data: BackgroundRenderData): boolean {
   return !(data.width > 0 && data.height > 0);
 }
 
-function startNetwork(ctx: Context2D): void {
+function clearBitmap(ctx: Context2D): void {
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.restore();
+}
+
+function startNetwork(ctx: Context2D): void {
   ctx.lineWidth = linkStrokeWidth;
   ctx.lineCap = 'round';
 }

@@ -1,8 +1,8 @@
-// The backdrop drawn off the page's main thread: the page hands over its two canvases and then
+// The backdrop drawn off the page's main thread: the page hands over its canvas and then
 // tells the worker the viewport, whether the page is shown, and whether motion is reduced. The
 // worker's own animation frames pace it, so a busy page never holds it up.
-import { defined } from '../../foundation/assert';
 import { FrameScheduler } from '../ui/frame-scheduler';
+import { context2d, drawnOnCpu } from './canvas-context';
 import { NetworkBackgroundAnimation, type BackdropMessage } from './network-background-animation';
 
 const frames = new FrameScheduler({
@@ -15,8 +15,7 @@ globalThis.addEventListener('message', (event: MessageEvent<BackdropMessage>) =>
   const message = event.data;
   switch (message.type) {
     case 'start': {
-      const context = (canvas: OffscreenCanvas) => defined(canvas.getContext('2d'), 'Canvas 2D is unavailable in the worker');
-      animation = new NetworkBackgroundAnimation(context(message.sky), context(message.network), frames, message.startedAt);
+      animation = new NetworkBackgroundAnimation(context2d(message.screen, drawnOnCpu), frames, message.startedAt);
       break;
     }
     case 'viewport':

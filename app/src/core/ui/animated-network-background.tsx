@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
 import { defined } from '../../foundation/assert';
+import { context2d, drawnOnCpu } from '../painters/canvas-context';
 import type { BackdropMessage, BackdropViewport } from '../painters/network-background-animation';
 import { sharedClock } from '../painters/shared-clock';
 import { frameScheduler } from './frame-scheduler';
@@ -20,9 +21,9 @@ function canDrawInWorker(canvas: HTMLCanvasElement): boolean {
   return typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function' && typeof OffscreenCanvasRenderingContext2D === 'function';
 }
 
-/** Hands both canvases to a worker that draws there; undefined where the browser cannot. */
-function backdropInWorker(sky: HTMLCanvasElement, network: HTMLCanvasElement, startedAt: number): Backdrop | undefined {
-  if (!canDrawInWorker(sky)) return undefined;
+/** Hands the canvas to a worker that draws there; undefined where the browser cannot. */
+function backdropInWorker(canvas: HTMLCanvasElement, startedAt: number): Backdrop | undefined {
+  if (!canDrawInWorker(canvas)) return undefined;
   let worker: Worker;
   try {
     worker = new Worker(new URL('../painters/network-background-worker.ts', import.meta.url), { type: 'module', name: 'network-background' });
@@ -30,9 +31,8 @@ function backdropInWorker(sky: HTMLCanvasElement, network: HTMLCanvasElement, st
     return undefined;
   }
   const post = (message: BackdropMessage, transfer: Transferable[] = []) => { worker.postMessage(message, transfer); };
-  const skyLayer = sky.transferControlToOffscreen();
-  const networkLayer = network.transferControlToOffscreen();
-  post({ type: 'start', sky: skyLayer, network: networkLayer, startedAt }, [skyLayer, networkLayer]);
+  const screen = canvas.transferControlToOffscreen();
+  post({ type: 'start', screen, startedAt }, [screen]);
   return {
     resize: (viewport) => { post({ type: 'viewport', viewport }); },
     setRunning: (running) => { post({ type: 'running', running }); },
@@ -43,11 +43,10 @@ function backdropInWorker(sky: HTMLCanvasElement, network: HTMLCanvasElement, st
 }
 
 /** Draws on the page's own frames; the drawing code, which the worker brings with it, is loaded for this case only. */
-function backdropOnPage(sky: HTMLCanvasElement, network: HTMLCanvasElement, startedAt: number): Backdrop {
-  const context = (canvas: HTMLCanvasElement) => defined(canvas.getContext('2d'), 'Canvas 2D is unavailable');
+function backdropOnPage(canvas: HTMLCanvasElement, startedAt: number): Backdrop {
   let loaded: Backdrop | undefined;
   const animation = import('../painters/network-background-animation').then(({ NetworkBackgroundAnimation }) => {
-    loaded = new NetworkBackgroundAnimation(context(sky), context(network), frameScheduler, startedAt);
+    loaded = new NetworkBackgroundAnimation(context2d(canvas, drawnOnCpu), frameScheduler, startedAt);
     return loaded;
   });
   // Calls keep their order: until the load, each waits for it in turn.
@@ -73,14 +72,12 @@ function backdropOnPage(sky: HTMLCanvasElement, network: HTMLCanvasElement, star
  * never delays its frames nor they the page's; elsewhere on the page's frames.
  */
 export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground() {
-  const skyRef = useRef<HTMLCanvasElement>(null);
-  const networkRef = useRef<HTMLCanvasElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    const sky = defined(skyRef.current, 'The backdrop canvas is not mounted');
-    const network = defined(networkRef.current, 'The backdrop canvas is not mounted');
+    const canvas = defined(canvasRef.current, 'The backdrop canvas is not mounted');
     const startedAt = sharedClock(performance.now());
-    const backdrop = backdropInWorker(sky, network, startedAt) ?? backdropOnPage(sky, network, startedAt);
+    const backdrop = backdropInWorker(canvas, startedAt) ?? backdropOnPage(canvas, startedAt);
 
     const motion = window.matchMedia(reducedMotion);
     const onMotionChange = (): void => { backdrop.setStill(motion.matches); };
@@ -103,7 +100,7 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
       ({ width, height } = entry.contentRect);
       resize();
     });
-    observer.observe(sky);
+    observer.observe(canvas);
 
     const onVisibilityChange = (): void => { backdrop.setRunning(!document.hidden); };
     document.addEventListener('visibilitychange', onVisibilityChange);
@@ -120,8 +117,7 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
 
   return (
     <div aria-hidden="true" style={hostStyle}>
-      <canvas ref={skyRef} style={layerStyle} />
-      <canvas ref={networkRef} style={layerStyle} />
+      <canvas ref={canvasRef} style={layerStyle} />
     </div>
   );
 });

@@ -1,4 +1,4 @@
-import type { Context2D } from '../../../core/painters/canvas-context';
+import { context2d, createLayerCanvas, type Context2D, type LayerCanvas, type LayerFactory } from '../../../core/painters/canvas-context';
 import {
   type Arc,
   type Disc,
@@ -10,9 +10,6 @@ import {
   type SignatureCut,
 } from './signal-object-render-data';
 
-export type LayerCanvas = HTMLCanvasElement | OffscreenCanvas;
-export type LayerFactory = (width: number, height: number) => LayerCanvas;
-
 const chartFont = '900 10px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** Canvas filters are missing in Safari: there the property is absent or ignores what is set. */
@@ -23,18 +20,6 @@ export function canvasSupportsFilter(ctx: Context2D): boolean {
   ctx.filter = 'none';
   return supported;
 }
-
-let offscreen2d: boolean | undefined;
-
-/** Older Safari has OffscreenCanvas without its 2D context; there a detached canvas element serves. */
-export const createLayerCanvas: LayerFactory = (width, height) => {
-  offscreen2d ??= typeof OffscreenCanvas !== 'undefined' && new OffscreenCanvas(1, 1).getContext('2d') !== null;
-  if (offscreen2d) return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-};
 
 /** How a layer is drawn: the bitmap's pixels per CSS pixel, and whether filter blur may be spent. */
 export interface PaintSurface {
@@ -159,12 +144,6 @@ export function paintSignatureCut(ctx: Context2D, cut: SignatureCut): void {
   ctx.beginPath();
   ctx.arc((cut.x1 + cut.x2) / 2, cut.y, cut.dotRadius, 0, 2 * Math.PI);
   ctx.fill();
-}
-
-function context2d(canvas: LayerCanvas): Context2D {
-  const ctx = typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas ? canvas.getContext('2d') : (canvas as HTMLCanvasElement).getContext('2d');
-  if (ctx === null) throw new Error('A 2D canvas context is not available');
-  return ctx;
 }
 
 interface Sprite {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MarketCandle } from '../../market/models/market-candle';
 import { SignalDirection } from '../models/signal-state';
-import type { Context2D } from '../../../core/painters/canvas-context';
-import { type LayerCanvas, paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-painting';
+import type { Context2D, LayerCanvas } from '../../../core/painters/canvas-context';
+import { paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-painting';
 import { chartBox, glassBodyRenderData, liveChartRenderData, signalFrameRenderData } from './signal-object-render-data';
 
 const candle = (index: number, open: number, close: number, high = Math.max(open, close), low = Math.min(open, close)) =>
