@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildApp } from '../backend/app';
 import { buildAppInto } from '../e2e/support/build-app';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -238,6 +238,35 @@ async function servePeer(): Promise<Server> {
   return server;
 }
 
+/**
+ * The signal screen on crypto, live, measured from here on, driven as on a phone: by taps. The
+ * consent is given in a page of its own first, so no mouse has ever been over the page measured
+ * (a resting mouse makes Chromium hit-test it after every frame that changes the layout).
+ */
+async function openSignalScreen(context: BrowserContext, url: string, { offscreen }: { offscreen: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
+  if (!consentGiven.has(context)) {
+    const consent = await context.newPage();
+    await consent.goto(url);
+    await acceptConsent(consent);
+    await consent.close();
+    consentGiven.add(context);
+  }
+  const page = await context.newPage();
+  await page.addInitScript({ content: instrument });
+  if (!offscreen) await page.addInitScript(() => { Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen'); });
+  await page.goto(url);
+  await page.getByTestId('market-button').tap();
+  await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).tap();
+  await page.getByTestId('live-status').filter({ hasText: 'LIVE' }).waitFor();
+  await page.locator('[data-testid="signal-core"][data-live-candles="11"]').waitFor();
+  const cdp = await throttled(context, page, throttling);
+  await page.evaluate(() => { window.benchWatchPrice(); });
+  await page.waitForTimeout(1500);
+  return { page, cdp };
+}
+
+const consentGiven = new WeakSet<BrowserContext>();
+
 interface Stack {
   readonly appUrl: string;
   readonly peerUrl: string;
@@ -271,18 +300,6 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
     const peerWork = workPerFrame(peerTrace.tasks, peerTrace.frames).sort((a, b) => a - b);
     await peer.close();
 
-    const page = await context.newPage();
-    await page.addInitScript({ content: instrument });
-    await page.goto(stack.appUrl);
-    await acceptConsent(page);
-    await page.getByTestId('market-button').click();
-    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
-    await page.getByTestId('live-status').filter({ hasText: 'LIVE' }).waitFor();
-    await page.locator('[data-testid="signal-core"][data-live-candles="11"]').waitFor();
-    const cdp = await throttled(context, page, throttling);
-    await page.evaluate(() => { window.benchWatchPrice(); });
-    await page.waitForTimeout(1500);
-
     const yardsticks = { idle: idleFigures.msPerFrame, peer: peerFigures.msPerFrame };
     report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
     report('peer, lightweight-charts 280 px candles', {
@@ -293,17 +310,22 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
       longest_task_ms: Math.max(...peerTrace.tasks.map((task) => task.dur / 1000)),
     });
     report('goals', { 'ratio_to_peer ≤': goals.ratioToPeer, 'longest_task_ms ≤': goals.longestTaskMs, 'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms });
+
+    // The backdrop drawn on the page's own frames, as where a canvas cannot be handed to a worker.
+    const onPage = await openSignalScreen(context, stack.appUrl, { offscreen: false });
+    reportScreen('whole page, backdrop on the page\'s frames', await measureScreen(onPage.page, onPage.cdp, stack.sent), yardsticks);
+    await onPage.page.close();
+
+    const { page, cdp } = await openSignalScreen(context, stack.appUrl, { offscreen: true });
     reportScreen('whole page', await measureScreen(page, cdp, stack.sent), yardsticks);
-    await page.evaluate(muteCanvas('.app-background canvas'));
-    reportScreen('backdrop drawing muted', await measureScreen(page, cdp, stack.sent), yardsticks);
     stack.sandbox.binanceStream.setTradeRate(0);
     await page.waitForTimeout(500);
     const still = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
-    report('backdrop muted, no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
+    report('no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
     await page.evaluate(muteCanvas('[data-testid="signal-core"] canvas'));
     await page.waitForTimeout(500);
     const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
-    report('backdrop and signal object muted, no trades', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
+    report('no trades, signal object muted', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
     await context.close();
   } finally {
     await browser.close();
