@@ -4,6 +4,7 @@
 // service worker kept: the signal screen). Medians are what the goals are held against; the
 // JavaScript of the first screen is counted gzipped from the built files the audit saw loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,7 +134,12 @@ export default async function lighthouseBench(): Promise<void> {
     for (let run = 0; run < runs; run++) returning.push(await audit(url, browser.port, true));
     reportVisit('returning visit (signal screen)', returning, appDir, stack.url);
   } finally {
-    browser.process.kill();
+    // The profile can be removed only once Chromium has stopped writing to it.
+    if (browser.process.exitCode === null && browser.process.signalCode === null) {
+      const exited = once(browser.process, 'exit');
+      browser.process.kill();
+      await exited;
+    }
     await stack.close();
     rmSync(appDir, { recursive: true, force: true });
     rmSync(profileDir, { recursive: true, force: true });
