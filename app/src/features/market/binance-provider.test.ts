@@ -244,12 +244,12 @@ describe('Binance trade stream', () => {
   });
 
   it('ends with an error and closes the socket once it has carried no trade for 10 seconds, however it pings, and leaves no wait behind when cancelled', async () => {
-    // Only the watchdog's waits run on the fake clock; the socket, its pings and the trades are real.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Only the watchdog's waits and clock run fake; the socket, its pings and the trades are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     sandbox.binanceStream.setFrozen(true);
     const onLoop = async (check: () => boolean) => {
-      for (const started = performance.now(); !check();) {
-        if (performance.now() - started > 10_000) throw new Error('the peer did not answer');
+      for (const started = Date.now(); !check();) {
+        if (Date.now() - started > 10_000) throw new Error('the peer did not answer');
         await new Promise((resolve) => setImmediate(resolve));
       }
     };

@@ -100,12 +100,15 @@ export class BinanceProvider {
     const url = `${this.streamOrigin}/ws/${symbol}@trade`;
     return liveStream<number>(async (sink) => {
       let socket: WebSocketConnection | undefined;
+      // Trades come hundreds a second: each notes its time, and one wait at a time checks the silence.
       let watchdog: ReturnType<typeof setTimeout> | undefined;
-      const watch = () => {
-        clearTimeout(watchdog);
+      let lastTradeAt = 0;
+      const watchFrom = (waitMs: number) => {
         watchdog = setTimeout(() => {
-          sink.error(new BinanceProviderException(silentStream));
-        }, tradeSilenceLimitMs);
+          const silentMs = performance.now() - lastTradeAt;
+          if (silentMs >= tradeSilenceLimitMs) sink.error(new BinanceProviderException(silentStream));
+          else watchFrom(tradeSilenceLimitMs - silentMs);
+        }, waitMs);
       };
       const release = () => {
         clearTimeout(watchdog);
@@ -121,7 +124,7 @@ export class BinanceProvider {
             if (message.kind !== 'text') return;
             const price = extractTradePrice(message.text);
             if (!isPositiveFinite(price)) return;
-            watch();
+            lastTradeAt = performance.now();
             sink.add(price);
           },
           onError(error) {
@@ -131,7 +134,10 @@ export class BinanceProvider {
             sink.close();
           },
         });
-        if (!sink.ended) watch();
+        if (!sink.ended) {
+          lastTradeAt = performance.now();
+          watchFrom(tradeSilenceLimitMs);
+        }
       } catch (error) {
         sink.error(liveFailure(error));
       }
