@@ -86,7 +86,11 @@ const _LatestPrice = memo(function LatestPrice({ session }: { session: OrvaneSes
       frameScheduler.cancel(show);
     };
   }, [session]);
-  return <div className="sig-price" data-testid="latest-price" ref={element} />;
+  return (
+    <div className="sig-price">
+      <div className="sig-price-text" data-testid="latest-price" ref={element} />
+    </div>
+  );
 });
 
 function _LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveStatusLook) {
