@@ -95,6 +95,9 @@ async function measureRun(context: BrowserContext, url: string, sandbox: Sandbox
     await page.locator('[data-route="/signal"] [data-testid="market-controls"]').waitFor();
     // The app's CSP refuses style elements; the element's own style may still be set.
     if (!withBackdrop) await page.locator('.app-background').evaluate((backdrop: HTMLElement) => { backdrop.style.display = 'none'; });
+    // Playwright evaluates its own sizeable script in the page the first time a locator is read
+    // there (`atBottom`); done now, that is not counted as the screen's work.
+    await page.locator('body').evaluate(() => undefined);
     const cdp = await throttled(context, page, throttling);
     await page.waitForTimeout(1500);
     const before = sandbox.requests.length;
