@@ -5,6 +5,7 @@ import { acceptConsent } from './support/consent';
 import { sharedAppUrl } from './support/stack';
 import type * as PaintingModule from '../app/src/core/painters/network-background-painting';
 import type * as RenderDataModule from '../app/src/core/painters/network-background-render-data';
+import { withoutOffscreenCanvas } from './support/canvases';
 
 // The painter and the component run from a bundle made here, in a blank page, so these checks need
 // no app build and no server. There the component draws on the page's own frames, which the test's
@@ -57,11 +58,6 @@ test.beforeAll(async () => {
   });
   bundle = result.outputFiles[0]?.text ?? '';
 });
-
-/** Makes the browser's canvases unable to leave the page, as where OffscreenCanvas is missing. */
-function withoutOffscreenCanvas(): void {
-  Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
-}
 
 async function openHarness(page: Page): Promise<void> {
   await page.setContent('<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0;background:#000"></body></html>');

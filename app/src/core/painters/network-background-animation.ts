@@ -1,4 +1,5 @@
-import type { FrameCallback } from '../ui/frame-scheduler';
+import type { DrawingConditionMessage } from '../ui/drawing-conditions';
+import type { FrameLoop } from '../ui/frame-scheduler';
 import { context2d, createLayerCanvas, drawnOnCpu, type Context2D, type LayerFactory } from './canvas-context';
 import { BackgroundPainter } from './network-background-painting';
 import { cycleMilliseconds, repaintInterval } from './network-background-render-data';
@@ -11,12 +12,6 @@ export interface BackdropViewport {
   readonly devicePixelRatio: number;
 }
 
-/** The frames the animation runs on: the page's scheduler, or a worker's own frames. */
-export interface FrameLoop {
-  schedule(redraw: FrameCallback): void;
-  cancel(redraw: FrameCallback): void;
-}
-
 /** What the page tells a backdrop drawn in a worker. */
 export type BackdropMessage =
   | {
@@ -26,8 +21,7 @@ export type BackdropMessage =
     readonly startedAt: number;
   }
   | { readonly type: 'viewport'; readonly viewport: BackdropViewport }
-  | { readonly type: 'running'; readonly running: boolean }
-  | { readonly type: 'still'; readonly still: boolean };
+  | DrawingConditionMessage;
 
 /**
  * The backdrop's 30-second cycle on its canvas, on whichever thread holds it. The sky is painted

@@ -1,21 +1,17 @@
 // The backdrop drawn off the page's main thread: the page hands over its canvas and then
 // tells the worker the viewport, whether the page is shown, and whether motion is reduced. The
 // worker's own animation frames pace it, so a busy page never holds it up.
-import { FrameScheduler } from '../ui/frame-scheduler';
+import { frameScheduler } from '../ui/frame-scheduler';
 import { context2d, drawnOnCpu } from './canvas-context';
 import { NetworkBackgroundAnimation, type BackdropMessage } from './network-background-animation';
 
-const frames = new FrameScheduler({
-  requestAnimationFrame: (callback) => globalThis.requestAnimationFrame(callback),
-  cancelAnimationFrame: (handle) => { globalThis.cancelAnimationFrame(handle); },
-});
 let animation: NetworkBackgroundAnimation | undefined;
 
 globalThis.addEventListener('message', (event: MessageEvent<BackdropMessage>) => {
   const message = event.data;
   switch (message.type) {
     case 'start': {
-      animation = new NetworkBackgroundAnimation(context2d(message.screen, drawnOnCpu), frames, message.startedAt);
+      animation = new NetworkBackgroundAnimation(context2d(message.screen, drawnOnCpu), frameScheduler, message.startedAt);
       break;
     }
     case 'viewport':

@@ -3,27 +3,21 @@ import { defined } from '../../foundation/assert';
 import { context2d, drawnOnCpu } from '../painters/canvas-context';
 import type { BackdropMessage, BackdropViewport } from '../painters/network-background-animation';
 import { sharedClock } from '../painters/shared-clock';
+import { canvasesCanMoveToWorkers, conditionsPostedTo, followDrawingConditions, followPixelRatio, type AnimatedDrawing } from './drawing-conditions';
 import { frameScheduler } from './frame-scheduler';
 
 const layerStyle = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' } as const;
 const hostStyle = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
-const reducedMotion = '(prefers-reduced-motion: reduce)';
 
 /** How the page steers the backdrop, wherever it is drawn. */
-interface Backdrop {
+interface Backdrop extends AnimatedDrawing {
   resize(viewport: BackdropViewport): void;
-  setRunning(running: boolean): void;
-  setStill(still: boolean): void;
   stop(): void;
-}
-
-function canDrawInWorker(canvas: HTMLCanvasElement): boolean {
-  return typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function' && typeof OffscreenCanvasRenderingContext2D === 'function';
 }
 
 /** Hands the canvas to a worker that draws there; undefined where the browser cannot. */
 function backdropInWorker(canvas: HTMLCanvasElement, startedAt: number): Backdrop | undefined {
-  if (!canDrawInWorker(canvas)) return undefined;
+  if (!canvasesCanMoveToWorkers()) return undefined;
   let worker: Worker;
   try {
     worker = new Worker(new URL('../painters/network-background-worker.ts', import.meta.url), { type: 'module', name: 'network-background' });
@@ -35,8 +29,7 @@ function backdropInWorker(canvas: HTMLCanvasElement, startedAt: number): Backdro
   post({ type: 'start', screen, startedAt }, [screen]);
   return {
     resize: (viewport) => { post({ type: 'viewport', viewport }); },
-    setRunning: (running) => { post({ type: 'running', running }); },
-    setStill: (still) => { post({ type: 'still', still }); },
+    ...conditionsPostedTo(post),
     // The worker's bitmaps go with it.
     stop: () => { worker.terminate(); },
   };
@@ -79,22 +72,15 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
     const startedAt = sharedClock(performance.now());
     const backdrop = backdropInWorker(canvas, startedAt) ?? backdropOnPage(canvas, startedAt);
 
-    const motion = window.matchMedia(reducedMotion);
-    const onMotionChange = (): void => { backdrop.setStill(motion.matches); };
-    motion.addEventListener('change', onMotionChange);
-    onMotionChange();
-
+    const stopFollowing = followDrawingConditions(backdrop);
     let width = 0;
     let height = 0;
-    let ratio: MediaQueryList | undefined;
-    const resize = (): void => {
-      const devicePixelRatio = window.devicePixelRatio || 1;
-      backdrop.resize({ width, height, devicePixelRatio });
-      // A new pixel ratio (a zoom, another screen) need not change the CSS size.
-      ratio?.removeEventListener('change', resize);
-      ratio = window.matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
-      ratio.addEventListener('change', resize);
-    };
+    let devicePixelRatio = 1;
+    const resize = (): void => { backdrop.resize({ width, height, devicePixelRatio }); };
+    const stopRatio = followPixelRatio((ratio) => {
+      devicePixelRatio = ratio;
+      resize();
+    });
     const observer = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
       ({ width, height } = entry.contentRect);
@@ -102,15 +88,10 @@ export const AnimatedNetworkBackground = memo(function AnimatedNetworkBackground
     });
     observer.observe(canvas);
 
-    const onVisibilityChange = (): void => { backdrop.setRunning(!document.hidden); };
-    document.addEventListener('visibilitychange', onVisibilityChange);
-    onVisibilityChange();
-
     return () => {
-      document.removeEventListener('visibilitychange', onVisibilityChange);
-      motion.removeEventListener('change', onMotionChange);
+      stopFollowing();
+      stopRatio();
       observer.disconnect();
-      ratio?.removeEventListener('change', resize);
       backdrop.stop();
     };
   }, []);

@@ -6,6 +6,12 @@
  */
 export type FrameCallback = (frameTime: number) => void;
 
+/** The frames an animation runs on: the page's scheduler, or a drawing worker's own. */
+export interface FrameLoop {
+  schedule(redraw: FrameCallback): void;
+  cancel(redraw: FrameCallback): void;
+}
+
 export interface FrameHost {
   requestAnimationFrame(callback: FrameCallback): number;
   cancelAnimationFrame(handle: number): void;
@@ -60,5 +66,5 @@ function browserHost(): FrameHost {
   };
 }
 
-/** The scheduler every screen and painter shares in the browser. */
+/** The scheduler every screen and painter of this thread shares: the page's, or a drawing worker's own. */
 export const frameScheduler = new FrameScheduler(browserHost());
