@@ -17,6 +17,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { buildApp } from '../backend/app';
 import { buildAppInto } from '../e2e/support/build-app';
 import { chromiumPath } from '../e2e/support/chromium';
+import { withoutOffscreenCanvas } from '../e2e/support/canvases';
 import { acceptConsent } from '../e2e/support/consent';
 import { startSandbox } from '../sandbox/index';
 import { compositingModes, taskMsPerFrame, throttled, traceMainThread, workPerFrame } from './lib/main-thread';
@@ -176,17 +177,14 @@ function reportScreen(label: string, figures: Figures, yardsticks: { idle: numbe
   });
 }
 
-/** Leaves the drawing calls of every matching canvas without effect, to see what the rest of the page costs without them. */
-const muteCanvas = (selector: string) => `(() => {
-  const canvases = document.querySelectorAll('${selector}');
-  if (canvases.length === 0) throw new Error('no canvas ${selector}');
-  const gradient = { addColorStop() {} };
-  for (const canvas of canvases) {
-    const ctx = canvas.getContext('2d');
-    for (const name of ['stroke', 'fill', 'fillRect', 'clearRect', 'drawImage', 'arc', 'lineTo', 'moveTo', 'beginPath', 'setTransform']) ctx[name] = () => undefined;
-    ctx.createRadialGradient = () => gradient;
-    ctx.createLinearGradient = () => gradient;
-  }
+/**
+ * Hides every matching element, to see what the rest of the page costs without it; a canvas handed
+ * to a worker keeps no drawing calls on the page that could be made to do nothing instead.
+ */
+const hideElements = (selector: string) => `(() => {
+  const elements = document.querySelectorAll('${selector}');
+  if (elements.length === 0) throw new Error('nothing matches ${selector}');
+  for (const element of elements) element.style.visibility = 'hidden';
 })();`;
 
 /**
@@ -253,7 +251,7 @@ async function openSignalScreen(context: BrowserContext, url: string, { offscree
   }
   const page = await context.newPage();
   await page.addInitScript({ content: instrument });
-  if (!offscreen) await page.addInitScript(() => { Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen'); });
+  if (!offscreen) await page.addInitScript(withoutOffscreenCanvas);
   await page.goto(url);
   await page.getByTestId('market-button').tap();
   await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).tap();
@@ -322,10 +320,10 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
     await page.waitForTimeout(500);
     const still = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
     report('no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
-    await page.evaluate(muteCanvas('[data-testid="signal-core"] canvas'));
+    await page.evaluate(hideElements('[data-testid="signal-core"] canvas'));
     await page.waitForTimeout(500);
     const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
-    report('no trades, signal object muted', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
+    report('no trades, signal object hidden', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
     await context.close();
   } finally {
     await browser.close();

@@ -3,6 +3,7 @@ import { expectAccessible, lostContent } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { storeHistory } from './support/local-store';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
+import { withoutOffscreenCanvas } from './support/canvases';
 
 const minute = 60_000;
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0) => Date.UTC(year, month - 1, day, hour, min, second);
@@ -72,6 +73,9 @@ const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimat
   .map((animation) => (animation instanceof CSSAnimation ? animation.animationName : animation instanceof CSSTransition ? `transition of ${animation.transitionProperty}` : 'scripted')));
 
 test('asked for less motion, the loading page, the document viewer and the signal screen hold still; otherwise they move', async ({ page }) => {
+  // The page keeps its canvases, so the signal object's rotor turns by a CSS animation of the page;
+  // in a worker it turns there, and the signal screen's own test sees it hold still.
+  await page.addInitScript(withoutOffscreenCanvas);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   let releaseConfig: (() => void) | undefined;
   const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
@@ -127,6 +131,8 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
 
   test('every screen keeps all its content and its type sizes, and works', async ({ page }) => {
     test.setTimeout(90_000);
+    // The page keeps its canvases: the signal object's turning layer is on the page, where it could widen it.
+    await page.addInitScript(withoutOffscreenCanvas);
     // Parts that turn are measured at rest; whether they widen the page is checked on its own below.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const sameTypeAtBothWidths = async () => {

@@ -4,6 +4,7 @@ import { recordAlerts } from './support/alerts';
 import { acceptConsent } from './support/consent';
 import { SandboxControl } from '../sandbox/control-client';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
+import { withoutOffscreenCanvas } from './support/canvases';
 
 const minute = 60_000;
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0, ms = 0) => Date.UTC(year, month - 1, day, hour, min, second, ms);
@@ -32,24 +33,93 @@ async function tapOver(page: Page, target: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+type Colour = [number, number, number, number];
+
+/** A point in the object's CSS pixels on one of its planes: 0 the dial, 1 the moving part at rest, 2 the cut, 3 the one canvas a worker lays them on. */
+interface Spot { plane: number; x: number; y: number }
+
 /**
- * The most opaque colour within a pixel of (x, y), in the object's CSS pixels, on one of the signal
- * object's canvases: 0 the dial, 1 the moving part, 2 the cut.
+ * The most opaque colour within a pixel of the spot: on the page, of the canvas it is given; in the
+ * object's worker (given the spot alone), of what `watchObjectWorker` keeps. One function, as each
+ * side takes it whole.
  */
-async function pixel(page: Page, layer: number, x: number, y: number): Promise<[number, number, number, number]> {
-  return core(page).locator('canvas').nth(layer).evaluate((canvas: HTMLCanvasElement, at) => {
-    const scale = canvas.width / 280;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2D context');
-    const reach = Math.ceil(scale);
-    const data = ctx.getImageData(Math.round(at.x * scale) - reach, Math.round(at.y * scale) - reach, 2 * reach + 1, 2 * reach + 1).data;
-    let best: [number, number, number, number] = [0, 0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) {
-      if ((data[i + 3] ?? 0) > best[3]) best = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0, data[i + 3] ?? 0];
-    }
-    return best;
-  }, { x, y });
+function readObjectPixel(canvasOrSpot: Element | Spot, spotOnPage?: Spot): Colour {
+  let ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+  const spot = spotOnPage ?? canvasOrSpot as Spot;
+  if (spotOnPage === undefined) {
+    const seen = (globalThis as unknown as { seenObject: { screen?: OffscreenCanvasRenderingContext2D; planes: OffscreenCanvas[] } }).seenObject;
+    ctx = spot.plane === 3 ? seen.screen : seen.planes[spot.plane]?.getContext('2d');
+  } else {
+    ctx = (canvasOrSpot as HTMLCanvasElement).getContext('2d');
+  }
+  if (ctx === null || ctx === undefined) return [0, 0, 0, 0];
+  const scale = ctx.canvas.width / 280;
+  const reach = Math.ceil(scale);
+  const data = ctx.getImageData(Math.round(spot.x * scale) - reach, Math.round(spot.y * scale) - reach, 2 * reach + 1, 2 * reach + 1).data;
+  let best: Colour = [0, 0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) {
+    if ((data[i + 3] ?? 0) > best[3]) best = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0, data[i + 3] ?? 0];
+  }
+  return best;
 }
+
+type ObjectPixels = (plane: number, x: number, y: number) => Promise<Colour>;
+
+/** Where the page draws the object: its three stacked canvases. */
+function pixelsOnPage(page: Page): ObjectPixels {
+  return async (plane, x, y) => core(page).locator('canvas').nth(plane).evaluate(readObjectPixel, { plane, x, y });
+}
+
+/**
+ * In the object's worker: keeps the canvas it lays the object on (the one whose context turns the
+ * rotor), the three planes it lays there in each frame, and how many frames it has laid.
+ */
+function watchObjectWorker(): void {
+  type Method = (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
+  const prototype = OffscreenCanvasRenderingContext2D.prototype;
+  const original = (name: 'rotate' | 'clearRect' | 'drawImage') => Object.getOwnPropertyDescriptor(prototype, name)?.value as Method;
+  const [rotate, clearRect, drawImage] = [original('rotate'), original('clearRect'), original('drawImage')];
+  const seen: { screen?: OffscreenCanvasRenderingContext2D; drawn: unknown[]; planes: unknown[]; frames: number } = { drawn: [], planes: [], frames: 0 };
+  Object.assign(globalThis, { seenObject: seen });
+  Object.assign(prototype, {
+    rotate(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+      seen.screen = this;
+      rotate.apply(this, args);
+    },
+    clearRect(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+      if (this === seen.screen) {
+        seen.frames++;
+        seen.drawn = [];
+      }
+      clearRect.apply(this, args);
+    },
+    drawImage(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+      if (this === seen.screen) {
+        seen.drawn.push(args[0]);
+        if (seen.drawn.length === 3) seen.planes = seen.drawn;
+      }
+      drawImage.apply(this, args);
+    },
+  });
+}
+
+/** Where a worker draws the object: the planes it last laid together, and its canvas. */
+async function pixelsInWorker(page: Page): Promise<{ pixels: ObjectPixels; frames: () => Promise<number> }> {
+  const find = () => page.workers().find((worker) => worker.url().includes('signal-object-worker'));
+  await expect.poll(() => find() !== undefined).toBe(true);
+  const worker = find();
+  if (worker === undefined) throw new Error('no signal object worker');
+  await worker.evaluate(watchObjectWorker);
+  const pixels: ObjectPixels = async (plane, x, y) => worker.evaluate(readObjectPixel, { plane, x, y });
+  const frames = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { frames: number } }).seenObject.frames);
+  return { pixels, frames };
+}
+
+/** The two ways the object is drawn: in a worker where a canvas can be handed to one, else on the page. */
+const drawingPaths = [
+  { name: 'in its worker', prepare: async () => {}, pixels: async (page: Page) => (await pixelsInWorker(page)).pixels },
+  { name: 'on the page', prepare: (page: Page) => page.addInitScript(withoutOffscreenCanvas), pixels: async (page: Page) => Promise.resolve(pixelsOnPage(page)) },
+] as const;
 
 const onRing = (degreesFromThree: number) => [140 + 112 * Math.cos((degreesFromThree * Math.PI) / 180), 140 + 112 * Math.sin((degreesFromThree * Math.PI) / 180)] as const;
 
@@ -60,22 +130,25 @@ async function arrowTurn(button: Locator): Promise<number> {
   });
 }
 
-test('crypto m1: the waiting face, and the price and live candle following the trades', async ({ page }) => {
-  // Early in a minute of the page and the sandbox, so no signal window comes while the test looks at the waiting face.
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    const start = utc(2026, 12, 16, 12, 0, 5);
-    await stack.installClock(page, start);
-    await page.goto(stack.url);
-    await acceptConsent(page);
-    await expectWaitingFace(page);
-    expect(await page.evaluate(() => Date.now()) - start, 'time before the window at 12:00:53').toBeLessThan(48_000);
-  } finally {
-    await stack.close();
-  }
-});
+for (const path of drawingPaths) {
+  test(`crypto m1: the waiting face drawn ${path.name}, and the price and live candle following the trades`, async ({ page }) => {
+    // Early in a minute of the page and the sandbox, so no signal window comes while the test looks at the waiting face.
+    const stack = await Stack.start({ appDir: builtAppDir() });
+    try {
+      await path.prepare(page);
+      const start = utc(2026, 12, 16, 12, 0, 5);
+      await stack.installClock(page, start);
+      await page.goto(stack.url);
+      await acceptConsent(page);
+      await expectWaitingFace(page, path.pixels);
+      expect(await page.evaluate(() => Date.now()) - start, 'time before the window at 12:00:53').toBeLessThan(48_000);
+    } finally {
+      await stack.close();
+    }
+  });
+}
 
-async function expectWaitingFace(page: Page): Promise<void> {
+async function expectWaitingFace(page: Page, objectPixels: (page: Page) => Promise<ObjectPixels>): Promise<void> {
   await choose(page, 'market-button', 'CRYPTO');
   await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
   await expect(page.getByTestId('provider-name')).toHaveText('Binance');
@@ -97,14 +170,15 @@ async function expectWaitingFace(page: Page): Promise<void> {
   expect(readings.filter((reading) => reading.candles > 0 && (reading.candles !== 11 || reading.close !== reading.price))).toEqual([]);
 
   // The waiting face, drawn in this browser: the ring track, the waiting arc at phase 0 (it starts at three o'clock), the cut.
+  const pixel = await objectPixels(page);
   await expect.poll(async () => {
-    const [ringRed, , , ringAlpha] = await pixel(page, 0, ...onRing(200));
-    const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel(page, 1, ...onRing(25));
+    const [ringRed, , , ringAlpha] = await pixel(0, ...onRing(200));
+    const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel(1, ...onRing(25));
     return {
       ring: ringRed > 30 && ringAlpha > 100,
       waitingArc: arcAlpha > 100 && Math.max(arcRed, arcGreen, arcBlue) - Math.min(arcRed, arcGreen, arcBlue) < 40,
-      nothingOpposite: (await pixel(page, 1, ...onRing(200)))[3] === 0,
-      cut: (await pixel(page, 2, 140, 251))[3] > 200,
+      nothingOpposite: (await pixel(1, ...onRing(200)))[3] === 0,
+      cut: (await pixel(2, 140, 251))[3] > 200,
     };
   }).toEqual({ ring: true, waitingArc: true, nothingOpposite: true, cut: true });
   await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
@@ -116,12 +190,14 @@ const signals = [
   { trend: 'down', word: 'PUT', explanation: 'DOWNWARD EVIDENCE', tones: [1318.5, 880], vibration: [220], lit: ([red, green]: readonly number[]) => (red ?? 0) > 150 && (green ?? 255) < 100 },
 ] as const;
 
-for (const signal of signals) {
-  test(`crypto m1 trending ${signal.trend}: ${signal.word} in the last 7 seconds of the candle, with its percentage, arc and alert, and WAIT again at the boundary`, async ({ page }) => {
+// Each direction with the object drawn one way, so both ways draw a signal's arc.
+for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawingPaths[1]]] as const) {
+  test(`crypto m1 trending ${signal.trend}, the object drawn ${path.name}: ${signal.word} in the last 7 seconds of the candle, with its percentage, arc and alert, and WAIT again at the boundary`, async ({ page }) => {
     test.setTimeout(90_000);
     const stack = await Stack.start({ appDir: builtAppDir() });
     try {
       await page.addInitScript(recordAlerts);
+      await path.prepare(page);
       await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
       await page.goto(stack.url);
       await acceptConsent(page);
@@ -141,6 +217,7 @@ for (const signal of signals) {
       expect(boundary - now, 'time left before the window').toBeGreaterThan(7_000);
       await stack.fastForward(page, boundary - 6_500 - now);
 
+      const pixel = await path.pixels(page);
       const center = page.getByTestId('signal-center');
       await expect(core(page)).toHaveAttribute('data-direction', signal.word.toLowerCase());
       await expect(card(page)).toHaveText(`${signal.word}${signal.explanation}`);
@@ -150,7 +227,7 @@ for (const signal of signals) {
       await expect.poll(async () => {
         const percentage = Number(/(\d+)%/.exec((await center.textContent()) ?? '')?.[1]);
         const end = -90 + 3.6 * percentage;
-        const [start, inside, beyond, light] = [await pixel(page, 0, ...onRing(-85)), await pixel(page, 0, ...onRing(end - 8)), await pixel(page, 0, ...onRing((end + 270) / 2)), await pixel(page, 1, ...onRing(-90))];
+        const [start, inside, beyond, light] = [await pixel(0, ...onRing(-85)), await pixel(0, ...onRing(end - 8)), await pixel(0, ...onRing((end + 270) / 2)), await pixel(1, ...onRing(-90))];
         return {
           atLeastTheThreshold: percentage >= 56,
           start: signal.lit(start) && start[3] > 200,
@@ -436,4 +513,60 @@ test('the waiting face\'s text sits on the signal object\'s vertical axis, 0.64 
   if (object === null) throw new Error('no signal object');
   expect(Math.abs(text.x + text.width / 2 - (object.x + object.width / 2))).toBeLessThanOrEqual(1);
   expect(Math.abs(text.y - (object.y + object.height / 2 + 89.6))).toBeLessThanOrEqual(1);
+});
+
+test.describe('the signal object in its worker', () => {
+  /** The waiting arc is lighter than the ring track it runs over: the angles, every 10°, where it lies on the laid-together canvas now. */
+  async function arcAngles(pixel: ObjectPixels): Promise<number[]> {
+    const angles: number[] = [];
+    for (let degrees = 0; degrees < 360; degrees += 10) {
+      const [red, , , alpha] = await pixel(3, ...onRing(degrees + 5));
+      if (alpha > 100 && red > 90) angles.push(degrees);
+    }
+    return angles;
+  }
+
+  async function openWaitingFace(page: Page) {
+    await open(page);
+    await choose(page, 'market-button', 'CRYPTO');
+    await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+    await expect(core(page).locator('canvas')).toHaveCount(1);
+    return pixelsInWorker(page);
+  }
+
+  /** Frames the worker lays in a quarter of a second. */
+  async function framesInAQuarterSecond(frames: () => Promise<number>): Promise<number> {
+    const before = await frames();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return (await frames()) - before;
+  }
+
+  test('lays dial, rotor and cut together on one canvas, turns the rotor on its own frames, and lays none while the page is hidden', async ({ page }) => {
+    const { pixels, frames } = await openWaitingFace(page);
+    await expect.poll(async () => ({ track: (await pixels(3, ...onRing(200)))[3] > 100, cut: (await pixels(3, 140, 251))[3] > 200 })).toEqual({ track: true, cut: true });
+    await expect.poll(async () => (await arcAngles(pixels)).length).toBeGreaterThan(2);
+    const first = await arcAngles(pixels);
+    await expect.poll(async () => (await arcAngles(pixels)).join()).not.toBe(first.join());
+
+    const setHidden = (hidden: boolean) => page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+    await setHidden(true);
+    await expect.poll(() => framesInAQuarterSecond(frames)).toBe(0);
+    await setHidden(false);
+    await expect.poll(() => framesInAQuarterSecond(frames)).toBeGreaterThan(0);
+  });
+
+  test.describe('asked for less motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+
+    test('holds the rotor at rest, as the page\'s own layers do: the waiting arc from three o\'clock', async ({ page }) => {
+      const { pixels } = await openWaitingFace(page);
+      // 50.4° clockwise from three o'clock: the sampled angles 0° to 40°, and there it stays.
+      await expect.poll(() => arcAngles(pixels)).toEqual([0, 10, 20, 30, 40]);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await arcAngles(pixels)).toEqual([0, 10, 20, 30, 40]);
+    });
+  });
 });

@@ -1,9 +1,13 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import { sharedClock } from '../../../core/painters/shared-clock';
 import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
+import { canvasesCanMoveToWorkers, conditionsPostedTo, followDrawingConditions, followPixelRatio } from '../../../core/ui/drawing-conditions';
 import { frameScheduler } from '../../../core/ui/frame-scheduler';
+import { defined } from '../../../foundation/assert';
 import type { MarketCandle } from '../../market/models/market-candle';
 import { _buildLiveCandles } from '../rules/live-candles';
 import { SignalDirection, type SignalState } from '../models/signal-state';
+import type { SignalObjectMessage } from '../painters/signal-object-animation';
 import { canvasSupportsFilter, paintCut, paintDial, paintRotor, SignalObjectLayers } from '../painters/signal-object-painting';
 import { emptyChart, liveChartRenderData, objectSize, signalFrameRenderData, type LiveChartRenderData } from '../painters/signal-object-render-data';
 import { signalColours } from '../rules/signal-colours';
@@ -51,19 +55,16 @@ interface LiveMarket {
 const noLiveMarket: LiveMarket = { price: undefined, candles: [], chart: emptyChart };
 
 /**
- * The round signal object. Its canvases repaint only when the signal or the live candles change;
- * the moving light and the waiting arc turn once every 8 seconds on the compositor. The live
- * candles and price are read from the controller once a second, not on its notifications.
+ * The round signal object. What it draws is painted again only when the signal or the live
+ * candles change; the moving light and the waiting arc turn once every 8 seconds, in a worker
+ * where one can draw it, else on the compositor. The live candles and price are read from the
+ * controller once a second, not on its notifications.
  */
 export const SignalCore = memo(function SignalCore({ state }: { state: SignalState }) {
   const { session } = useOrvaneScope();
-  const dialRef = useRef<HTMLCanvasElement>(null);
-  const rotorRef = useRef<HTMLCanvasElement>(null);
-  const cutRef = useRef<HTMLCanvasElement>(null);
   const [live, setLive] = useState<LiveMarket>(noLiveMarket);
   const direction = state.direction;
   const strength = state.signalStrength;
-  const layers = useRef<SignalObjectLayers | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -83,6 +84,76 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
       clearInterval(_refreshTimer);
     };
   }, [session]);
+
+  return (
+    <div
+      className="sig-core"
+      data-testid="signal-core"
+      data-direction={direction.name}
+      data-live-price={live.price}
+      data-live-candles={live.candles.length}
+      data-live-close={live.candles.at(-1)?.close}
+    >
+      {drawnInWorker
+        ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} />
+        : <SignalObjectOnPage direction={direction} strength={strength} chart={live.chart} />}
+      <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} />
+    </div>
+  );
+});
+
+interface SignalObjectProps {
+  readonly direction: SignalDirection;
+  readonly strength: number;
+  readonly chart: LiveChartRenderData;
+}
+
+// Decided once: a worker draws every signal object where the browser can hand it a canvas.
+const drawnInWorker = canvasesCanMoveToWorkers();
+
+/**
+ * The object on one canvas handed to a worker, which lays the dial, the turning rotor and the cut
+ * together on its own frames; the page is told nothing per frame.
+ */
+function SignalObjectInWorker({ direction, strength, chart }: SignalObjectProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const worker = useRef<Worker | null>(null);
+
+  useEffect(() => {
+    const canvas = defined(canvasRef.current, 'The signal object canvas is not mounted');
+    const drawing = new Worker(new URL('../painters/signal-object-worker.ts', import.meta.url), { type: 'module', name: 'signal-object' });
+    worker.current = drawing;
+    const post = (message: SignalObjectMessage, transfer: Transferable[] = []) => { drawing.postMessage(message, transfer); };
+    const screen = canvas.transferControlToOffscreen();
+    post({ type: 'start', screen, startedAt: sharedClock(performance.now()) }, [screen]);
+    const stopFollowing = followDrawingConditions(conditionsPostedTo(post));
+    const stopRatio = followPixelRatio((pixelRatio) => { post({ type: 'pixelRatio', pixelRatio }); });
+    return () => {
+      stopFollowing();
+      stopRatio();
+      worker.current = null;
+      // The worker's bitmaps go with it.
+      drawing.terminate();
+    };
+  }, []);
+
+  useEffect(() => {
+    const message: SignalObjectMessage = { type: 'show', frame: signalFrameRenderData(direction, strength, 0), chart };
+    worker.current?.postMessage(message);
+  }, [direction, strength, chart]);
+
+  return <canvas ref={canvasRef} aria-hidden="true" />;
+}
+
+/**
+ * The object on the page's own frames: three stacked canvases, each painted only when what it
+ * shows changes; the compositor turns the rotor's canvas once every 8 seconds.
+ */
+function SignalObjectOnPage({ direction, strength, chart }: SignalObjectProps) {
+  const dialRef = useRef<HTMLCanvasElement>(null);
+  const rotorRef = useRef<HTMLCanvasElement>(null);
+  const cutRef = useRef<HTMLCanvasElement>(null);
+  const layers = useRef<SignalObjectLayers | null>(null);
 
   // The three canvases are painted once per change of the signal or of the live candles, in the next frame.
   useEffect(() => {
@@ -104,13 +175,13 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
       }
       const frame = signalFrameRenderData(direction, strength, 0);
       for (const ctx of [dial, rotor, cut]) ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-      paintDial(dial, frame, live.chart, layers.current);
+      paintDial(dial, frame, chart, layers.current);
       paintRotor(rotor, frame, layers.current);
       paintCut(cut, frame);
     };
     frameScheduler.schedule(draw);
     return () => { frameScheduler.cancel(draw); };
-  }, [direction, strength, live.chart]);
+  }, [direction, strength, chart]);
 
   useEffect(() => () => {
     layers.current?.release();
@@ -125,18 +196,10 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
   }, []);
 
   return (
-    <div
-      className="sig-core"
-      data-testid="signal-core"
-      data-direction={direction.name}
-      data-live-price={live.price}
-      data-live-candles={live.candles.length}
-      data-live-close={live.candles.at(-1)?.close}
-    >
+    <>
       <canvas ref={dialRef} aria-hidden="true" />
       <canvas ref={rotorRef} className="sig-rotor" aria-hidden="true" />
       <canvas ref={cutRef} aria-hidden="true" />
-      <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} />
-    </div>
+    </>
   );
-});
+}
