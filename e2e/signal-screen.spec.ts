@@ -558,6 +558,31 @@ test.describe('the signal object in its worker', () => {
     await expect.poll(() => framesInAQuarterSecond(frames)).toBeGreaterThan(0);
   });
 
+  // A service worker would answer the worker's script before the route below could refuse it.
+  test.describe('where it cannot draw', () => {
+    test.use({ serviceWorkers: 'block' });
+    const failures = [
+      { name: 'cannot be made', prepare: (page: Page) => page.addInitScript(() => {
+        window.Worker = class {
+          constructor() {
+            throw new DOMException('Workers are refused here', 'SecurityError');
+          }
+        } as unknown as typeof Worker;
+      }) },
+      { name: 'cannot load its script', prepare: (page: Page) => page.route('**/signal-object-worker-*.js', (route) => route.abort()) },
+    ];
+    for (const failure of failures) {
+      test(`a worker that ${failure.name} leaves the object to the page's own canvases`, async ({ page }) => {
+        await failure.prepare(page);
+        await open(page);
+        await choose(page, 'market-button', 'CRYPTO');
+        await expect(core(page).locator('canvas')).toHaveCount(3);
+        const pixel = pixelsOnPage(page);
+        await expect.poll(async () => ({ track: (await pixel(0, ...onRing(200)))[3] > 100, cut: (await pixel(2, 140, 251))[3] > 200 })).toEqual({ track: true, cut: true });
+      });
+    }
+  });
+
   test.describe('asked for less motion', () => {
     test.use({ reducedMotion: 'reduce' });
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { sharedClock } from '../../../core/painters/shared-clock';
 import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
 import { canvasesCanMoveToWorkers, conditionsPostedTo, followDrawingConditions, followPixelRatio } from '../../../core/ui/drawing-conditions';
@@ -63,6 +63,8 @@ const noLiveMarket: LiveMarket = { price: undefined, candles: [], chart: emptyCh
 export const SignalCore = memo(function SignalCore({ state }: { state: SignalState }) {
   const { session } = useOrvaneScope();
   const [live, setLive] = useState<LiveMarket>(noLiveMarket);
+  const [inWorker, setInWorker] = useState(drawnInWorker);
+  const drawOnPage = useCallback(() => { setInWorker(false); }, []);
   const direction = state.direction;
   const strength = state.signalStrength;
 
@@ -94,8 +96,8 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
       data-live-candles={live.candles.length}
       data-live-close={live.candles.at(-1)?.close}
     >
-      {drawnInWorker
-        ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} />
+      {inWorker
+        ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} onUnavailable={drawOnPage} />
         : <SignalObjectOnPage direction={direction} strength={strength} chart={live.chart} />}
       <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} />
     </div>
@@ -113,15 +115,23 @@ const drawnInWorker = canvasesCanMoveToWorkers();
 
 /**
  * The object on one canvas handed to a worker, which lays the dial, the turning rotor and the cut
- * together on its own frames; the page is told nothing per frame.
+ * together on its own frames; the page is told nothing per frame. A worker that cannot be made,
+ * loaded or run calls `onUnavailable`, so the page draws the object instead of leaving it blank.
  */
-function SignalObjectInWorker({ direction, strength, chart }: SignalObjectProps) {
+function SignalObjectInWorker({ direction, strength, chart, onUnavailable }: SignalObjectProps & { readonly onUnavailable: () => void }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const worker = useRef<Worker | null>(null);
 
   useEffect(() => {
     const canvas = defined(canvasRef.current, 'The signal object canvas is not mounted');
-    const drawing = new Worker(new URL('../painters/signal-object-worker.ts', import.meta.url), { type: 'module', name: 'signal-object' });
+    let drawing: Worker;
+    try {
+      drawing = new Worker(new URL('../painters/signal-object-worker.ts', import.meta.url), { type: 'module', name: 'signal-object' });
+    } catch {
+      onUnavailable();
+      return undefined;
+    }
+    drawing.addEventListener('error', onUnavailable);
     worker.current = drawing;
     const post = (message: SignalObjectMessage, transfer: Transferable[] = []) => { drawing.postMessage(message, transfer); };
     const screen = canvas.transferControlToOffscreen();
@@ -129,13 +139,14 @@ function SignalObjectInWorker({ direction, strength, chart }: SignalObjectProps)
     const stopFollowing = followDrawingConditions(conditionsPostedTo(post));
     const stopRatio = followPixelRatio((pixelRatio) => { post({ type: 'pixelRatio', pixelRatio }); });
     return () => {
+      drawing.removeEventListener('error', onUnavailable);
       stopFollowing();
       stopRatio();
       worker.current = null;
       // The worker's bitmaps go with it.
       drawing.terminate();
     };
-  }, []);
+  }, [onUnavailable]);
 
   useEffect(() => {
     const message: SignalObjectMessage = { type: 'show', frame: signalFrameRenderData(direction, strength, 0), chart };
