@@ -15,8 +15,8 @@ const core = (page: Page) => page.getByTestId('signal-core');
 const pill = (page: Page) => page.getByTestId('live-status');
 const countdown = (page: Page) => page.getByTestId('candle-countdown');
 
-async function open(page: Page): Promise<void> {
-  await page.goto(sharedAppUrl());
+async function open(page: Page, url = sharedAppUrl()): Promise<void> {
+  await page.goto(url);
   await acceptConsent(page);
   await expect(screen(page).getByTestId('market-controls')).toBeVisible();
 }
@@ -72,18 +72,20 @@ function pixelsOnPage(page: Page): ObjectPixels {
 
 /**
  * In the object's worker: keeps the canvas it lays the object on (the one whose context turns the
- * rotor), the three planes it lays there in each frame, and how many frames it has laid.
+ * rotor), the three planes it lays there in each frame, how many frames it has laid, and the
+ * angle it turned the rotor to in each.
  */
 function watchObjectWorker(): void {
   type Method = (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
   const prototype = OffscreenCanvasRenderingContext2D.prototype;
   const original = (name: 'rotate' | 'clearRect' | 'drawImage') => Object.getOwnPropertyDescriptor(prototype, name)?.value as Method;
   const [rotate, clearRect, drawImage] = [original('rotate'), original('clearRect'), original('drawImage')];
-  const seen: { screen?: OffscreenCanvasRenderingContext2D; drawn: unknown[]; planes: unknown[]; frames: number } = { drawn: [], planes: [], frames: 0 };
+  const seen: { screen?: OffscreenCanvasRenderingContext2D; drawn: unknown[]; planes: unknown[]; frames: number; turns: unknown[] } = { drawn: [], planes: [], frames: 0, turns: [] };
   Object.assign(globalThis, { seenObject: seen });
   Object.assign(prototype, {
     rotate(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
       seen.screen = this;
+      seen.turns.push(args[0]);
       rotate.apply(this, args);
     },
     clearRect(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
@@ -103,8 +105,8 @@ function watchObjectWorker(): void {
   });
 }
 
-/** Where a worker draws the object: the planes it last laid together, and its canvas. */
-async function pixelsInWorker(page: Page): Promise<{ pixels: ObjectPixels; frames: () => Promise<number> }> {
+/** Where a worker draws the object: the planes it last laid together, and its canvas; the frames it laid and the rotor's angle in each. */
+async function pixelsInWorker(page: Page): Promise<{ pixels: ObjectPixels; frames: () => Promise<number>; turns: () => Promise<unknown[]> }> {
   const find = () => page.workers().find((worker) => worker.url().includes('signal-object-worker'));
   await expect.poll(() => find() !== undefined).toBe(true);
   const worker = find();
@@ -112,7 +114,8 @@ async function pixelsInWorker(page: Page): Promise<{ pixels: ObjectPixels; frame
   await worker.evaluate(watchObjectWorker);
   const pixels: ObjectPixels = async (plane, x, y) => worker.evaluate(readObjectPixel, { plane, x, y });
   const frames = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { frames: number } }).seenObject.frames);
-  return { pixels, frames };
+  const turns = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { turns: unknown[] } }).seenObject.turns);
+  return { pixels, frames, turns };
 }
 
 /** The two ways the object is drawn: in a worker where a canvas can be handed to one, else on the page. */
@@ -526,8 +529,8 @@ test.describe('the signal object in its worker', () => {
     return angles;
   }
 
-  async function openWaitingFace(page: Page) {
-    await open(page);
+  async function openWaitingFace(page: Page, url?: string) {
+    await open(page, url);
     await choose(page, 'market-button', 'CRYPTO');
     await expect(core(page)).toHaveAttribute('data-direction', 'wait');
     await expect(core(page).locator('canvas')).toHaveCount(1);
@@ -587,11 +590,24 @@ test.describe('the signal object in its worker', () => {
     test.use({ reducedMotion: 'reduce' });
 
     test('holds the rotor at rest, as the page\'s own layers do: the waiting arc from three o\'clock', async ({ page }) => {
-      const { pixels } = await openWaitingFace(page);
-      // 50.4° clockwise from three o'clock: the sampled angles 0° to 40°, and there it stays.
-      await expect.poll(() => arcAngles(pixels)).toEqual([0, 10, 20, 30, 40]);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(await arcAngles(pixels)).toEqual([0, 10, 20, 30, 40]);
+      // Early in a minute of the page and the sandbox, so no signal window replaces the waiting face.
+      const stack = await Stack.start({ appDir: builtAppDir() });
+      try {
+        await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
+        const { pixels, frames, turns } = await openWaitingFace(page, stack.url);
+        // 50.4° clockwise from three o'clock: of the angles sampled, 0° to 40° (the live candles under
+        // the arc can hide one between).
+        await expect.poll(async () => {
+          const angles = await arcAngles(pixels);
+          return angles.includes(0) && angles.includes(40) && angles.every((angle) => angle <= 40);
+        }).toBe(true);
+        // The live candles, new every second, have the object laid again; each time at rest.
+        const laid = await frames();
+        await expect.poll(frames).toBeGreaterThan(laid + 1);
+        expect(new Set(await turns())).toEqual(new Set([0]));
+      } finally {
+        await stack.close();
+      }
     });
   });
 });
