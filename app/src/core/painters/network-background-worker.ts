@@ -1,6 +1,7 @@
 // The backdrop drawn off the page's main thread: the page hands over its canvas and then
 // tells the worker the viewport, whether the page is shown, and whether motion is reduced. The
 // worker's own animation frames pace it, so a busy page never holds it up.
+import { applyDrawingCondition } from '../ui/drawing-conditions';
 import { frameScheduler } from '../ui/frame-scheduler';
 import { context2d, drawnOnCpu } from './canvas-context';
 import { NetworkBackgroundAnimation, type BackdropMessage } from './network-background-animation';
@@ -18,10 +19,8 @@ globalThis.addEventListener('message', (event: MessageEvent<BackdropMessage>) =>
       animation?.resize(message.viewport);
       break;
     case 'running':
-      animation?.setRunning(message.running);
-      break;
     case 'still':
-      animation?.setStill(message.still);
+      if (animation) applyDrawingCondition(animation, message);
       break;
   }
 });

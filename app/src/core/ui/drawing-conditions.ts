@@ -15,6 +15,12 @@ export function conditionsPostedTo(post: (message: DrawingConditionMessage) => v
   };
 }
 
+/** In a drawing worker: hands a condition the page posted on to the drawing. */
+export function applyDrawingCondition(drawing: AnimatedDrawing, message: DrawingConditionMessage): void {
+  if (message.type === 'running') drawing.setRunning(message.running);
+  else drawing.setStill(message.still);
+}
+
 const reducedMotion = '(prefers-reduced-motion: reduce)';
 
 /** Whether a canvas can be handed to a worker that draws on it with a 2D context. */

@@ -2,6 +2,7 @@
 // the worker what the object shows, the pixel ratio, whether the page is shown and whether
 // motion is reduced. The worker's own animation frames turn the rotor.
 import { context2d, drawnOnCpu } from '../../../core/painters/canvas-context';
+import { applyDrawingCondition } from '../../../core/ui/drawing-conditions';
 import { frameScheduler } from '../../../core/ui/frame-scheduler';
 import { SignalObjectAnimation, type SignalObjectMessage } from './signal-object-animation';
 
@@ -20,10 +21,8 @@ globalThis.addEventListener('message', (event: MessageEvent<SignalObjectMessage>
       animation?.show(message.frame, message.chart);
       break;
     case 'running':
-      animation?.setRunning(message.running);
-      break;
     case 'still':
-      animation?.setStill(message.still);
+      if (animation) applyDrawingCondition(animation, message);
       break;
   }
 });
