@@ -17,7 +17,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
 import { Stack } from '../e2e/support/stack';
 import type { Sandbox } from '../sandbox/index';
-import { compositingModes, startMainThreadTrace, taskMsPerFrame, taskSeconds, throttled, workPerFrame } from './lib/main-thread';
+import { compositingModes, idlePage, startMainThreadTrace, taskSeconds, throttled, workPerFrame } from './lib/main-thread';
 import { quantile, report } from './lib/measure';
 
 const throttling = 4;
@@ -130,13 +130,7 @@ async function measureMode(mode: (typeof compositingModes)[number], url: string,
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...mode.args] });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
-    const idle = await context.newPage();
-    await idle.goto('about:blank');
-    const idleCdp = await throttled(context, idle, throttling);
-    await idle.evaluate(frameCounter);
-    await idle.waitForTimeout(1000);
-    const idleFigures = await taskMsPerFrame(idle, idleCdp, 4_000, framesOf);
-    await idle.close();
+    const idleFigures = await idlePage(context, throttling, frameCounter, 4_000, framesOf);
     report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
     report('goals', { 'longest_task_ms ≤': goals.longestTaskMs });
 

@@ -20,7 +20,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { withoutOffscreenCanvas } from '../e2e/support/canvases';
 import { acceptConsent } from '../e2e/support/consent';
 import { startSandbox } from '../sandbox/index';
-import { compositingModes, taskMsPerFrame, throttled, traceMainThread, workPerFrame } from './lib/main-thread';
+import { compositingModes, idlePage, taskMsPerFrame, throttled, traceMainThread, workPerFrame } from './lib/main-thread';
 import { quantile, report } from './lib/measure';
 
 const throttling = 4;
@@ -279,13 +279,7 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
 
-    const idle = await context.newPage();
-    await idle.goto('about:blank');
-    const idleCdp = await throttled(context, idle, throttling);
-    await idle.evaluate(instrument);
-    await idle.waitForTimeout(1000);
-    const idleFigures = await taskMsPerFrame(idle, idleCdp, measureMs / 2, framesOf);
-    await idle.close();
+    const idleFigures = await idlePage(context, throttling, instrument, measureMs / 2, framesOf);
 
     const peer = await context.newPage();
     await peer.addInitScript({ content: instrument });

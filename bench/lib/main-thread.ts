@@ -122,3 +122,20 @@ export async function taskMsPerFrame(page: Page, cdp: CDPSession, ms: number, fr
   const drawn = frames1 - frames0;
   return { msPerFrame: ((tasks1 - tasks0) * 1000) / drawn, fps: (drawn * 1000) / ms };
 }
+
+/**
+ * The yardstick a screen is held against: a blank page in `context` whose only work is the frame
+ * counting `counter` (script text) starts, measured over `ms` as `taskMsPerFrame` measures a screen.
+ */
+export async function idlePage(context: BrowserContext, rate: number, counter: string, ms: number, frames: (page: Page) => Promise<number>): Promise<{ msPerFrame: number; fps: number }> {
+  const idle = await context.newPage();
+  try {
+    await idle.goto('about:blank');
+    const cdp = await throttled(context, idle, rate);
+    await idle.evaluate(counter);
+    await idle.waitForTimeout(1000);
+    return await taskMsPerFrame(idle, cdp, ms, frames);
+  } finally {
+    await idle.close();
+  }
+}
