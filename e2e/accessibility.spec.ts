@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, lostContent } from './support/accessibility';
+import { chooseCrypto, fastForwardTo, onOwnStack, trendTowardsBoundary } from './support/app-on-clock';
 import { acceptConsent } from './support/consent';
 import { storeHistory } from './support/local-store';
-import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
+import { sharedAppUrl } from './support/stack';
 import { withoutOffscreenCanvas } from './support/canvases';
 
 const minute = 60_000;
@@ -30,17 +31,9 @@ async function listenToAnnouncements(page: Page): Promise<() => Promise<Told[]>>
 
 test('a new CALL is announced once, politely, with its percentage and the real time left in the candle, and WAIT once when it ends', async ({ page }) => {
   test.setTimeout(90_000);
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
-    await page.goto(stack.url);
-    await acceptConsent(page);
-    const opened = await page.evaluate(() => Date.now());
-    const boundary = Math.ceil((opened + 20_000) / minute) * minute;
-    stack.sandbox.prices.setTrend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frameMs: minute, candles: 12 });
-    await page.getByTestId('market-button').click();
-    await page.getByRole('menuitemradio', { name: 'CRYPTO' }).click();
-    await expect(page.getByTestId('live-status')).toHaveText('LIVE');
+  await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async (stack) => {
+    const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
+    await chooseCrypto(page);
 
     // A status region is a polite live region.
     const region = page.getByTestId('signal-announcement');
@@ -49,8 +42,7 @@ test('a new CALL is announced once, politely, with its percentage and the real t
     const told = await listenToAnnouncements(page);
 
     // Into the window, three seconds after its start: the signal is found then, so four seconds are left, not the seven the centre names.
-    const now = await page.evaluate(() => Date.now());
-    await stack.fastForward(page, boundary - 4_000 - now);
+    await fastForwardTo(page, stack, boundary - 4_000);
     await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'call');
     await expect(region).toHaveText(/^CALL, \d+ percent, next candle in 4 seconds$/);
     const [call] = await told();
@@ -62,9 +54,7 @@ test('a new CALL is announced once, politely, with its percentage and the real t
     await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'wait');
     await expect(region).toHaveText('WAIT');
     expect((await told()).map((entry) => entry.text)).toEqual([call?.text, 'WAIT']);
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 /** The CSS animations and transitions running in the page, and the Web Animations started from script. */
@@ -225,25 +215,15 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
 
   test('a CALL keeps the whole of its signal object and status card', async ({ page }) => {
     test.setTimeout(90_000);
-    const stack = await Stack.start({ appDir: builtAppDir() });
-    try {
-      await page.emulateMedia({ reducedMotion: 'reduce' });
-      await page.setViewportSize(zoomed);
-      await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
-      await page.goto(stack.url);
-      await acceptConsent(page);
-      const opened = await page.evaluate(() => Date.now());
-      const boundary = Math.ceil((opened + 20_000) / minute) * minute;
-      stack.sandbox.prices.setTrend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frameMs: minute, candles: 12 });
-      await page.getByTestId('market-button').click();
-      await page.getByRole('menuitemradio', { name: 'CRYPTO' }).click();
-      await expect(page.getByTestId('live-status')).toHaveText('LIVE');
-      await stack.fastForward(page, boundary - 6_500 - await page.evaluate(() => Date.now()));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize(zoomed);
+    await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async (stack) => {
+      const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
+      await chooseCrypto(page);
+      await fastForwardTo(page, stack, boundary - 6_500);
       await expect(page.getByTestId('signal-center')).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
       await expect(page.getByTestId('signal-status-card')).toContainText('CALLUPWARD EVIDENCE');
       expect(await lostContent(page)).toEqual([]);
-    } finally {
-      await stack.close();
-    }
+    });
   });
 });

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SandboxControl } from '../sandbox/control-client';
 import { expectAccessible } from './support/accessibility';
+import { chooseCrypto, onOwnStack, trendTowardsBoundary } from './support/app-on-clock';
 import { recordAlerts } from './support/alerts';
 import { bundleWithStyles, type PageBundle } from './support/bundle';
 import { acceptConsent } from './support/consent';
-import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
+import { sharedAppUrl } from './support/stack';
 
 interface ScriptedAlertService {
   answerSettings(answer: unknown): void;
@@ -41,22 +41,12 @@ async function backToSignal(page: Page): Promise<void> {
   await expect(page.locator('[data-route="/signal"]')).toBeVisible();
 }
 
-async function chooseCrypto(page: Page): Promise<void> {
-  await page.getByTestId('market-button').click();
-  await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
-  await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
-}
-
 test('crypto from Binance to Twelve Data closes the trade stream and keeps the prices coming; back to Binance opens it again and the price moves', async ({ page }) => {
   test.setTimeout(90_000);
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
+  await onOwnStack(page, wednesday, async (stack) => {
     const stream = stack.sandbox.binanceStream;
     const opened = () => stream.seenPaths.filter((path) => path === '/ws/btcusdt@trade').length;
     const twelveDataPrices = () => stack.sandbox.requests.filter((request) => request.service === 'twelveData' && request.path === '/price').length;
-    await stack.installClock(page, wednesday);
-    await page.goto(stack.url);
-    await acceptConsent(page);
     await chooseCrypto(page);
     await expect(providerName(page)).toHaveText('Binance');
     await expect.poll(() => [opened(), stream.connectionCount]).toEqual([1, 1]);
@@ -108,19 +98,13 @@ test('crypto from Binance to Twelve Data closes the trade stream and keeps the p
     await expect(tile(page, 'FOREX BiQuote')).toHaveAttribute('aria-pressed', 'true');
     await expect(tile(page, 'CRYPTO Binance')).toHaveAttribute('aria-pressed', 'true');
     await expect(settings(page).locator('[aria-pressed="true"]')).toHaveCount(2);
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 test('the alert switches survive a reload, and with vibration off a CALL chimes without vibrating', async ({ page }) => {
   test.setTimeout(90_000);
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    await page.addInitScript(recordAlerts);
-    await stack.installClock(page, wednesday);
-    await page.goto(stack.url);
-    await acceptConsent(page);
+  await page.addInitScript(recordAlerts);
+  await onOwnStack(page, wednesday, async (stack) => {
     await openSettings(page);
     await expect(statusCard(page)).toHaveText('FOREX • EUR/USD1M • BiQuoteOPEN');
     for (const name of ['Sound Alert', 'Vibration'] as const) {
@@ -139,9 +123,7 @@ test('the alert switches survive a reload, and with vibration off a CALL chimes 
     await expect(alertSwitch(page, 'Sound Alert')).toHaveAttribute('aria-checked', 'true');
     await backToSignal(page);
 
-    const opened = await page.evaluate(() => Date.now());
-    const boundary = Math.ceil((opened + 20_000) / minute) * minute;
-    await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: 'up', from: boundary - 8 * minute, frame: '1m', candles: 12 });
+    const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
     await chooseCrypto(page);
     await expect(page.getByTestId('live-status')).toHaveText('LIVE');
     await expect.poll(() => page.evaluate(() => window.seenAlerts.contexts)).toEqual(['running']);
@@ -151,9 +133,7 @@ test('the alert switches survive a reload, and with vibration off a CALL chimes 
     await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'call');
     await expect.poll(() => page.evaluate(() => window.seenAlerts.tones)).toEqual([880, 1318.5]);
     expect(await page.evaluate(() => window.seenAlerts.vibrations)).toEqual([]);
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 test('on a forex weekend the status card reads CLOSED for forex and OPEN for crypto', async ({ page }) => {

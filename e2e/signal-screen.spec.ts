@@ -1,12 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
+import { onOwnStack, trendTowardsBoundary } from './support/app-on-clock';
 import { recordAlerts } from './support/alerts';
 import { acceptConsent } from './support/consent';
-import { SandboxControl } from '../sandbox/control-client';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 import { withoutOffscreenCanvas } from './support/canvases';
 
-const minute = 60_000;
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0, ms = 0) => Date.UTC(year, month - 1, day, hour, min, second, ms);
 
 const screen = (page: Page) => page.locator('[data-route="/signal"]');
@@ -15,8 +14,8 @@ const core = (page: Page) => page.getByTestId('signal-core');
 const pill = (page: Page) => page.getByTestId('live-status');
 const countdown = (page: Page) => page.getByTestId('candle-countdown');
 
-async function open(page: Page, url = sharedAppUrl()): Promise<void> {
-  await page.goto(url);
+async function open(page: Page): Promise<void> {
+  await page.goto(sharedAppUrl());
   await acceptConsent(page);
   await expect(screen(page).getByTestId('market-controls')).toBeVisible();
 }
@@ -136,18 +135,12 @@ async function arrowTurn(button: Locator): Promise<number> {
 for (const path of drawingPaths) {
   test(`crypto m1: the waiting face drawn ${path.name}, and the price and live candle following the trades`, async ({ page }) => {
     // Early in a minute of the page and the sandbox, so no signal window comes while the test looks at the waiting face.
-    const stack = await Stack.start({ appDir: builtAppDir() });
-    try {
-      await path.prepare(page);
-      const start = utc(2026, 12, 16, 12, 0, 5);
-      await stack.installClock(page, start);
-      await page.goto(stack.url);
-      await acceptConsent(page);
+    await path.prepare(page);
+    const start = utc(2026, 12, 16, 12, 0, 5);
+    await onOwnStack(page, start, async () => {
       await expectWaitingFace(page, path.pixels);
       expect(await page.evaluate(() => Date.now()) - start, 'time before the window at 12:00:53').toBeLessThan(48_000);
-    } finally {
-      await stack.close();
-    }
+    });
   });
 }
 
@@ -197,17 +190,11 @@ const signals = [
 for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawingPaths[1]]] as const) {
   test(`crypto m1 trending ${signal.trend}, the object drawn ${path.name}: ${signal.word} in the last 7 seconds of the candle, with its percentage, arc and alert, and WAIT again at the boundary`, async ({ page }) => {
     test.setTimeout(90_000);
-    const stack = await Stack.start({ appDir: builtAppDir() });
-    try {
-      await page.addInitScript(recordAlerts);
-      await path.prepare(page);
-      await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
-      await page.goto(stack.url);
-      await acceptConsent(page);
+    await page.addInitScript(recordAlerts);
+    await path.prepare(page);
+    await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async (stack) => {
       // The window looked at is the first one at least 20 seconds away; the trend has run for eight candles by then.
-      const opened = await page.evaluate(() => Date.now());
-      const boundary = Math.ceil((opened + 20_000) / minute) * minute;
-      await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: signal.trend, from: boundary - 8 * minute, frame: '1m', candles: 12 });
+      const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', signal.trend);
       await choose(page, 'market-button', 'CRYPTO');
       await expect(pill(page)).toHaveText('LIVE');
       await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
@@ -247,9 +234,7 @@ for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawin
       await expect(core(page)).toHaveAttribute('data-direction', 'wait');
       // One alert for the window, however often the signal was given again inside it.
       expect(await page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([signal.tones, [signal.vibration]]);
-    } finally {
-      await stack.close();
-    }
+    });
   });
 }
 
@@ -428,11 +413,7 @@ test('on a forex weekend the countdown reads MARKET CLOSED, the pill CLOSED, and
 });
 
 test('on a Wednesday in the page and in the sandbox, forex is open: EUR/USD is LIVE and its price follows the ticks', async ({ page }) => {
-  const stack = await Stack.start({ appDir: builtAppDir() });
-  try {
-    await stack.installClock(page, utc(2026, 12, 16, 12, 0, 20));
-    await page.goto(stack.url);
-    await acceptConsent(page);
+  await onOwnStack(page, utc(2026, 12, 16, 12, 0, 20), async () => {
     await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
     await expect(pill(page)).toHaveText('LIVE');
     await expect(countdown(page)).toHaveText(/^NEXT CANDLE00:\d\d$/);
@@ -440,9 +421,7 @@ test('on a Wednesday in the page and in the sandbox, forex is open: EUR/USD is L
     await expect(price).toHaveText(/^1\.\d{5}$/);
     const first = await price.textContent();
     await expect(price).not.toHaveText(first ?? '');
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 test('with the sandbox stopped a refresh ends in ERROR; started again on the same ports, a refresh brings the market back', async ({ page }) => {
@@ -529,8 +508,12 @@ test.describe('the signal object in its worker', () => {
     return angles;
   }
 
-  async function openWaitingFace(page: Page, url?: string) {
-    await open(page, url);
+  async function openWaitingFace(page: Page) {
+    await open(page);
+    return showWaitingFace(page);
+  }
+
+  async function showWaitingFace(page: Page) {
     await choose(page, 'market-button', 'CRYPTO');
     await expect(core(page)).toHaveAttribute('data-direction', 'wait');
     await expect(core(page).locator('canvas')).toHaveCount(1);
@@ -591,10 +574,8 @@ test.describe('the signal object in its worker', () => {
 
     test('holds the rotor at rest, as the page\'s own layers do: the waiting arc from three o\'clock', async ({ page }) => {
       // Early in a minute of the page and the sandbox, so no signal window replaces the waiting face.
-      const stack = await Stack.start({ appDir: builtAppDir() });
-      try {
-        await stack.installClock(page, utc(2026, 12, 16, 12, 0, 5));
-        const { pixels, frames, turns } = await openWaitingFace(page, stack.url);
+      await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async () => {
+        const { pixels, frames, turns } = await showWaitingFace(page);
         // 50.4° clockwise from three o'clock: of the angles sampled, 0° to 40° (the live candles under
         // the arc can hide one between).
         await expect.poll(async () => {
@@ -605,9 +586,7 @@ test.describe('the signal object in its worker', () => {
         const laid = await frames();
         await expect.poll(frames).toBeGreaterThan(laid + 1);
         expect(new Set(await turns())).toEqual(new Set([0]));
-      } finally {
-        await stack.close();
-      }
+      });
     });
   });
 });
