@@ -37,7 +37,9 @@ test('the start writes nothing to the console, and the loading page pulses its i
   await page.goto(sharedAppUrl());
   const icon = page.locator('img.loading-icon');
   await expect(icon).toBeVisible();
-  expect(await icon.evaluate((element) => {
+  // The app's first drawing replaces the page's own loading page: an icon found just before that is
+  // read detached, so the reading is repeated until it is of the icon on the page.
+  await expect.poll(() => icon.evaluate((element) => {
     const style = getComputedStyle(element);
     return { name: style.animationName, duration: style.animationDuration, direction: style.animationDirection, curve: style.animationTimingFunction, width: element.getBoundingClientRect().width };
   })).toEqual({ name: 'loading-pulse', duration: '1.5s', direction: 'alternate', curve: 'ease-in-out', width: 200 });
