@@ -519,6 +519,17 @@ describe('what the backend serves besides the API', () => {
     expect(probe.headers['cache-control']).toBe('no-store');
   });
 
+  it('tells its clock in epoch milliseconds, never from a cache', async () => {
+    const before = Date.now();
+    const answer = await app.inject({ method: 'GET', url: '/api/v1/time' });
+    const after = Date.now();
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const { serverTime } = answer.json<{ serverTime: number }>();
+    expect(serverTime).toBeGreaterThanOrEqual(before);
+    expect(serverTime).toBeLessThanOrEqual(after);
+  });
+
   it('hands out the settings, with the own origins from the Host header only on loopback', async () => {
     const answer = await app.inject({ method: 'GET', url: '/config.json', headers: { host: 'localhost:8443', 'x-forwarded-host': 'evil.example' } });
     expect(answer.json()).toEqual({

@@ -60,6 +60,8 @@ const redactedPaths = [
   'res.headers["set-cookie"]',
 ];
 
+const timeSchema = { type: 'object', required: ['serverTime'], properties: { serverTime: { type: 'integer' } } } as const;
+
 const healthSchema = { type: 'object', required: ['status'], properties: { status: { type: 'string' } } } as const;
 
 // Only the named settings leave the server, whatever else the options object carries.
@@ -178,6 +180,9 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
     .header('access-control-allow-origin', '*')
     .header('cache-control', 'no-store')
     .send({ status: 'ok' }));
+
+  // The app's market time where a market-data service tells none; shaped as Binance's `/api/v3/time`.
+  app.get('/api/v1/time', { schema: { response: { 200: timeSchema } } }, (_request, reply) => reply.send({ serverTime: Date.now() }));
 
   app.get('/config.json', { schema: { response: { 200: configSchema } } }, async (request, reply) => {
     const origin = config.apiOrigin ?? loopbackOrigin(request);

@@ -20,6 +20,9 @@ export function isoWithOffset(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '+00:00');
 }
 
+/** The service's clock, answered as Binance answers `/api/v3/time`. */
+export const timePath = '/api/time';
+
 export function forexPath(prices: PriceBook, symbol: string): PricePath | undefined {
   const market = marketById(symbol);
   return market?.kind === 'forex' ? prices.path(market) : undefined;
@@ -59,9 +62,10 @@ export function biquoteRest(prices: PriceBook, now: () => number): RestHandler {
   };
   return {
     service: 'biquote',
-    pairOf: (url) => /^\/api\/([A-Za-z]+)(?:\/ohlc)?$/.exec(url.pathname)?.[1]?.toUpperCase(),
+    pairOf: (url) => url.pathname === timePath ? undefined : /^\/api\/([A-Za-z]+)(?:\/ohlc)?$/.exec(url.pathname)?.[1]?.toUpperCase(),
     answer({ method, url }: RestRequest) {
       if (method !== 'GET') return error(405, 'Method not allowed.');
+      if (url.pathname === timePath) return { status: 200, body: { serverTime: now() } };
       const bars = /^\/api\/([A-Za-z]+)\/ohlc$/.exec(url.pathname);
       if (bars !== null) return ohlc(bars[1] ?? '', url);
       const price = /^\/api\/([A-Za-z]+)$/.exec(url.pathname);

@@ -1,4 +1,4 @@
-/** Twelve Data's REST API as the app reads it: `/time_series` and `/price`, behind an API key. */
+/** Twelve Data's REST API as the app reads it: `/time_series` and `/price`, behind an API key; `/time` tells the sandbox's clock. */
 import { timingSafeEqual } from 'node:crypto';
 import { marketByDisplay } from './markets';
 import type { PriceBook, PricePath } from './prices';
@@ -96,6 +96,8 @@ export function twelveDataRest(prices: PriceBook, now: () => number, apiKey: str
       switch (url.pathname) {
         case '/time_series': return timeSeries(url);
         case '/price': return price(url);
+        // The sandbox's own clock, in the shape of Binance's `/api/v3/time`; the app learns of it from its configuration.
+        case '/time': return { status: 200, body: { serverTime: now() } };
         default: return { status: 404, body: { code: 404, message: 'Not found.', status: 'error' } };
       }
     },

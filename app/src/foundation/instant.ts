@@ -19,6 +19,14 @@ export function instantNow(): Instant {
   return Date.now() * MICROS_PER_MILLISECOND;
 }
 
+/** Where a service reads the current time: the device clock, or the market's time. */
+export interface Clock {
+  now(): Instant;
+}
+
+/** The device's own clock, uncorrected. */
+export const deviceClock: Clock = Object.freeze({ now: instantNow });
+
 export function instantFromMillis(millis: number): Instant {
   return Math.trunc(millis) * MICROS_PER_MILLISECOND;
 }
