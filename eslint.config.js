@@ -9,6 +9,7 @@ import { layerPlugin } from './scripts/lint/layer-imports.js';
 // data) must stay free of I/O and UI, so that they run unchanged under Node and in the browser.
 const pureLayers = [
   'app/src/foundation/**',
+  'app/src/core/texts/**',
   'app/src/features/*/models/**',
   'app/src/features/**/rules/**',
   'app/src/features/signal/engine/**',

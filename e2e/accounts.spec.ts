@@ -3,13 +3,11 @@ import { findUserByEmail, setUserActive } from '../backend/accounts/account-repo
 import { expectAccessible, lostContent } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
+import { english } from '../app/src/core/texts/english';
+import { persian } from '../app/src/core/texts/persian';
 
-const messages = {
-  invalidCredentials: 'ایمیل یا رمز عبور صحیح نیست.',
-  invalidPassword: 'رمز عبور صحیح نیست.',
-  network: 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید.',
-  userInactive: 'این حساب کاربری غیرفعال است.',
-};
+// The app follows the device's language; these tests run in English.
+const messages = english.api;
 
 const password = 'correct horse 1';
 
@@ -245,7 +243,9 @@ test.describe('on the shared stack', () => {
     await login.release();
 
     await expect(page.locator('.error-box')).toHaveText(messages.invalidCredentials);
-    await expect(page.locator('.error-box')).toHaveAttribute('lang', 'fa');
+    expect(await page.locator('.error-box').evaluate((box) => getComputedStyle(box).direction)).toBe('ltr');
+    // The message has the focus, so it is read out and no text field brings the keyboard back.
+    await expect(page.locator('.auth-error-area')).toBeFocused();
     await expect(submit).toHaveText('Sign in');
     await expect(field(page, 'Password')).toHaveValue('not the password');
     expect(sent.filter((entry) => entry === 'POST /api/v1/auth/login')).toHaveLength(1);
@@ -438,4 +438,29 @@ test('with the backend stopped a signed-in profile keeps LOGOUT and shows the co
   } finally {
     await stack.close();
   }
+});
+
+test.describe('on a device set to Persian', () => {
+  test.use({ locale: 'fa-IR' });
+
+  test('the page is Persian and right to left, and a wrong password reads the backend client\'s Persian sentence', async ({ page }) => {
+    await openApp(page, sharedAppUrl());
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.getByRole('button', { name: persian.header.profile }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading account' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'LOGIN / CREATE ACCOUNT' }).click();
+    await expect(page.getByRole('heading', { name: persian.authScreen.signIn.heading, level: 1 })).toBeVisible();
+    // An address nobody registered is refused as a wrong password is: the server does not say which.
+    await field(page, persian.authScreen.email).fill(newEmail('persian'));
+    await field(page, persian.authScreen.password).fill('not the password');
+    await page.getByRole('button', { name: persian.authScreen.signIn.submit, exact: true }).click();
+
+    const box = page.locator('.error-box');
+    await expect(box).toHaveText('ایمیل یا رمز عبور صحیح نیست.');
+    await expect(box).toHaveAttribute('lang', 'fa');
+    expect(await box.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+    await expect(page.locator('.auth-error-area')).toBeFocused();
+    await expectAccessible(page);
+  });
 });

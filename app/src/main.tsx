@@ -4,6 +4,8 @@ import { AuthService } from './core/auth/auth-service';
 import { ApiClient } from './core/network/api-client';
 import { OrvaneSession } from './core/session/orvane-session';
 import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-session-scope';
+import { AppLanguage } from './core/texts/app-language';
+import { LanguageProvider } from './core/ui/texts';
 import { defined } from './foundation/assert';
 import { HistoryStorage } from './features/history/history-storage';
 import { BinanceProvider } from './features/market/binance-provider';
@@ -22,6 +24,7 @@ import { signalrHubConnectionFactory } from './platform/hub';
 import { browserFileExporter } from './platform/file-export';
 import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
+import { followDeviceLanguage } from './platform/device-language';
 import { BrowserSecureStore } from './platform/secure-store-browser';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserWebSocketFactory } from './platform/web-socket';
@@ -30,6 +33,7 @@ const httpClients = fetchHttpClientFactory();
 const secureStore = new BrowserSecureStore();
 const localStore = new BrowserLocalStore();
 const loadConfig = () => loadAppConfig(httpClients);
+const appLanguage = new AppLanguage();
 
 /**
  * Builds the app's long-lived objects once, in order: the data service with its three
@@ -58,7 +62,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     lifecycle: new BrowserAppLifecycle(document),
     historyStorage: new HistoryStorage(localStore),
   });
-  const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore }) });
+  const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage }) });
   // Providers of the overview's own, whose requests are bounded, so a stalled answer fails its card.
   const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);
   const marketOverviewService = new MarketOverviewService({
@@ -83,7 +87,8 @@ function buildApp(config: AppConfig) {
 
 function main(): void {
   const root = createRoot(defined(document.getElementById('root'), 'The page has no #root element'));
-  root.render(<StartUp loadConfig={loadConfig} build={buildApp} />);
+  followDeviceLanguage(window, appLanguage);
+  root.render(<LanguageProvider language={appLanguage}><StartUp loadConfig={loadConfig} build={buildApp} /></LanguageProvider>);
   registerServiceWorker(window);
 }
 

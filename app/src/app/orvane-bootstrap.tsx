@@ -8,8 +8,6 @@ import { NavigationStack } from '../platform/navigation';
 import type { SecureStore } from '../platform/secure-store';
 import { _InitializationErrorScreen } from './initialization-error-screen';
 
-export const initializingMessage = 'Initializing QUORVA...';
-
 // A start shows either the consent screen or the app, so each comes in a chunk of its own, asked
 // for as soon as the consent check tells which; the app also as soon as the consent screen is used.
 let appChunk: Promise<typeof import('./orvane-app')> | undefined;
@@ -86,7 +84,7 @@ export function OrvaneBootstrap() {
   }, []);
 
   const { _initialization, _legalConsentCheck } = gate;
-  const loading = <LoadingScreen message={initializingMessage} />;
+  const loading = <LoadingScreen />;
   if (_initialization.state === 'pending') return loading;
   if (_initialization.state === 'failed') return <_InitializationErrorScreen onRetry={_retry} />;
   if (_legalConsentCheck.state !== 'done') return loading;

@@ -3,7 +3,6 @@ import { LoadingScreen } from '../core/ui/loading-screen';
 import { useMounted } from '../core/ui/navigator';
 import type { AppConfig } from '../platform/app-config';
 import { _InitializationErrorScreen } from './initialization-error-screen';
-import { initializingMessage } from './orvane-bootstrap';
 
 /**
  * The step before the bootstrap in a browser: the runtime settings come from the backend, and
@@ -33,5 +32,5 @@ export function StartUp({ loadConfig, build }: { loadConfig: () => Promise<AppCo
       />
     );
   }
-  return <LoadingScreen message={initializingMessage} />;
+  return <LoadingScreen />;
 }

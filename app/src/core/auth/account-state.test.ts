@@ -2,10 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setUserActive } from '../../../../backend/accounts/account-repository';
 import { startBackend, type RunningBackend } from '../../../../backend/test-support';
 import { fetchHttpClientFactory } from '../../platform/http';
+import { AppLanguage } from '../texts/app-language';
+import { Language } from '../texts/language';
+import { persian } from '../texts/persian';
 import { MemorySecureStore, type SecureStore } from '../../platform/secure-store';
 import { ApiClient, ApiException, authTokenKey } from '../network/api-client';
 import { startStubBackend, type StubBackend } from '../network/stub-backend';
-import { AccountState, accountLoadFailedMessage } from './account-state';
+import { AccountState } from './account-state';
 import { AuthService, AuthUser } from './auth-service';
 
 const messages = {
@@ -20,7 +23,7 @@ const messages = {
 
 const clients: ApiClient[] = [];
 function accountFor(origin: string, store: SecureStore = new MemorySecureStore()): AccountState {
-  const apiClient = new ApiClient({ apiOrigin: origin, httpClientFactory: fetchHttpClientFactory(), secureStore: store });
+  const apiClient = new ApiClient({ apiOrigin: origin, httpClientFactory: fetchHttpClientFactory(), secureStore: store, language: new AppLanguage(Language.persian) });
   clients.push(apiClient);
   return new AccountState(new AuthService({ apiClient }));
 }
@@ -205,6 +208,6 @@ describe('AccountState with answers the backend gives on a bad day', () => {
     await account.load();
     vi.spyOn(store, 'read').mockRejectedValueOnce(new Error('the store is locked'));
     await account.load();
-    expect(view(account)).toEqual({ status: 'signedIn', email: 'kept@example.com', error: accountLoadFailedMessage, loading: false });
+    expect(view(account)).toEqual({ status: 'signedIn', email: 'kept@example.com', error: persian.api.accountLoadFailed, loading: false });
   });
 });

@@ -23,8 +23,6 @@ export class AccountStatus extends Enumeration {
   }
 }
 
-export const accountLoadFailedMessage = 'Could not load account details. Check your connection.';
-
 interface Outcome {
   readonly status: AccountStatus;
   readonly user: AuthUser | null;
@@ -147,7 +145,7 @@ export class AccountState extends ChangeNotifier {
       return { status: AccountStatus.signedIn, user: await this.authService.me(), error: null };
     } catch (error) {
       // The store could not be read: nothing is known, so whatever was shown stays.
-      if (!(error instanceof ApiException)) return { status: this._status, user: this._user, error: accountLoadFailedMessage };
+      if (!(error instanceof ApiException)) return { status: this._status, user: this._user, error: this.authService.apiClient.messages.accountLoadFailed };
       // Any other refusal leaves the token stored: the backend has not said it is invalid.
       return this.refusal(statusAfter(error) ?? AccountStatus.unreachable, error);
     }

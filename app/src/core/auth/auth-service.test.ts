@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../../backend/test-support';
 import { fetchHttpClientFactory } from '../../platform/http';
+import { AppLanguage } from '../texts/app-language';
+import { Language } from '../texts/language';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { ApiClient, ApiException, authTokenKey, type JsonObject } from '../network/api-client';
 import { startStubBackend, type StubBackend } from '../network/stub-backend';
@@ -20,7 +22,7 @@ const messages = {
 
 const services: AuthService[] = [];
 function serviceFor(origin: string, store = new MemorySecureStore()): { service: AuthService; store: MemorySecureStore } {
-  const service = new AuthService({ apiClient: new ApiClient({ apiOrigin: origin, httpClientFactory: fetchHttpClientFactory(), secureStore: store }) });
+  const service = new AuthService({ apiClient: new ApiClient({ apiOrigin: origin, httpClientFactory: fetchHttpClientFactory(), secureStore: store, language: new AppLanguage(Language.persian) }) });
   services.push(service);
   return { service, store };
 }

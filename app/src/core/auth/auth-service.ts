@@ -1,11 +1,5 @@
 import { ApiClient, ApiException, authTokenKey, type JsonObject } from '../network/api-client';
 
-export const authMessages = {
-  incompleteSignIn: 'پاسخ ورود سرور کامل نیست.',
-  missingEmail: 'ایمیل کاربر در پاسخ سرور موجود نیست.',
-  unreadableAccount: 'پاسخ اطلاعات حساب از سرور قابل‌خواندن نیست.',
-} as const;
-
 /** A JSON value as text: text as it is, other values in their JSON form. */
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -78,7 +72,7 @@ export class AuthService {
 
   async me(): Promise<AuthUser> {
     const answer = await this.apiClient.get('/api/v1/auth/me');
-    if (!isObject(answer.user)) throw invalidResponse(authMessages.unreadableAccount);
+    if (!isObject(answer.user)) throw invalidResponse(this.apiClient.messages.unreadableAccount);
     return AuthUser.fromJson(answer.user);
   }
 
@@ -114,9 +108,9 @@ export class AuthService {
   /** The token is stored only once the whole answer has proved valid. */
   async _saveAuthResult(answer: JsonObject): Promise<AuthResult> {
     const { user, token } = answer;
-    if (!isObject(user) || typeof token !== 'string' || token.length === 0) throw invalidResponse(authMessages.incompleteSignIn);
+    if (!isObject(user) || typeof token !== 'string' || token.length === 0) throw invalidResponse(this.apiClient.messages.incompleteSignIn);
     const authUser = AuthUser.fromJson(user);
-    if (authUser.email === '') throw invalidResponse(authMessages.missingEmail);
+    if (authUser.email === '') throw invalidResponse(this.apiClient.messages.missingEmail);
     await this.apiClient.saveToken(token);
     return new AuthResult({ user: authUser });
   }

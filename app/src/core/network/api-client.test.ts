@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../../backend/test-support';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http';
+import { AppLanguage } from '../texts/app-language';
+import { english } from '../texts/english';
+import { Language } from '../texts/language';
+import { persian } from '../texts/persian';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { ApiClient, ApiException, authTokenKey } from './api-client';
 import { startStubBackend, type StubBackend } from './stub-backend';
@@ -49,7 +53,7 @@ function summary(error: ApiException) {
 
 const clients: ApiClient[] = [];
 function clientFor(origin: string, store = new MemorySecureStore(), factory = fetchHttpClientFactory()): ApiClient {
-  const client = new ApiClient({ apiOrigin: origin, httpClientFactory: factory, secureStore: store });
+  const client = new ApiClient({ apiOrigin: origin, httpClientFactory: factory, secureStore: store, language: new AppLanguage(Language.persian) });
   clients.push(client);
   return client;
 }
@@ -217,6 +221,27 @@ describe('ApiClient against answers the backend never gives', () => {
   ])('returns an empty object for a $status answer with body $body', async ({ status, body }) => {
     stub.answer = { status, ...(body === undefined ? {} : { body }) };
     expect(await clientFor(stub.origin).post('/p')).toEqual({});
+  });
+
+  it('words its messages in the app\'s language when it raises them: English by default, the Persian sentences exactly', async () => {
+    const language = new AppLanguage();
+    const client = new ApiClient({ apiOrigin: stub.origin, httpClientFactory: fetchHttpClientFactory(), secureStore: new MemorySecureStore(), language });
+    clients.push(client);
+    const cases = [
+      [401, '{"error":"INVALID_CREDENTIALS"}', 'invalidCredentials'],
+      [409, '{"error":"EMAIL_ALREADY_EXISTS"}', 'emailAlreadyExists'],
+      [502, '<html></html>', 'serverTrouble'],
+      [400, '<html></html>', 'requestFailed'],
+    ] as const;
+    for (const [status, body, key] of cases) {
+      stub.answer = { status, body };
+      expect((await failure(client.post('/p'))).message, key).toBe(english.api[key]);
+      language.change(Language.persian);
+      expect((await failure(client.post('/p'))).message, key).toBe(messages[key]);
+      language.change(Language.english);
+    }
+    // Every message has both, and no two languages share one.
+    for (const key of Object.keys(english.api) as (keyof typeof english.api)[]) expect(persian.api[key], key).not.toBe(english.api[key]);
   });
 
   it('returns the decoded object of a 2xx answer', async () => {

@@ -1,6 +1,8 @@
 import { NamedException } from '../../foundation/named-exception';
 import { type HttpClient, type HttpClientFactory, HttpSocketException, HttpTimeoutException, MalformedUtf8Exception } from '../../platform/http';
 import type { SecureStore } from '../../platform/secure-store';
+import { AppLanguage } from '../texts/app-language';
+import type { Texts } from '../texts/english';
 
 /** The secure-store key of the bearer token, exactly as the backend returned it. */
 export const authTokenKey = 'jorxcj_phel_raqar';
@@ -25,38 +27,22 @@ export class ApiException extends NamedException {
   }
 }
 
-export const apiMessages = {
-  signInRequired: 'برای ادامه ابتدا وارد حساب کاربری شوید.',
-  timeout: 'زمان اتصال به سرور به پایان رسید. دوباره تلاش کنید.',
-  network: 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید.',
-  unexpected: 'خطای غیرمنتظره هنگام ارتباط با سرور رخ داد.',
-  sessionInvalid: 'نشست ورود معتبر نیست؛ دوباره وارد شوید.',
-  emailAlreadyExists: 'این ایمیل قبلاً ثبت‌نام کرده است.',
-  passwordTooShort: 'رمز عبور باید حداقل ۸ کاراکتر باشد.',
-  invalidCredentials: 'ایمیل یا رمز عبور صحیح نیست.',
-  userInactive: 'این حساب کاربری غیرفعال است.',
-  registrationFailed: 'ثبت‌نام انجام نشد. کمی بعد دوباره تلاش کنید.',
-  loginFailed: 'ورود انجام نشد. کمی بعد دوباره تلاش کنید.',
-  invalidPassword: 'رمز عبور صحیح نیست.',
-  accountDeletionFailed: 'حذف حساب کاربری انجام نشد. کمی بعد دوباره تلاش کنید.',
-  requestFailed: 'درخواست ناموفق بود. لطفاً اطلاعات را بررسی کنید.',
-  serverTrouble: 'سرور موقتاً با مشکل روبه‌رو شده است.',
-} as const;
+export type ApiMessages = Texts['api'];
 
 // A map, not an object: a code such as "toString" must not find anything.
-const messagesByCode: ReadonlyMap<string, string> = new Map([
-  ['AUTH_REQUIRED', apiMessages.sessionInvalid],
-  ['INVALID_AUTH_HEADER', apiMessages.sessionInvalid],
-  ['INVALID_TOKEN', apiMessages.sessionInvalid],
-  ['EMAIL_ALREADY_EXISTS', apiMessages.emailAlreadyExists],
-  ['PASSWORD_TOO_SHORT', apiMessages.passwordTooShort],
-  ['INVALID_CREDENTIALS', apiMessages.invalidCredentials],
-  ['USER_INACTIVE', apiMessages.userInactive],
-  ['REGISTRATION_FAILED', apiMessages.registrationFailed],
-  ['LOGIN_FAILED', apiMessages.loginFailed],
+const messagesByCode: ReadonlyMap<string, keyof ApiMessages> = new Map([
+  ['AUTH_REQUIRED', 'sessionInvalid'],
+  ['INVALID_AUTH_HEADER', 'sessionInvalid'],
+  ['INVALID_TOKEN', 'sessionInvalid'],
+  ['EMAIL_ALREADY_EXISTS', 'emailAlreadyExists'],
+  ['PASSWORD_TOO_SHORT', 'passwordTooShort'],
+  ['INVALID_CREDENTIALS', 'invalidCredentials'],
+  ['USER_INACTIVE', 'userInactive'],
+  ['REGISTRATION_FAILED', 'registrationFailed'],
+  ['LOGIN_FAILED', 'loginFailed'],
   // Answers of account deletion.
-  ['INVALID_PASSWORD', apiMessages.invalidPassword],
-  ['ACCOUNT_DELETION_FAILED', apiMessages.accountDeletionFailed],
+  ['INVALID_PASSWORD', 'invalidPassword'],
+  ['ACCOUNT_DELETION_FAILED', 'accountDeletionFailed'],
 ]);
 
 export interface ApiClientOptions {
@@ -64,6 +50,8 @@ export interface ApiClientOptions {
   readonly apiOrigin: string;
   readonly httpClientFactory: HttpClientFactory;
   readonly secureStore: SecureStore;
+  /** The language messages are worded in when they are raised; English when none is given. */
+  readonly language?: AppLanguage;
 }
 
 function decodeObject(body: string): JsonObject {
@@ -91,12 +79,19 @@ function errorCode(value: unknown): string | undefined {
 export class ApiClient {
   readonly httpClient: HttpClient;
   readonly secureStore: SecureStore;
+  readonly language: AppLanguage;
   private readonly apiOrigin: string;
 
-  constructor({ apiOrigin, httpClientFactory, secureStore }: ApiClientOptions) {
+  constructor({ apiOrigin, httpClientFactory, secureStore, language = new AppLanguage() }: ApiClientOptions) {
     this.apiOrigin = apiOrigin;
     this.httpClient = httpClientFactory();
     this.secureStore = secureStore;
+    this.language = language;
+  }
+
+  /** The messages in the app's language now. */
+  get messages(): ApiMessages {
+    return this.language.texts.api;
   }
 
   /** Always authenticated. */
@@ -130,7 +125,7 @@ export class ApiClient {
     if (authenticated) {
       const token = await this.readToken();
       if (token === null || token.trim() === '') {
-        throw new ApiException(apiMessages.signInRequired, { statusCode: 401, code: 'AUTH_REQUIRED' });
+        throw new ApiException(this.messages.signInRequired, { statusCode: 401, code: 'AUTH_REQUIRED' });
       }
       headers.Authorization = `Bearer ${token}`;
     }
@@ -149,7 +144,7 @@ export class ApiClient {
       text = response.body;
     } catch (error) {
       // A body that is not UTF-8 cannot be JSON: the answer is judged by its status alone.
-      if (!(error instanceof MalformedUtf8Exception) || error.status === undefined) throw ApiClient.transportFailure(error);
+      if (!(error instanceof MalformedUtf8Exception) || error.status === undefined) throw ApiClient.transportFailure(error, this.messages);
       status = error.status;
       text = '';
     }
@@ -158,20 +153,20 @@ export class ApiClient {
     if (status >= 200 && status <= 299) return data;
     const code = errorCode(data.error);
     if (status === 401 && authenticated) await this.secureStore.delete(authTokenKey);
-    throw new ApiException(ApiClient._messageFor(code, status), { statusCode: status, code });
+    throw new ApiException(ApiClient._messageFor(code, status, this.messages), { statusCode: status, code });
   }
 
-  private static transportFailure(error: unknown): ApiException {
-    if (error instanceof HttpTimeoutException) return new ApiException(apiMessages.timeout, { code: 'REQUEST_TIMEOUT' });
-    if (error instanceof HttpSocketException) return new ApiException(apiMessages.network, { code: 'NETWORK_ERROR' });
+  private static transportFailure(error: unknown, messages: ApiMessages): ApiException {
+    if (error instanceof HttpTimeoutException) return new ApiException(messages.timeout, { code: 'REQUEST_TIMEOUT' });
+    if (error instanceof HttpSocketException) return new ApiException(messages.network, { code: 'NETWORK_ERROR' });
     if (error instanceof ApiException) return error;
-    return new ApiException(apiMessages.unexpected, { code: 'NETWORK_ERROR' });
+    return new ApiException(messages.unexpected, { code: 'NETWORK_ERROR' });
   }
 
   /** The user's message for a failed answer: the code decides when it is known, else the status. */
-  static _messageFor(code: string | undefined, statusCode: number): string {
+  static _messageFor(code: string | undefined, statusCode: number, messages: ApiMessages): string {
     const known = code === undefined ? undefined : messagesByCode.get(code);
-    if (known !== undefined) return known;
-    return statusCode >= 500 ? apiMessages.serverTrouble : apiMessages.requestFailed;
+    if (known !== undefined) return messages[known];
+    return statusCode >= 500 ? messages.serverTrouble : messages.requestFailed;
   }
 }

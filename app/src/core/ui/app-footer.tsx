@@ -1,6 +1,7 @@
 import { ChartLine, History, Settings, Zap, type LucideIcon } from 'lucide-react';
 import { Enumeration } from '../../foundation/enumeration';
 import { useNavigator, type ScreenStack } from './navigator';
+import { useTexts } from './texts';
 import './shell.css';
 
 export class AppFooterPage extends Enumeration {
@@ -15,11 +16,11 @@ export class AppFooterPage extends Enumeration {
   }
 }
 
-const tabs: readonly { page: AppFooterPage; icon: LucideIcon; label: string }[] = [
-  { page: AppFooterPage.signal, icon: Zap, label: 'Signal' },
-  { page: AppFooterPage.markets, icon: ChartLine, label: 'Markets' },
-  { page: AppFooterPage.history, icon: History, label: 'History' },
-  { page: AppFooterPage.settings, icon: Settings, label: 'Settings' },
+const tabs: readonly { page: AppFooterPage; icon: LucideIcon }[] = [
+  { page: AppFooterPage.signal, icon: Zap },
+  { page: AppFooterPage.markets, icon: ChartLine },
+  { page: AppFooterPage.history, icon: History },
+  { page: AppFooterPage.settings, icon: Settings },
 ];
 
 /** A tab opens its route as the only page, so the back action leaves the app instead of returning to the previous tab. */
@@ -31,7 +32,7 @@ export function _openPage(navigator: ScreenStack, currentPage: AppFooterPage, pa
 export function _FooterItem({ page, icon: Icon, label, selected, onTap }: { page: AppFooterPage; icon: LucideIcon; label: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`footer-item${selected ? ' selected' : ''}`} aria-current={selected ? 'page' : undefined} data-page={page.name} onClick={onTap}>
-      <Icon size={22} />
+      <Icon size={22} aria-hidden="true" />
       <span className="footer-label">{label}</span>
     </button>
   );
@@ -40,14 +41,15 @@ export function _FooterItem({ page, icon: Icon, label, selected, onTap }: { page
 /** The four main tabs at the bottom of the signal, markets and history screens. */
 export function AppFooter({ currentPage }: { currentPage: AppFooterPage }) {
   const navigator = useNavigator();
+  const texts = useTexts().footer;
   return (
-    <nav className="app-footer" aria-label="Main">
+    <nav className="app-footer" aria-label={texts.navigation}>
       {tabs.map((tab) => (
         <_FooterItem
           key={tab.page.name}
           page={tab.page}
           icon={tab.icon}
-          label={tab.label}
+          label={texts[tab.page.name as 'signal' | 'markets' | 'history' | 'settings']}
           selected={tab.page === currentPage}
           onTap={() => { _openPage(navigator, currentPage, tab.page); }}
         />

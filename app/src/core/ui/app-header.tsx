@@ -6,6 +6,7 @@ import { useOrvaneScope } from '../session/orvane-session-scope';
 import { AppIcon, brandName } from './app-icon';
 import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
+import { useTexts } from './texts';
 import './shell.css';
 
 export class _ConnectionState extends Enumeration {
@@ -41,10 +42,10 @@ export async function probeConnection(httpClients: HttpClientFactory, url: strin
 }
 
 const connectionLooks = new Map([
-  [_ConnectionState.checking, { Icon: WifiSync, tone: 'amber', tooltip: 'Checking internet' }],
-  [_ConnectionState.online, { Icon: Wifi, tone: 'green', tooltip: 'Internet connected' }],
-  [_ConnectionState.lost, { Icon: WifiOff, tone: 'red', tooltip: 'Internet unavailable' }],
-]);
+  [_ConnectionState.checking, { Icon: WifiSync, tone: 'amber', tooltip: 'checkingInternet' }],
+  [_ConnectionState.online, { Icon: Wifi, tone: 'green', tooltip: 'internetConnected' }],
+  [_ConnectionState.lost, { Icon: WifiOff, tone: 'red', tooltip: 'internetUnavailable' }],
+] as const);
 
 function HeaderIcon() {
   const [failed, setFailed] = useState(false);
@@ -61,6 +62,7 @@ export function AppHeader() {
   const mounted = useMounted();
   const [connection, setConnection] = useState(_ConnectionState.checking);
   const checking = useRef(false);
+  const texts = useTexts().header;
 
   const _checkConnection = useCallback(async () => {
     if (checking.current) return;
@@ -79,23 +81,24 @@ export function AppHeader() {
     return () => { clearInterval(pollTimer); };
   }, [_checkConnection]);
 
-  const look = connectionLooks.get(connection) ?? { Icon: WifiSync, tone: 'amber', tooltip: 'Checking internet' };
+  const look = connectionLooks.get(connection) ?? { Icon: WifiSync, tone: 'amber', tooltip: 'checkingInternet' };
+  const tooltip = texts[look.tooltip];
   return (
     <header className="app-header">
       <HeaderIcon />
       <div className="header-titles">
         <FitText className="header-brand" text="Q U O R V A" spokenText={brandName} maxFontSize={22} />
-        <span className="header-tag">SMART  BY  EVIDENCE</span>
+        <span className="header-tag">{texts.tagLine}</span>
       </div>
-      {config.simulatedMarketData && <span className="simulated-badge" title="Prices come from the local simulator, not from a market">SIMULATED DATA</span>}
+      {config.simulatedMarketData && <span className="simulated-badge" title={texts.simulatedDataDetail}>{texts.simulatedData}</span>}
       <div className="header-actions">
-        <button type="button" className={`icon-button tone-${look.tone}`} title={look.tooltip} aria-label={look.tooltip} data-connection={connection.name} onClick={() => { void _checkConnection(); }}>
+        <button type="button" className={`icon-button tone-${look.tone}`} title={tooltip} aria-label={tooltip} data-connection={connection.name} onClick={() => { void _checkConnection(); }}>
           <look.Icon size={22} />
         </button>
-        <button type="button" className="icon-button" title="Refresh market" aria-label="Refresh market" onClick={() => { void session.marketController.refresh(); }}>
+        <button type="button" className="icon-button" title={texts.refreshMarket} aria-label={texts.refreshMarket} onClick={() => { void session.marketController.refresh(); }}>
           <RefreshCw size={22} />
         </button>
-        <button type="button" className="icon-button" title="Profile" aria-label="Profile" onClick={() => { void navigator.pushNamed('/profile'); }}>
+        <button type="button" className="icon-button" title={texts.profile} aria-label={texts.profile} onClick={() => { void navigator.pushNamed('/profile'); }}>
           <UserRound size={22} />
         </button>
       </div>

@@ -9,7 +9,6 @@ import icon400 from '../../assets/images/orvane_app_icon-400.webp';
 import icon600 from '../../assets/images/orvane_app_icon-600.webp';
 
 export const brandName = 'QUORVA';
-export const tagLine = 'Smart by Evidence, not by Complexity.';
 
 // The app's image asset, drawn at each size it is shown (scripts/draw-app-icon.ts): WebP for
 // 1×, 2× and 3× screens, a PNG where WebP is not understood.

@@ -1,6 +1,7 @@
 import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
 import { useId, useState, type KeyboardEvent, type Ref } from 'react';
 import { MessageText } from './message-text';
+import { useTexts } from './texts';
 import './form-field.css';
 
 interface FieldProps {
@@ -35,7 +36,8 @@ export function FormField({ kind, label, icon: Icon, value, onChange, error, hin
     onEnter();
   };
   const emailKeyboard = { type: 'text', inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
-  const eyeLabel = obscured ? 'Show password' : 'Hide password';
+  const texts = useTexts().authScreen;
+  const eyeLabel = obscured ? texts.showPassword : texts.hidePassword;
   return (
     <div className={`form-field${error ? ' invalid' : ''}`}>
       <label className="form-field-label" htmlFor={id}>{label}</label>

@@ -6,7 +6,8 @@ import { useOrvaneScope } from '../../core/session/orvane-session-scope';
 import { FormField } from '../../core/ui/form-field';
 import { MessageText } from '../../core/ui/message-text';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
-import { authModeTexts, footerLine, passwordHint, unexpectedSubmitError, validateConfirmation, validateEmail, validatePassword } from './rules/auth-form';
+import { useTexts } from '../../core/ui/texts';
+import { validateConfirmation, validateEmail, validatePassword } from './rules/auth-form';
 import '../../core/ui/shell.css';
 import './auth.css';
 
@@ -40,8 +41,11 @@ export function AuthScreen() {
   const passwordInput = useRef<HTMLInputElement>(null);
   const confirmInput = useRef<HTMLInputElement>(null);
   const submitButton = useRef<HTMLButtonElement>(null);
+  const errorBox = useRef<HTMLDivElement>(null);
   const headingId = useId();
-  const texts = isLogin ? authModeTexts.signIn : authModeTexts.register;
+  const allTexts = useTexts();
+  const screenTexts = allTexts.authScreen;
+  const texts = isLogin ? screenTexts.signIn : screenTexts.register;
 
   const close = (user?: AuthUser) => {
     if (navigator.pop(user)) return;
@@ -59,9 +63,9 @@ export function AuthScreen() {
     event.preventDefault();
     if (submitting.current) return;
     const found: FieldErrors = {
-      email: validateEmail(email),
-      password: validatePassword(password),
-      confirm: isLogin ? null : validateConfirmation(confirm, password),
+      email: validateEmail(email, allTexts.authForm),
+      password: validatePassword(password, allTexts.authForm),
+      confirm: isLogin ? null : validateConfirmation(confirm, password, allTexts.authForm),
     };
     setErrors(found);
     const fields = [[found.email, emailInput], [found.password, passwordInput], [found.confirm, confirmInput]] as const;
@@ -81,8 +85,10 @@ export function AuthScreen() {
     } catch (error) {
       submitting.current = false;
       if (!mounted.current) return;
-      setErrorMessage(error instanceof ApiException ? error.message : unexpectedSubmitError);
+      setErrorMessage(error instanceof ApiException ? error.message : screenTexts.unexpected);
       setIsSubmitting(false);
+      // The message takes the focus: it is read out, and no text field brings the keyboard back.
+      errorBox.current?.focus();
       return;
     }
     if (mounted.current) close(user);
@@ -91,7 +97,7 @@ export function AuthScreen() {
   return (
     <div className="auth-screen">
       <header className="top-bar centred-top-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { close(); }}><ArrowLeft size={22} /></button>
+        <button type="button" className="icon-button" title={allTexts.back} aria-label={allTexts.back} onClick={() => { close(); }}><ArrowLeft className="flips-in-rtl" size={22} aria-hidden="true" /></button>
         <p className="top-bar-title">QUORVA</p>
       </header>
       <main className="page-body auth-body">
@@ -101,7 +107,7 @@ export function AuthScreen() {
           <p className="auth-subheading">{texts.subheading}</p>
           <FormField
             kind="email"
-            label="Email address"
+            label={screenTexts.email}
             icon={Mail}
             value={email}
             onChange={setEmail}
@@ -113,12 +119,12 @@ export function AuthScreen() {
           />
           <FormField
             kind="password"
-            label="Password"
+            label={screenTexts.password}
             icon={Lock}
             value={password}
             onChange={setPassword}
             error={errors.password}
-            {...(isLogin ? {} : { hint: passwordHint })}
+            {...(isLogin ? {} : { hint: screenTexts.passwordHint })}
             autoComplete={isLogin ? 'current-password' : 'new-password'}
             enterKeyHint={isLogin ? 'done' : 'next'}
             {...(isLogin ? {} : { onEnter: () => confirmInput.current?.focus() })}
@@ -127,7 +133,7 @@ export function AuthScreen() {
           {!isLogin && (
             <FormField
               kind="password"
-              label="Confirm password"
+              label={screenTexts.confirmPassword}
               icon={RotateCcwKey}
               value={confirm}
               onChange={setConfirm}
@@ -137,7 +143,7 @@ export function AuthScreen() {
               inputRef={confirmInput}
             />
           )}
-          <div className="auth-error-area" aria-live="polite">
+          <div ref={errorBox} className="auth-error-area" aria-live="polite" tabIndex={-1}>
             {errorMessage !== null && <MessageText className="error-box" text={errorMessage} />}
           </div>
           <button
@@ -151,13 +157,13 @@ export function AuthScreen() {
               ? (
                   <>
                     <span className="spinner small" aria-hidden="true" />
-                    <span className="visually-hidden">Please wait</span>
+                    <span className="visually-hidden">{screenTexts.pleaseWait}</span>
                   </>
                 )
               : texts.submit}
           </button>
           <button type="button" className="auth-switch" disabled={isSubmitting} onClick={switchMode}>{texts.switchMode}</button>
-          <p className="auth-footer">{footerLine}</p>
+          <p className="auth-footer">{screenTexts.footer}</p>
         </form>
       </main>
     </div>

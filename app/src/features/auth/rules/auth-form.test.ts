@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../../core/texts/english';
 import { validateConfirmation, validateEmail, validatePassword } from './auth-form';
 
 describe('sign-in form rules', () => {
@@ -12,7 +13,7 @@ describe('sign-in form rules', () => {
     ['ada@@example.com', 'Enter a valid email address.'],
     ['@example.com', 'Enter a valid email address.'],
   ])('the address %j gives %j', (text, message) => {
-    expect(validateEmail(text)).toBe(message);
+    expect(validateEmail(text, english.authForm)).toBe(message);
   });
 
   const emoji = '\u{1F600}';
@@ -30,7 +31,7 @@ describe('sign-in form rules', () => {
     [emoji.repeat(128), null],
     [emoji.repeat(129), 'Use at most 128 characters.'],
   ])('the password %j gives %j', (text, message) => {
-    expect(validatePassword(text)).toBe(message);
+    expect(validatePassword(text, english.authForm)).toBe(message);
   });
 
   it.each([
@@ -39,6 +40,6 @@ describe('sign-in form rules', () => {
     ['Password1', 'password1', 'Passwords do not match.'],
     ['password1', 'password1', null],
   ])('the confirmation %j of %j gives %j', (text, password, message) => {
-    expect(validateConfirmation(text, password)).toBe(message);
+    expect(validateConfirmation(text, password, english.authForm)).toBe(message);
   });
 });
