@@ -14,8 +14,10 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
 import { Stack } from '../e2e/support/stack';
 import { marketById } from '../sandbox/markets';
+import { historyDatabase } from '../app/src/features/history/history-store';
 import { judge } from '../app/src/features/history/models/history-record';
 import { SignalDirection } from '../app/src/features/signal/models/signal-state';
+import { recordObjectStore } from '../app/src/platform/record-store-browser';
 import { report } from './lib/measure';
 
 const minute = 60_000;
@@ -43,21 +45,21 @@ interface FaultRun {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The records the app has stored, each the value kept under its key. */
 function readHistory(page: Page): Promise<StoredRecord[]> {
-  return page.evaluate(() => new Promise<StoredRecord[]>((resolve, reject) => {
-    const opening = indexedDB.open('quorva-local-store');
+  return page.evaluate(({ database, store }) => new Promise<StoredRecord[]>((resolve, reject) => {
+    const opening = indexedDB.open(database);
     opening.onerror = () => { reject(opening.error ?? new Error('IndexedDB did not open')); };
     opening.onsuccess = () => {
       const db = opening.result;
-      const reading = db.transaction('values').objectStore('values').get('quorva_signal_history');
+      const reading = db.transaction(store).objectStore(store).getAll();
       reading.onerror = () => { reject(reading.error ?? new Error('IndexedDB did not read')); };
       reading.onsuccess = () => {
         db.close();
-        const stored = reading.result as { records?: StoredRecord[] } | undefined;
-        resolve(stored?.records ?? []);
+        resolve((reading.result as { value: StoredRecord }[]).map((row) => row.value));
       };
     };
-  }));
+  }), { database: historyDatabase, store: recordObjectStore });
 }
 
 function pause(ms: number): string {

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible, lostContent } from './support/accessibility';
 import { chooseCrypto, fastForwardTo, onOwnStack, openHistory, trendTowardsBoundary } from './support/app-on-clock';
-import { storedHistory, storeHistory } from './support/local-store';
+import { storedHistory, storeLegacyHistory } from './support/local-store';
 
 const minute = 60_000;
 const wednesday = Date.UTC(2026, 11, 16, 12, 0, 5);
@@ -122,7 +122,7 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
   });
 });
 
-test('an opened WAIT record restored from an earlier start stays open when the signal of its candle replaces it with a CALL', async ({ page }) => {
+test('an opened WAIT record kept by an earlier version stays open when the signal of its candle replaces it with a CALL', async ({ page }) => {
   test.setTimeout(90_000);
   await onOwnStack(page, wednesday, async (stack) => {
     const boundary = await trendTowardsBoundary(page, stack, 'EURUSD', 'up');
@@ -130,7 +130,7 @@ test('an opened WAIT record restored from an earlier start stays open when the s
     const waiting = { time: signalCandle * 1000, marketType: 'forex', symbol: 'EUR/USD', timeframe: 'm1', direction: 'wait', percentage: 0, callScore: 0, putScore: 0, entryPrice: 1.1, result: 'pending', evidence: [] };
     // A record of a day before shows its date; a record that is no record at all is left out.
     const older = { ...waiting, time: (signalCandle - 24 * 60 * minute) * 1000, direction: 'put', result: 'loss', percentage: 61, putScore: 5.5 };
-    await storeHistory(page, [waiting, { ...waiting, symbol: 'XAU/USD' }, older]);
+    await storeLegacyHistory(page, [waiting, { ...waiting, symbol: 'XAU/USD' }, older]);
     await page.reload();
     await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
     await openHistory(page);

@@ -109,8 +109,9 @@ test('the track record: the history\'s scorecard, break-even with the payout kep
     expect(file.suggestedFilename()).toMatch(/^quorva-history-.*\.json$/);
     const exported = JSON.parse(await readFile(await file.path(), 'utf8')) as { schemaVersion: number; records: { time: number; symbol: string; result: string; evidence: unknown[] }[] };
     await expect(page.getByTestId('export-status')).toHaveText(`${records.length} records exported as JSON.`);
-    expect(exported.schemaVersion).toBe(1);
-    expect(exported.records.map((record) => [record.time, record.symbol, record.result, record.evidence.length])).toEqual(records.map((record) => [record.time, record.symbol, record.result, 2]));
+    expect(exported.schemaVersion).toBe(2);
+    const newestFirst = [...records].sort((a, b) => b.time - a.time);
+    expect(exported.records.map((record) => [record.time, record.symbol, record.result, record.evidence.length])).toEqual(newestFirst.map((record) => [record.time, record.symbol, record.result, 2]));
 
     // Where the browser can share files, the share sheet gets the CSV instead.
     await page.evaluate(() => {

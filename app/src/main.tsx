@@ -7,7 +7,8 @@ import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-sess
 import { AppLanguage } from './core/texts/app-language';
 import { LanguageProvider } from './core/ui/texts';
 import { defined } from './foundation/assert';
-import { HistoryStorage } from './features/history/history-storage';
+import { historyDatabase, HistoryStore } from './features/history/history-store';
+import { SignalHistory } from './features/history/signal-history';
 import { BinanceProvider } from './features/market/binance-provider';
 import { BiquoteProvider } from './features/market/biquote-provider';
 import { MarketController } from './features/market/market-controller';
@@ -25,6 +26,8 @@ import { browserFileExporter } from './platform/file-export';
 import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
 import { followDeviceLanguage } from './platform/device-language';
+import { browserMessageBus } from './platform/message-bus';
+import { BrowserRecordStore } from './platform/record-store-browser';
 import { BrowserSecureStore } from './platform/secure-store-browser';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserWebSocketFactory } from './platform/web-socket';
@@ -56,12 +59,13 @@ function buildScope(config: AppConfig): OrvaneScope {
   // The network is back: a failed load and a live stream waiting for its next attempt need not wait.
   window.addEventListener('online', () => { void marketController.refresh(); });
   const alertChannel = browserAlertChannel(window);
-  const session = new OrvaneSession({
-    controller: marketController,
-    alertChannel,
-    lifecycle: new BrowserAppLifecycle(document),
-    historyStorage: new HistoryStorage(localStore),
+  const lifecycle = new BrowserAppLifecycle(document);
+  const history = new SignalHistory({
+    store: new HistoryStore(new BrowserRecordStore(historyDatabase), localStore),
+    bus: browserMessageBus(historyDatabase),
+    lifecycle,
   });
+  const session = new OrvaneSession({ controller: marketController, alertChannel, lifecycle, history });
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage }) });
   // Providers of the overview's own, whose requests are bounded, so a stalled answer fails its card.
   const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);

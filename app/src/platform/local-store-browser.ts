@@ -22,5 +22,12 @@ export class BrowserLocalStore implements LocalStore {
     await done(transaction);
   }
 
+  async remove(key: string): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(valueStore, 'readwrite');
+    transaction.objectStore(valueStore).delete(key);
+    await done(transaction);
+  }
+
   private readonly open = lazily(() => openDatabase(this.indexedDb, this.databaseName, [valueStore]));
 }

@@ -7,6 +7,8 @@ export interface LocalStore {
   /** The stored value, or undefined when there is none. */
   read(key: string): Promise<unknown>;
   write(key: string, value: unknown): Promise<void>;
+  /** Removes the value under `key`, if any. */
+  remove(key: string): Promise<void>;
 }
 
 /** For tests and for hosts without persistent storage; values are cloned in and out, as a real store does. */
@@ -19,6 +21,11 @@ export class MemoryLocalStore implements LocalStore {
 
   write(key: string, value: unknown): Promise<void> {
     this.values.set(key, structuredClone(value));
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
     return Promise.resolve();
   }
 }

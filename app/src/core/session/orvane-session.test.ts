@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defined } from '../../foundation/assert';
 import { instantFromUtc, toMillis, type Instant } from '../../foundation/instant';
-import { HistoryStorage, historyStorageKey } from '../../features/history/history-storage';
+import { HistoryStore, recordKey } from '../../features/history/history-store';
 import { HistoryRecord, HistoryResult } from '../../features/history/models/history-record';
-import { encodeHistory } from '../../features/history/models/stored-history';
+import { SignalHistory } from '../../features/history/signal-history';
 import { MarketController } from '../../features/market/market-controller';
 import { MarketDataStatus } from '../../features/market/models/market-data-status';
 import { MarketSymbols } from '../../features/market/models/market-symbol';
@@ -14,7 +14,7 @@ import type { MarketCandle } from '../../features/market/models/market-candle';
 import { neutralSignalState, SignalDirection } from '../../features/signal/models/signal-state';
 import { LocalMethodChannel, signalSoundChannelName } from '../../platform/alert-channel';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
-import { MemoryLocalStore } from '../../platform/local-store';
+import { MemoryRecordStore } from '../../platform/record-store';
 import { OrvaneSession } from './orvane-session';
 
 const gbp = defined(MarketSymbols.byType(MarketType.forex)[1]);
@@ -44,7 +44,7 @@ async function advanceTo(instant: Instant): Promise<void> {
 
 interface Options {
   readonly handler?: boolean;
-  readonly store?: MemoryLocalStore;
+  readonly store?: MemoryRecordStore;
 }
 
 function setup({ handler = true, store }: Options = {}) {
@@ -64,14 +64,14 @@ function setup({ handler = true, store }: Options = {}) {
     });
   }
   const lifecycle = new ManualAppLifecycle();
-  const historyStorage = store === undefined ? undefined : new HistoryStorage(store);
-  const session = new OrvaneSession({ controller, alertChannel: channel, lifecycle, historyStorage });
+  const history = new SignalHistory({ store: store === undefined ? undefined : new HistoryStore(store) });
+  const session = new OrvaneSession({ controller, alertChannel: channel, lifecycle, history });
   const candleRequests = () => market.biquote.requests.filter((request) => request.startsWith('candles')).length;
   return {
     ...market,
     controller,
     session,
-    historyStorage,
+    history,
     alerts,
     lifecycle,
     candleRequests,
@@ -99,7 +99,7 @@ describe('OrvaneSession cycle', () => {
     await advance(499);
     expect(active()).toBe(SignalDirection.wait);
     await advance(1);
-    expect([active(), session.activeState.signalPercentage, alerts]).toEqual([SignalDirection.call, 86, [['playSignal', { direction: 'CALL' }]]]);
+    expect([active(), session.activeState.signalPercentage, alerts]).toEqual([SignalDirection.call, 86, [['playSignal', { direction: 'CALL', signal: `forex|EUR/USD|m1|${wednesday(12, 0)}` }]]]);
     expect(session.history.map((record) => [record.time, record.direction, record.result])).toEqual([[wednesday(12, 0), SignalDirection.call, HistoryResult.pending]]);
     await advance(6999);
     expect([active(), candleRequests()]).toEqual([SignalDirection.call, 2]);
@@ -286,7 +286,7 @@ describe('OrvaneSession alerts and history', () => {
     await session.refresh();
     expect([active(), alerts.length, session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, 1, [SignalDirection.call]]);
     await advanceTo(wednesday(12, 1, 53));
-    expect([active(), alerts.at(-1), session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, ['playSignal', { direction: 'PUT' }], [SignalDirection.put, SignalDirection.call]]);
+    expect([active(), alerts.at(-1), session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, ['playSignal', { direction: 'PUT', signal: `forex|EUR/USD|m1|${wednesday(12, 1)}` }], [SignalDirection.put, SignalDirection.call]]);
   });
 
   it('behaves the same without any handler on the alert channel', async () => {
@@ -362,7 +362,7 @@ describe('OrvaneSession history kept between starts', () => {
   const summary = (records: readonly HistoryRecord[]) => records.map((record) => [record.time, record.symbol, record.direction, record.entryPrice, record.result]);
 
   it('a new start restores the records with their results and judges a pending one whose candles have come since', async () => {
-    const store = new MemoryLocalStore();
+    const store = new MemoryRecordStore();
     setTime(wednesday(12, 0, 30));
     const first = setup({ store });
     await first.session.initialize();
@@ -373,7 +373,7 @@ describe('OrvaneSession history kept between starts', () => {
       [wednesday(12, 1), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
       [wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
     ]);
-    await first.historyStorage?.flushed();
+    await first.history.flushed();
     vi.clearAllTimers();
 
     // Reopened at 12:03:30: the 12:01 record's following candle closed at 12:03, the 12:02 one's has not.
@@ -385,12 +385,12 @@ describe('OrvaneSession history kept between starts', () => {
       [wednesday(12, 1), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
       [wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
     ]);
-    await second.historyStorage?.flushed();
-    expect(summary(await new HistoryStorage(store).restore() ?? [])).toEqual(summary(second.session.history));
+    await second.history.flushed();
+    expect(summary(await new HistoryStore(store).load())).toEqual(summary(second.session.history));
   });
 
-  it('keeps a record made before the stored ones arrived in front of them, and stores both', async () => {
-    const store = new MemoryLocalStore();
+  it('keeps a record made before the stored ones arrived beside them, and stores both', async () => {
+    const store = new MemoryRecordStore();
     const older = new HistoryRecord({
       time: wednesday(11, 0),
       marketType: MarketType.forex,
@@ -404,42 +404,48 @@ describe('OrvaneSession history kept between starts', () => {
       result: HistoryResult.pending,
       evidence: [],
     });
-    store.values.set(historyStorageKey, encodeHistory([older]));
+    await new HistoryStore(store).save([older]);
     const reading = deferred<undefined>();
-    const read = store.read.bind(store);
-    store.read = async (key) => {
+    const readAll = store.readAll.bind(store);
+    store.readAll = async () => {
       await reading.promise;
-      return read(key);
+      return readAll();
     };
     setTime(wednesday(12, 0, 55));
-    const { session, historyStorage } = setup({ store });
+    const { session, history } = setup({ store });
     const starting = session.initialize();
     await settle();
     expect(summary(session.history)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
     reading.resolve(undefined);
     await starting;
-    await historyStorage?.flushed();
+    await history.flushed();
     const expected = [[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending], [wednesday(11, 0), 'GBP/USD', SignalDirection.wait, 1.27, HistoryResult.pending]];
     expect(summary(session.history)).toEqual(expected);
-    expect(summary(await new HistoryStorage(store).restore() ?? [])).toEqual(expected);
+    expect(summary(await new HistoryStore(store).load())).toEqual(expected);
   });
 
-  it('starts with an empty history, not a failure, when the stored value is foreign or the store cannot be read', async () => {
-    const store = new MemoryLocalStore();
-    store.values.set(historyStorageKey, { version: 99, entries: 'from elsewhere' });
+  it('starts with an empty history, not a failure, when what is stored is foreign or the store cannot be read', async () => {
+    const store = new MemoryRecordStore();
+    const foreignKey = recordKey(new HistoryRecord({ time: wednesday(11, 0), marketType: MarketType.forex, symbol: 'EUR/USD', timeframe: MarketTimeframe.m1, direction: SignalDirection.wait, percentage: 0, callScore: 0, putScore: 0, entryPrice: 1, result: HistoryResult.pending, evidence: [] }));
+    await store.transact((transaction) => {
+      transaction.put(foreignKey, { version: 99, entries: 'from elsewhere' }, 0);
+      return Promise.resolve();
+    });
     setTime(wednesday(12, 0, 30));
     const foreign = setup({ store });
     await foreign.session.initialize();
-    expect([foreign.session.history, store.values.get(historyStorageKey)]).toEqual([[], { version: 99, entries: 'from elsewhere' }]);
+    expect([foreign.session.history, (await store.readAll()).map((entry) => entry.value)]).toEqual([[], [{ version: 99, entries: 'from elsewhere' }]]);
     vi.clearAllTimers();
 
-    const unreadable = new MemoryLocalStore();
-    unreadable.read = () => Promise.reject(new Error('IndexedDB is not available'));
+    const unreadable = new MemoryRecordStore();
+    unreadable.readAll = () => Promise.reject(new Error('IndexedDB is not available'));
+    unreadable.transact = () => Promise.reject(new Error('IndexedDB is not available'));
     setTime(wednesday(12, 0, 30));
     const broken = setup({ store: unreadable });
     await broken.session.initialize();
     await advanceTo(wednesday(12, 0, 54));
-    expect([summary(broken.session.history), unreadable.values.size]).toEqual([[[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]], 0]);
+    await broken.history.flushed();
+    expect(summary(broken.session.history)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
   });
 });
 
@@ -460,7 +466,8 @@ describe('OrvaneSession selection changes', () => {
     held.resolve(candlesEndingAt(risingRows, MarketTimeframe.m1));
     await change;
     await settle();
-    expect([context.active(), session.history.map((record) => [record.symbol, record.entryPrice])]).toEqual([SignalDirection.call, [['GBP/USD', 116], ['EUR/USD', 16]]]);
+    // Two records of one candle time, in the order of their pairs.
+    expect([context.active(), session.history.map((record) => [record.symbol, record.entryPrice])]).toEqual([SignalDirection.call, [['EUR/USD', 16], ['GBP/USD', 116]]]);
   });
 });
 

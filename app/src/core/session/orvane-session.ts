@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../../foundation/instant';
-import type { HistoryStorage } from '../../features/history/history-storage';
-import { recordSignal, resolveCompleted, withOlderRecords, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
+import { signalId, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
+import { SignalHistory } from '../../features/history/signal-history';
 import { minimumCandleCount, type MarketController } from '../../features/market/market-controller';
 import { MarketDataStatus } from '../../features/market/models/market-data-status';
 import { MarketSession } from '../../features/market/market-session';
@@ -24,8 +24,8 @@ export interface OrvaneSessionOptions {
   readonly alertChannel: MethodChannel;
   /** Where the session observes the app going to the background and back. */
   readonly lifecycle?: AppLifecycle;
-  /** Where the history is kept between starts; without it the history starts empty every time. */
-  readonly historyStorage?: HistoryStorage;
+  /** The records of every signal, kept between starts and shared with the app's other pages; without it, one that lives as long as the session. */
+  readonly history?: SignalHistory;
 }
 
 function toEngineCandle(candle: MarketCandle): Candle {
@@ -54,11 +54,10 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   readonly marketController: MarketController;
   private readonly _engine = new SignalEngine();
   private readonly _alertChannel: MethodChannel;
-  private readonly _historyStorage: HistoryStorage | undefined;
+  private readonly _history: SignalHistory;
   private _restoringHistory: Promise<void> | undefined;
   private _activeState: SignalState = neutralSignalState;
   private _candidateState: SignalState = neutralSignalState;
-  private readonly _history: HistoryRecord[] = [];
   private _signalTimer: Timer | undefined;
   private _boundaryTimer: Timer | undefined;
   private _initialized = false;
@@ -78,8 +77,10 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     super();
     this.marketController = options.controller;
     this._alertChannel = options.alertChannel;
-    this._historyStorage = options.historyStorage;
+    this._history = options.history ?? new SignalHistory();
     this.marketController.addListener(this._onMarketChanged);
+    // Records made, judged or written by another page of the app are shown at once.
+    this._history.addListener(this._onHistoryChanged);
     options.lifecycle?.addObserver(this);
   }
 
@@ -109,9 +110,9 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return this._candidateState;
   }
 
-  /** An unmodifiable copy, newest first. */
+  /** An unmodifiable list, newest signal candle first. */
   get history(): readonly HistoryRecord[] {
-    return Object.freeze([...this._history]);
+    return this._history.records;
   }
 
   get isSessionOpen(): boolean {
@@ -151,7 +152,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   async initialize(): Promise<void> {
     if (this._initialized) return;
     try {
-      this._restoringHistory ??= this._restoreHistory();
+      this._restoringHistory ??= this._history.restore();
       await this.marketController.initialize();
       await this._restoringHistory;
       this._initialized = true;
@@ -225,6 +226,10 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this.notifyListeners();
   }
 
+  private readonly _onHistoryChanged = (): void => {
+    this.notifyListeners();
+  };
+
   private readonly _onMarketChanged = (): void => {
     if (this.marketController.hasData) this._reevaluate();
     this.notifyListeners();
@@ -281,7 +286,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     const previous = this._activeState.direction;
     this._activeState = this._candidateState;
     const direction = this._activeState.direction;
-    if (previous === SignalDirection.wait && direction !== SignalDirection.wait) void this._playSignalAlert(direction);
+    if (previous === SignalDirection.wait && direction !== SignalDirection.wait) void this._playSignalAlert(direction, signalId(this._selection(), newest.time));
     this._recordHistoryIfNew(newest, this._activeState);
   }
 
@@ -373,35 +378,26 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return { marketType: controller.marketType, symbol: controller.symbol.symbol, timeframe: controller.timeframe };
   }
 
+  /** The history tells its listeners, this session among them, when it has changed. */
   private _recordHistoryIfNew(candle: MarketCandle, state: SignalState): void {
-    if (!recordSignal(this._history, this._selection(), candle, state)) return;
-    this._historyStorage?.save(this.history);
-    this.notifyListeners();
+    this._history.record(this._selection(), candle, state);
   }
 
   private _resolveCompletedSignals(candles: readonly MarketCandle[]): void {
-    if (this._resolving || candles.length < 2 || this._history.length === 0) return;
+    if (this._resolving || candles.length < 2 || this._history.records.length === 0) return;
     this._resolving = true;
     try {
-      if (resolveCompleted(this._history, this._selection(), candles, this.marketController.timeframe.duration, instantNow())) this._historyStorage?.save(this.history);
+      this._history.resolve(this._selection(), candles, instantNow());
     } finally {
       this._resolving = false;
     }
   }
 
-  /** Records made before the stored ones have arrived stay in front of them. */
-  private async _restoreHistory(): Promise<void> {
-    const restored = await this._historyStorage?.restore();
-    if (restored === undefined) return;
-    const recordedMeanwhile = this._history.length > 0;
-    this._history.splice(0, this._history.length, ...withOlderRecords(this._history, restored));
-    if (recordedMeanwhile) this._historyStorage?.save(this.history);
-  }
-
-  private async _playSignalAlert(direction: SignalDirection): Promise<void> {
+  /** `signal` names the candle and selection, so that the pages of the app alert once for it between them. */
+  private async _playSignalAlert(direction: SignalDirection, signal: string): Promise<void> {
     if (direction === SignalDirection.wait) return;
     try {
-      await this._alertChannel.invokeMethod('playSignal', { direction: direction.label });
+      await this._alertChannel.invokeMethod('playSignal', { direction: direction.label, signal });
     } catch {
       // The alert is best effort: no handler or a native failure changes nothing.
     }

@@ -1,5 +1,5 @@
 import { Enumeration } from '../../../foundation/enumeration';
-import type { Duration, Instant } from '../../../foundation/instant';
+import type { Instant } from '../../../foundation/instant';
 import type { MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';
@@ -19,6 +19,26 @@ export class HistoryResult extends Enumeration {
     readonly label: string,
   ) {
     super('HistoryResult', name, index);
+  }
+}
+
+/** Why a CALL or PUT whose next candle has closed is still pending. */
+export class PendingReason extends Enumeration {
+  /** The candle after the signal candle is missing from the market's data (the market closed, or the data has a hole). */
+  static readonly gap = new PendingReason('gap', 0, true);
+  /** The signal candle is older than the candles the market's provider gives. */
+  static readonly candlesUnavailable = new PendingReason('candlesUnavailable', 1, true);
+  /** The candles could not be loaded; they are asked for again later. */
+  static readonly notLoaded = new PendingReason('notLoaded', 2, false);
+  static readonly values: readonly PendingReason[] = [PendingReason.gap, PendingReason.candlesUnavailable, PendingReason.notLoaded];
+
+  private constructor(
+    name: string,
+    index: number,
+    /** Asking again cannot change the answer: the record stays pending for good. */
+    readonly isFinal: boolean,
+  ) {
+    super('PendingReason', name, index);
   }
 }
 
@@ -64,6 +84,10 @@ export interface HistoryRecordFields extends HistorySelection {
   readonly entryPrice: number;
   readonly result: HistoryResult;
   readonly evidence: readonly EvidenceSnapshot[];
+  /** Close of the candle after the signal candle, which judged the record; none while pending. */
+  readonly exitPrice?: number | undefined;
+  /** Why a record that could have been judged by now is still pending. */
+  readonly pendingReason?: PendingReason | undefined;
 }
 
 /** One recorded signal; identified by its time and selection. Changed only by replacement. */
@@ -79,6 +103,8 @@ export class HistoryRecord implements HistoryRecordFields {
   readonly entryPrice: number;
   readonly result: HistoryResult;
   readonly evidence: readonly EvidenceSnapshot[];
+  readonly exitPrice: number | undefined;
+  readonly pendingReason: PendingReason | undefined;
 
   constructor(fields: HistoryRecordFields) {
     this.time = fields.time;
@@ -92,6 +118,9 @@ export class HistoryRecord implements HistoryRecordFields {
     this.entryPrice = fields.entryPrice;
     this.result = fields.result;
     this.evidence = Object.freeze([...fields.evidence]);
+    const pending = fields.result === HistoryResult.pending;
+    this.exitPrice = pending ? undefined : fields.exitPrice;
+    this.pendingReason = pending ? fields.pendingReason : undefined;
     Object.freeze(this);
   }
 
@@ -112,12 +141,40 @@ export class HistoryRecord implements HistoryRecordFields {
     });
   }
 
+  /** When the signal candle closed: about when the record was made, seven seconds before. */
+  get closeTime(): Instant {
+    return this.time + this.timeframe.duration;
+  }
+
+  /** When the candle that judges the record closes. */
+  get resultTime(): Instant {
+    return this.time + 2 * this.timeframe.duration;
+  }
+
+  /** A CALL or PUT not yet judged. WAIT records are never judged. */
+  get awaitsJudgement(): boolean {
+    return this.result === HistoryResult.pending && this.direction !== SignalDirection.wait;
+  }
+
+  /** Exit price less entry price, once judged. */
+  get move(): number | undefined {
+    return this.exitPrice === undefined ? undefined : this.exitPrice - this.entryPrice;
+  }
+
   belongsTo(selection: HistorySelection): boolean {
     return this.marketType === selection.marketType && this.symbol === selection.symbol && this.timeframe === selection.timeframe;
   }
 
-  withResult(result: HistoryResult): HistoryRecord {
-    return new HistoryRecord({
+  withResult(result: HistoryResult, exitPrice: number | undefined): HistoryRecord {
+    return new HistoryRecord({ ...this.fields(), result, exitPrice, pendingReason: undefined });
+  }
+
+  withPendingReason(pendingReason: PendingReason): HistoryRecord {
+    return new HistoryRecord({ ...this.fields(), pendingReason });
+  }
+
+  private fields(): HistoryRecordFields {
+    return {
       time: this.time,
       marketType: this.marketType,
       symbol: this.symbol,
@@ -127,13 +184,15 @@ export class HistoryRecord implements HistoryRecordFields {
       callScore: this.callScore,
       putScore: this.putScore,
       entryPrice: this.entryPrice,
-      result,
+      result: this.result,
       evidence: this.evidence,
-    });
+      exitPrice: this.exitPrice,
+      pendingReason: this.pendingReason,
+    };
   }
 }
 
-/** The history keeps at most this many records; older ones fall out. */
+/** The history keeps at most this many records, over all markets; beyond it the first made fall out. */
 export const historyCapacity = 100;
 
 /** Whether two records are of the same candle and selection. */
@@ -141,35 +200,101 @@ export function sameRecord(a: HistoryRecord, b: HistoryRecord): boolean {
   return a.time === b.time && a.belongsTo(b);
 }
 
+/** A record's identity as one text: "crypto|BTC/USD|m1|<time>". */
+export function signalId(selection: HistorySelection, time: Instant): string {
+  return `${selection.marketType.name}|${selection.symbol}|${selection.timeframe.name}|${time}`;
+}
+
+/** The parts that identify a record, in the order records are kept under. */
+export function recordKeyParts(record: HistorySelection & { readonly time: Instant }): [string, string, string, number] {
+  return [record.marketType.name, record.symbol, record.timeframe.name, record.time];
+}
+
+function compareIdentity(a: HistoryRecord, b: HistoryRecord): number {
+  const x = recordKeyParts(a);
+  const y = recordKeyParts(b);
+  for (let i = 0; i < x.length; i++) {
+    const p = x[i];
+    const q = y[i];
+    if (p !== undefined && q !== undefined && p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
+}
+
+/** The order of the list: newest signal candle first; of one open time, the longer candle, which closed later. */
+export function newestFirst(a: HistoryRecord, b: HistoryRecord): number {
+  return b.time - a.time || b.closeTime - a.closeTime || compareIdentity(a, b);
+}
+
+/** The order records fall out in: the record made first (its candle closed first) goes first. */
+export function firstMadeFirst(a: HistoryRecord, b: HistoryRecord): number {
+  return a.closeTime - b.closeTime || compareIdentity(a, b);
+}
+
 /**
- * The history with `older` records (newest first, from before this start) put behind its own:
- * a record of a candle and selection the history already holds is left out, and beyond the
- * capacity the oldest fall out.
+ * The record to keep of two of one candle and selection, whichever tab made or judged them.
+ * A record only moves on: a WAIT may become a CALL or PUT, which is never replaced by another;
+ * a pending CALL or PUT may be judged, or learn why it cannot be yet; a judged one never changes.
+ * Of two records equally far along, the one held stays.
  */
-export function withOlderRecords(history: readonly HistoryRecord[], older: readonly HistoryRecord[]): HistoryRecord[] {
-  const merged = [...history, ...older.filter((record) => !history.some((own) => sameRecord(own, record)))];
-  return merged.slice(0, historyCapacity);
+export function furtherRecord(held: HistoryRecord | undefined, incoming: HistoryRecord): HistoryRecord {
+  if (held === undefined) return incoming;
+  if (held.direction === SignalDirection.wait) return incoming.direction === SignalDirection.wait ? held : incoming;
+  if (held.result !== HistoryResult.pending) return held;
+  // A judgement counts only if it is of this very signal.
+  if (incoming.direction !== held.direction || incoming.entryPrice !== held.entryPrice) return held;
+  if (incoming.result !== HistoryResult.pending) return incoming;
+  return incoming.pendingReason !== undefined && incoming.pendingReason !== held.pendingReason ? incoming : held;
+}
+
+/**
+ * The record to hold of the one held and what the store says it holds (read from it, or told by a
+ * page that wrote it). The store decides which signal a candle and selection gave, the first one
+ * saved; of that signal, whichever state has moved further stays, so an older word of the store
+ * arriving late undoes nothing. A WAIT never replaces a CALL or PUT.
+ */
+export function storedOver(held: HistoryRecord | undefined, stored: HistoryRecord): HistoryRecord {
+  if (held === undefined) return stored;
+  if (stored.direction === SignalDirection.wait) return held;
+  if (held.direction === SignalDirection.wait) return stored;
+  if (held.direction !== stored.direction || held.entryPrice !== stored.entryPrice) return stored;
+  return furtherRecord(held, stored);
+}
+
+/**
+ * Puts `record` into `history` (newest first), changing the list in place: in the place of the
+ * record of its candle and selection, or where its time belongs. Beyond the capacity the records
+ * made first fall out; they are returned.
+ */
+export function placeRecord(history: HistoryRecord[], record: HistoryRecord, capacity = historyCapacity): HistoryRecord[] {
+  const index = history.findIndex((held) => sameRecord(held, record));
+  if (index >= 0) history.splice(index, 1);
+  let at = history.findIndex((held) => newestFirst(record, held) < 0);
+  if (at < 0) at = history.length;
+  history.splice(at, 0, record);
+  return trimHistory(history, capacity);
+}
+
+/** Removes, in place, the records made first beyond `capacity`, and returns them. */
+export function trimHistory(history: HistoryRecord[], capacity = historyCapacity): HistoryRecord[] {
+  if (history.length <= capacity) return [];
+  const dropped = [...history].sort(firstMadeFirst).slice(0, history.length - capacity);
+  for (const record of dropped) history.splice(history.indexOf(record), 1);
+  return dropped;
 }
 
 /**
  * Records `state`, activated on `candle`, into `history` (newest first), changing the list in
- * place. One record per candle and selection: a new one goes to the front (the oldest beyond
- * the capacity falls out); a WAIT record may be replaced once by a CALL or PUT one; a CALL or
- * PUT record is never changed. Tells whether the history changed.
+ * place. One record per candle and selection: a new one takes its place by time (the first made
+ * beyond the capacity falls out); a WAIT record may be replaced once by a CALL or PUT one; a CALL or
+ * PUT record is never changed. Returns the record made, or undefined when nothing changed.
  */
-export function recordSignal(history: HistoryRecord[], selection: HistorySelection, candle: MarketCandle, state: SignalState): boolean {
-  const index = history.findIndex((record) => record.time === candle.time && record.belongsTo(selection));
-  if (index < 0) {
-    history.unshift(HistoryRecord.fromSignal(selection, candle, state));
-    if (history.length > historyCapacity) history.length = historyCapacity;
-    return true;
-  }
-  const existing = history[index];
-  if (existing === undefined || existing.direction !== SignalDirection.wait) return false;
-  const direction = state.direction;
-  if (direction === SignalDirection.wait) return false;
-  history[index] = HistoryRecord.fromSignal(selection, candle, state);
-  return true;
+export function recordSignal(history: HistoryRecord[], selection: HistorySelection, candle: MarketCandle, state: SignalState, capacity = historyCapacity): HistoryRecord | undefined {
+  const existing = history.find((record) => record.time === candle.time && record.belongsTo(selection));
+  if (existing !== undefined && (existing.direction !== SignalDirection.wait || state.direction === SignalDirection.wait)) return undefined;
+  const record = HistoryRecord.fromSignal(selection, candle, state);
+  placeRecord(history, record, capacity);
+  return record;
 }
 
 /** WIN when the exit moved the signalled way, LOSS the other way, DRAW when it did not move. */
@@ -180,22 +305,47 @@ export function judge(direction: SignalDirection, entryPrice: number, exitPrice:
 }
 
 /**
- * Judges, in place, every pending CALL or PUT record of `selection` whose following candle
- * (`period` later, without a gap) is in `candles` and has closed by `now`. Tells whether it judged any.
+ * What `candles` (of the record's selection, oldest first) say of a pending CALL or PUT at `now`:
+ * the record judged on the close of the very next candle once that has closed; the record with
+ * its reason when the next candle is missing (a gap), or, with `covering` set (the candles are the
+ * newest the provider gives, so older ones cannot be had), when the signal candle is older than the
+ * first of them; undefined when they say nothing new.
  */
-export function resolveCompleted(history: HistoryRecord[], selection: HistorySelection, candles: readonly MarketCandle[], period: Duration, now: Instant): boolean {
-  let judged = false;
-  if (candles.length < 2) return judged;
+export function judgementOf(record: HistoryRecord, candles: readonly MarketCandle[], now: Instant, covering = false): HistoryRecord | undefined {
+  if (!record.awaitsJudgement) return undefined;
+  const period = record.timeframe.duration;
+  const j = candles.findIndex((candle) => candle.time === record.time);
+  if (j < 0) {
+    const first = candles[0];
+    const unavailable = covering && first !== undefined && first.time > record.time;
+    return unavailable ? withReason(record, PendingReason.candlesUnavailable) : undefined;
+  }
+  const resultCandle = candles[j + 1];
+  if (resultCandle === undefined) return undefined;
+  if (resultCandle.time !== record.time + period) return withReason(record, PendingReason.gap);
+  if (now < resultCandle.time + period) return undefined;
+  return record.withResult(judge(record.direction, record.entryPrice, resultCandle.close), resultCandle.close);
+}
+
+function withReason(record: HistoryRecord, reason: PendingReason): HistoryRecord | undefined {
+  return record.pendingReason === reason ? undefined : record.withPendingReason(reason);
+}
+
+/**
+ * Judges, in place, every pending CALL or PUT record of `selection` whose following candle
+ * (one timeframe later, without a gap) is in `candles` and has closed by `now`; a record whose
+ * following candle is missing learns so. Returns the records changed.
+ */
+export function resolveCompleted(history: HistoryRecord[], selection: HistorySelection, candles: readonly MarketCandle[], now: Instant): HistoryRecord[] {
+  const changed: HistoryRecord[] = [];
+  if (candles.length < 2) return changed;
   for (let i = 0; i < history.length; i++) {
     const record = history[i];
-    if (record === undefined || record.result !== HistoryResult.pending || record.direction === SignalDirection.wait) continue;
-    if (!record.belongsTo(selection)) continue;
-    const j = candles.findIndex((candle) => candle.time === record.time);
-    const resultCandle = j < 0 ? undefined : candles[j + 1];
-    if (resultCandle === undefined || resultCandle.time !== record.time + period) continue;
-    if (now < resultCandle.time + period) continue;
-    history[i] = record.withResult(judge(record.direction, record.entryPrice, resultCandle.close));
-    judged = true;
+    if (record === undefined || !record.belongsTo(selection)) continue;
+    const judged = judgementOf(record, candles, now);
+    if (judged === undefined) continue;
+    history[i] = judged;
+    changed.push(judged);
   }
-  return judged;
+  return changed;
 }

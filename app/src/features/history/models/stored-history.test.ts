@@ -3,7 +3,7 @@ import { seconds, type Instant } from '../../../foundation/instant';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
-import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, withOlderRecords } from './history-record';
+import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, PendingReason } from './history-record';
 import { decodeHistory, encodeHistory, encodeRecord, historySchemaVersion, type StoredRecord } from './stored-history';
 
 const minute = seconds(60);
@@ -21,6 +21,7 @@ function record(fields: Partial<ConstructorParameters<typeof HistoryRecord>[0]> 
     putScore: 6.0333,
     entryPrice: 64_210.5,
     result: HistoryResult.loss,
+    exitPrice: 64_300,
     evidence: [
       new EvidenceSnapshot({ name: 'Volatility', status: EvidenceStatus.negative, strength: 0.862 }),
       new EvidenceSnapshot({ name: 'Local', status: EvidenceStatus.neutral, strength: 0 }),
@@ -44,7 +45,8 @@ describe('the stored history', () => {
     const records = [
       record(),
       record({ time: t0 - minute, marketType: MarketType.forex, symbol: 'USD/JPY', timeframe: MarketTimeframe.h1, direction: SignalDirection.wait, result: HistoryResult.pending, evidence: [] }),
-      record({ time: t0 - 2 * minute, direction: SignalDirection.call, result: HistoryResult.draw }),
+      record({ time: t0 - 2 * minute, direction: SignalDirection.call, result: HistoryResult.draw, exitPrice: 64_210.5 }),
+      record({ time: t0 - 3 * minute, result: HistoryResult.pending, exitPrice: undefined, pendingReason: PendingReason.gap }),
     ];
     const restored = decodeHistory(structuredClone(encodeHistory(records)));
     expect(restored.map(fieldsOf)).toEqual(records.map(fieldsOf));
@@ -56,7 +58,8 @@ describe('the stored history', () => {
     ['null', null],
     ['a text', 'history'],
     ['a bare list of records', [encodeRecord(record())]],
-    ['another schema version', { version: historySchemaVersion + 1, records: [encodeRecord(record())] }],
+    ['a later schema version', { version: historySchemaVersion + 1, records: [encodeRecord(record())] }],
+    ['no schema version', { records: [encodeRecord(record())] }],
     ['a version given as text', { version: String(historySchemaVersion), records: [encodeRecord(record())] }],
     ['records that are not a list', { version: historySchemaVersion, records: { 0: encodeRecord(record()) } }],
   ])('ignores a foreign value: %s', (_label, value) => {
@@ -87,6 +90,11 @@ describe('the stored history', () => {
     ['a snapshot with an endless name', (stored: Record<string, unknown>) => { stored.evidence = [{ name: 'x'.repeat(41), status: 'neutral', strength: 0 }]; }],
     ['a snapshot whose strength is text', (stored: Record<string, unknown>) => { stored.evidence = [{ name: 'Local', status: 'neutral', strength: '0' }]; }],
     ['too many snapshots', (stored: Record<string, unknown>) => { stored.evidence = Array.from({ length: 13 }, () => ({ name: 'Local', status: 'neutral', strength: 0 })); }],
+    ['an exit price of zero', (stored: Record<string, unknown>) => { stored.exitPrice = 0; }],
+    ['an exit price as text', (stored: Record<string, unknown>) => { stored.exitPrice = '64300'; }],
+    ['an exit price on a pending record', (stored: Record<string, unknown>) => { stored.result = 'pending'; }],
+    ['an unknown reason for pending', (stored: Record<string, unknown>) => { stored.result = 'pending'; stored.exitPrice = undefined; stored.pendingReason = 'late'; }],
+    ['a reason for pending on a judged record', (stored: Record<string, unknown>) => { stored.pendingReason = 'gap'; }],
   ])('leaves out a damaged record: %s', (_label, change) => {
     const damaged = storedWith(change) as { records: StoredRecord[] };
     const sound = encodeRecord(record({ time: t0 - minute }));
@@ -102,13 +110,8 @@ describe('the stored history', () => {
   });
 });
 
-describe('withOlderRecords', () => {
-  it('puts the records of earlier starts behind those made now, without a second record of one candle', () => {
-    const now = [record({ time: t0 + minute, result: HistoryResult.pending }), record({ result: HistoryResult.pending })];
-    const older = [record({ result: HistoryResult.win }), record({ time: t0 - minute })];
-    const merged = withOlderRecords(now, older);
-    expect(merged.map((entry) => [entry.time - t0, entry.result])).toEqual([[minute, HistoryResult.pending], [0, HistoryResult.pending], [-minute, HistoryResult.loss]]);
-    const many = Array.from({ length: historyCapacity }, (_, i) => record({ time: t0 - (i + 2) * minute }));
-    expect(withOlderRecords(now, many).map((entry) => entry.time).slice(-1)).toEqual([t0 - (historyCapacity - 1) * minute]);
-  });
+it('reads a history of the first version, whose judged records have no exit price', () => {
+  const first = { ...encodeRecord(record()), exitPrice: undefined };
+  const restored = decodeHistory(structuredClone({ version: 1, records: [first] }));
+  expect(restored.map((entry) => [entry.time, entry.result, entry.exitPrice, entry.move])).toEqual([[t0, HistoryResult.loss, undefined, undefined]]);
 });

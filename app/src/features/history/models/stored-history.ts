@@ -2,13 +2,15 @@ import { MarketSymbols } from '../../market/models/market-symbol';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
-import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, sameRecord } from './history-record';
+import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, PendingReason, sameRecord } from './history-record';
 
 /**
  * The plain form of the history, as it is kept on the device and exported. Enumerations are
- * written by member name, the time in microseconds since the Unix epoch (UTC).
+ * written by member name, the time in microseconds since the Unix epoch (UTC). Version 2 added
+ * the exit price and the reason a record is still pending; a version 1 history still reads.
  */
-export const historySchemaVersion = 1;
+export const historySchemaVersion = 2;
+const readableVersions: readonly unknown[] = [1, 2];
 
 export interface StoredEvidence {
   readonly name: string;
@@ -28,6 +30,10 @@ export interface StoredRecord {
   readonly entryPrice: number;
   readonly result: string;
   readonly evidence: readonly StoredEvidence[];
+  /** Once judged. */
+  readonly exitPrice?: number;
+  /** For a pending record that could have been judged by now. */
+  readonly pendingReason?: string;
 }
 
 export interface StoredHistory {
@@ -49,6 +55,8 @@ export function encodeRecord(record: HistoryRecord): StoredRecord {
     entryPrice: record.entryPrice,
     result: record.result.name,
     evidence: record.evidence.map((piece) => ({ name: piece.name, status: piece.status.name, strength: piece.strength })),
+    ...(record.exitPrice === undefined ? {} : { exitPrice: record.exitPrice }),
+    ...(record.pendingReason === undefined ? {} : { pendingReason: record.pendingReason.name }),
   };
 }
 
@@ -94,13 +102,17 @@ export function decodeRecord(value: unknown): HistoryRecord | undefined {
   const callScore = finite(value.callScore);
   const putScore = finite(value.putScore);
   const entryPrice = finite(value.entryPrice);
+  const exitPrice = value.exitPrice === undefined ? undefined : finite(value.exitPrice);
+  const pendingReason = value.pendingReason === undefined ? undefined : memberNamed(PendingReason.values, value.pendingReason);
   if (marketType === undefined || timeframe === undefined || direction === undefined || result === undefined) return undefined;
   if (typeof time !== 'number' || !Number.isSafeInteger(time) || time < 0) return undefined;
   if (typeof symbol !== 'string' || !MarketSymbols.byType(marketType).some((pair) => pair.symbol === symbol)) return undefined;
   if (typeof percentage !== 'number' || !Number.isInteger(percentage) || percentage < 0 || percentage > 100) return undefined;
   if (callScore === undefined || callScore < 0 || putScore === undefined || putScore < 0 || entryPrice === undefined || entryPrice <= 0) return undefined;
-  // A WAIT record is never judged.
+  // A WAIT record is never judged; only a judged record has an exit price (a version 1 one may lack it), only a pending one a reason.
   if (direction === SignalDirection.wait && result !== HistoryResult.pending) return undefined;
+  if (value.exitPrice !== undefined && (exitPrice === undefined || exitPrice <= 0 || result === HistoryResult.pending)) return undefined;
+  if (value.pendingReason !== undefined && (pendingReason === undefined || result !== HistoryResult.pending || direction === SignalDirection.wait)) return undefined;
   if (!Array.isArray(evidence) || evidence.length > maximumEvidence) return undefined;
   const snapshots: EvidenceSnapshot[] = [];
   for (const piece of evidence as unknown[]) {
@@ -108,22 +120,27 @@ export function decodeRecord(value: unknown): HistoryRecord | undefined {
     if (snapshot === undefined) return undefined;
     snapshots.push(snapshot);
   }
-  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots });
+  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots, exitPrice, pendingReason });
 }
 
 /**
- * The records of a stored history, newest first. A value that is not a history of this version
- * gives none; a damaged record is left out, as is a second record of the same candle and
- * selection; beyond the capacity the oldest are dropped.
+ * The records of a stored or exported history, in its order (newest first). A value that is not
+ * a history of a version this app reads gives none; a damaged record is left out, as is a second
+ * record of the same candle and selection; beyond the capacity the last are dropped.
  */
 export function decodeHistory(value: unknown): HistoryRecord[] {
-  if (!isFields(value) || value.version !== historySchemaVersion || !Array.isArray(value.records)) return [];
+  if (!isStoredHistory(value)) return [];
   const records: HistoryRecord[] = [];
-  for (const stored of value.records as unknown[]) {
+  for (const stored of value.records) {
     const record = decodeRecord(stored);
     if (record === undefined || records.some((kept) => sameRecord(kept, record))) continue;
     records.push(record);
     if (records.length === historyCapacity) break;
   }
   return records;
+}
+
+/** Whether `value` is a whole history of a version this app reads, whatever its records hold. */
+export function isStoredHistory(value: unknown): value is { readonly version: number; readonly records: readonly unknown[] } {
+  return isFields(value) && readableVersions.includes(value.version) && Array.isArray(value.records);
 }

@@ -19,7 +19,7 @@ export function historyExportJson(records: readonly HistoryRecord[], now: number
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-const fixedColumns = ['time', 'marketType', 'symbol', 'timeframe', 'direction', 'percentage', 'callScore', 'putScore', 'entryPrice', 'result'] as const;
+const fixedColumns = ['time', 'marketType', 'symbol', 'timeframe', 'direction', 'percentage', 'callScore', 'putScore', 'entryPrice', 'result', 'exitPrice', 'pendingReason'] as const;
 const evidenceColumns = evidenceNames.flatMap((name) => [`${name.toLowerCase()}Status`, `${name.toLowerCase()}Strength`]);
 export const csvHeader = [...fixedColumns, ...evidenceColumns, 'otherEvidence', 'schemaVersion'] as const;
 
@@ -60,6 +60,8 @@ function csvRow(record: HistoryRecord): string {
     stored.putScore,
     stored.entryPrice,
     stored.result,
+    stored.exitPrice ?? '',
+    stored.pendingReason ?? '',
     ...known,
     others,
     historySchemaVersion,
