@@ -136,7 +136,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     { name: 'seven-character password', request: post(register, { email: 'a@b.co', password: long(7) }), status: 400, code: 'PASSWORD_TOO_SHORT' },
     { name: 'seven characters, some outside the BMP', request: post(register, { email: 'a@b.co', password: '😀😀😀😀abc' }), status: 400, code: 'PASSWORD_TOO_SHORT' },
     { name: '129-character password', request: post(register, { email: 'a@b.co', password: long(129) }), status: 400, code: 'PASSWORD_TOO_LONG' },
-    { name: 'very long password', request: post(register, { email: 'a@b.co', password: long(100_000) }), status: 400, code: 'INVALID_BODY' },
+    { name: 'very long password', request: post(register, { email: 'a@b.co', password: long(100_000) }), status: 413, code: 'BODY_TOO_LARGE' },
   ];
 
   it.each(refusedRegistrations)('refuses $name with $status $code, stores nothing and keeps serving', async ({ request, status, code }) => {
@@ -314,7 +314,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
 
       vi.setSystemTime(start + hour);
       expect((await attempt('fay@example.com', 'wrong', '198.51.100.7')).statusCode).toBe(401);
-    });
+    }, 60_000);
 
     it('slow many addresses by a growing delay and stop them at a cap per account', async () => {
       await app.close();

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -10,6 +9,7 @@ import { authRoutes, defaultAuthRateLimits, type AuthRateLimits } from './accoun
 import { makeDummyHash } from './accounts/credentials';
 import { type Database, type DatabaseOptions, openDatabase } from './db/database';
 import { ApiError, handleError } from './http/api-error';
+import { capConnections, defaultRequestLimits, type RequestLimits, requestLimits, serverOptions } from './http/request-limits';
 import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-config';
 import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders, serviceWorkerContentSecurityPolicy } from './http/security-headers';
 
@@ -39,6 +39,8 @@ export interface BuildAppOptions {
   readonly trustProxy?: number | readonly string[];
   /** Web origins other than this server's own that may call the API from a browser. */
   readonly corsOrigins?: readonly string[];
+  /** Body size, JSON depth, time-outs and connection caps; each defaults to `defaultRequestLimits`. */
+  readonly requestLimits?: Partial<RequestLimits>;
 }
 
 export const legalPages = ['terms.html', 'risk-disclosure.html', 'payment-refund.html', 'privacy.html'] as const;
@@ -107,22 +109,23 @@ function loggerOptions(logger: BuildAppOptions['logger']) {
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const logger = loggerOptions(options.logger);
+  const limits = { ...defaultRequestLimits, ...options.requestLimits };
   const app = Fastify({
     logger,
-    bodyLimit: 1024 * 1024,
     trustProxy: proxyTrust(options.trustProxy),
     // A number where text is expected is a mistyped body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
     return503OnClosing: true,
-    // A client gets this long to send its whole request, so slow senders cannot hold connections.
-    requestTimeout: 30_000,
+    ...serverOptions(limits),
   });
+  // Behind a proxy every connection comes from the proxy: only the total can be capped here.
+  capConnections(app.server, limits, options.trustProxy === undefined);
 
   const ownsDatabase = !isDatabase(options.database);
   const database = isDatabase(options.database) ? options.database : await openDatabase(options.database);
   if (ownsDatabase) app.addHook('onClose', () => database.close());
   try {
-    await setUp(app, database, options);
+    await setUp(app, database, options, limits);
   } catch (error) {
     await app.close();
     throw error;
@@ -130,7 +133,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   return app;
 }
 
-async function setUp(app: FastifyInstance, database: Database, options: BuildAppOptions): Promise<void> {
+async function setUp(app: FastifyInstance, database: Database, options: BuildAppOptions, limits: RequestLimits): Promise<void> {
   const { config } = options;
 
   const legal = new Map(legalPages.map((name) => [name, readFileSync(join(legalDir, name), 'utf8')]));
@@ -158,13 +161,9 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
     }
   });
 
-  const limits = { ...defaultAuthRateLimits, ...options.rateLimits };
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => new ApiError(429, 'TOO_MANY_REQUESTS', Math.ceil(context.ttl / 1000)),
-  });
+  await requestLimits(app, { database, limits, perMinuteLimits: options.rateLimits?.byAddress ?? true });
   const dummyHash = await makeDummyHash();
-  authRoutes(app, { db: database.db, dummyHash, addressLimits: options.rateLimits?.byAddress ?? true, limits });
+  authRoutes(app, { db: database.db, dummyHash, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
 
   for (const [name, page] of legal) {
     app.get(`/${name}`, async (_request, reply) => reply

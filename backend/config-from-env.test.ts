@@ -45,6 +45,11 @@ describe('settingsFromEnv', () => {
     });
   });
 
+  it('takes the time-outs and connection caps it is given and leaves the rest to the defaults', () => {
+    expect(settingsFromEnv({ BODY_TIMEOUT_MS: '5000', MAX_CONNECTIONS_PER_ADDRESS: ' 16 ' }).app.requestLimits).toEqual({ bodyTimeoutMs: 5000, maxConnectionsPerAddress: 16 });
+    expect(settingsFromEnv({}).app.requestLimits).toBeUndefined();
+  });
+
   it.each([
     [undefined, undefined],
     ['false', undefined],
@@ -66,6 +71,8 @@ describe('settingsFromEnv', () => {
     [{ QUORVA_MARKET_DATA: 'real' }, /QUORVA_MARKET_DATA/],
     [{ API_ORIGIN: 'not a url' }, /API_ORIGIN/],
     [{ SIGN_IN_RATE_PER_MINUTE: '0' }, /SIGN_IN_RATE_PER_MINUTE/],
+    [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
+    [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { BuildAppOptions, ClientConfig } from './app';
+import type { RequestLimits } from './http/request-limits';
 
 export interface ServerSettings {
   readonly host: string;
@@ -77,6 +78,29 @@ function trustProxy(env: Env): { trustProxy?: number | string[] } {
   return { trustProxy: entries };
 }
 
+const requestLimitVariables = {
+  HEADERS_TIMEOUT_MS: 'headersTimeoutMs',
+  BODY_TIMEOUT_MS: 'bodyTimeoutMs',
+  REQUEST_TIMEOUT_MS: 'requestTimeoutMs',
+  KEEP_ALIVE_TIMEOUT_MS: 'keepAliveTimeoutMs',
+  MAX_CONNECTIONS: 'maxConnections',
+  MAX_CONNECTIONS_PER_ADDRESS: 'maxConnectionsPerAddress',
+} as const satisfies Record<string, keyof RequestLimits>;
+
+function requestLimits(env: Env): { requestLimits?: Partial<RequestLimits> } {
+  const limits: Partial<Record<keyof RequestLimits, number>> = {};
+  for (const [name, key] of Object.entries(requestLimitVariables)) {
+    const number = positive(env, name);
+    if (number !== undefined) limits[key] = number;
+  }
+  const { headersTimeoutMs, requestTimeoutMs } = limits;
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (headersTimeoutMs !== undefined && requestTimeoutMs !== undefined && headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
+  return Object.keys(limits).length === 0 ? {} : { requestLimits: limits };
+}
+
 /** Public market-data origins used with QUORVA_MARKET_DATA=live. */
 const liveOrigins = {
   binanceRestOrigin: 'https://api.binance.com',
@@ -120,6 +144,7 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
       ...trustProxy(env),
       corsOrigins: (value(env, 'CORS_ORIGINS') ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
       ...(signInPerMinute === undefined ? {} : { rateLimits: { signInPerMinute } }),
+      ...requestLimits(env),
     },
   };
 }

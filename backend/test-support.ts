@@ -5,24 +5,34 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp, type BuildAppOptions, type ClientConfig } from './app';
 import { type Database, openDatabase } from './db/database';
+import type { MigrateOptions } from './db/migrations';
 
 /** Set by CI (a throw-away PostgreSQL); without it the database tests run on SQLite only. */
 const postgresUrl = process.env.QUORVA_TEST_DATABASE_URL;
 
-export interface TestDatabase {
-  readonly name: 'sqlite' | 'postgres';
-  /** A fresh, empty, migrated database; `close` removes it. */
-  open(): Promise<Database>;
+export interface OpenTestDatabase extends Database {
+  /** A second connection to the same database, as another server would open it; the caller closes it. */
+  openAgain(): Promise<Database>;
 }
 
-async function freshSqlite(): Promise<Database> {
+export interface TestDatabase {
+  readonly name: 'sqlite' | 'postgres';
+  /** A fresh, empty database, migrated to the latest schema or the one named; `close` removes it. */
+  open(migrate?: MigrateOptions): Promise<OpenTestDatabase>;
+}
+
+async function freshSqlite(migrate?: MigrateOptions): Promise<OpenTestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'quorva-backend-'));
-  const database = await openDatabase({ dataDir: dir });
-  return { ...database, close: async () => { await database.close(); rmSync(dir, { recursive: true, force: true }); } };
+  const database = await openDatabase({ dataDir: dir }, migrate);
+  return {
+    ...database,
+    openAgain: () => openDatabase({ dataDir: dir }, migrate),
+    close: async () => { await database.close(); rmSync(dir, { recursive: true, force: true }); },
+  };
 }
 
 // Each test database is its own schema, so test files running side by side never share tables.
-async function freshPostgres(url: string): Promise<Database> {
+async function freshPostgres(url: string, migrate?: MigrateOptions): Promise<OpenTestDatabase> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -33,9 +43,10 @@ async function freshPostgres(url: string): Promise<Database> {
   }
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const database = await openDatabase({ databaseUrl: scoped.href });
+  const database = await openDatabase({ databaseUrl: scoped.href }, migrate);
   return {
     ...database,
+    openAgain: () => openDatabase({ databaseUrl: scoped.href }, migrate),
     close: async () => {
       await database.close();
       const cleanup = new pg.Client({ connectionString: url });
@@ -51,7 +62,7 @@ async function freshPostgres(url: string): Promise<Database> {
 
 export const testDatabases: readonly TestDatabase[] = [
   { name: 'sqlite', open: freshSqlite },
-  ...(postgresUrl === undefined || postgresUrl === '' ? [] : [{ name: 'postgres' as const, open: () => freshPostgres(postgresUrl) }]),
+  ...(postgresUrl === undefined || postgresUrl === '' ? [] : [{ name: 'postgres' as const, open: (migrate?: MigrateOptions) => freshPostgres(postgresUrl, migrate) }]),
 ];
 
 export const testClientConfig: ClientConfig = {

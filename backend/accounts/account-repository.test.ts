@@ -102,10 +102,10 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
   });
 
   it('brings stored addresses into NFKC form unless another account already holds that form', async () => {
+    await database.close();
+    database = await testDatabase.open({ through: '0003_failed_sign_ins_by_address' });
     const insert = (email: string) => sql`INSERT INTO users (email, password_hash, is_active, created_at) VALUES (${email}, 'h', 1, 1)`.execute(database.db);
     for (const email of ['ｆｕｌｌ@example.com', 'ａｄａ@example.com', 'ada@example.com', 'plain@example.com']) await insert(email);
-    // Run the address migration again over rows it has not seen.
-    await sql`DELETE FROM kysely_migration WHERE name = '0004_emails_nfkc'`.execute(database.db);
     await migrateToLatest(database.db);
     const rows = await sql<{ email: string }>`SELECT email FROM users ORDER BY id`.execute(database.db);
     expect(rows.rows.map((row) => row.email)).toEqual(['full@example.com', 'ａｄａ@example.com', 'ada@example.com', 'plain@example.com']);

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 import { ApiError } from '../http/api-error';
+import { perMinute, requestAddressGroup } from '../http/request-limits';
 import {
   EmailTakenError,
   deleteExpiredTokens,
@@ -43,8 +44,6 @@ export const defaultAuthRateLimits: AuthRateLimits = {
 export interface AuthRoutesOptions {
   readonly db: Db;
   readonly dummyHash: string;
-  /** Request rates per address are not limited when false (the failed sign-in limits stay). */
-  readonly addressLimits: boolean;
   readonly limits: AuthRateLimits;
 }
 
@@ -94,10 +93,6 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   const { db, dummyHash, limits } = options;
   const gate = new SignInGate(db, limits);
 
-  const limited = (max: number): RouteShorthandOptions['config'] => options.addressLimits
-    ? { rateLimit: { max, timeWindow: 60_000 } }
-    : { rateLimit: false };
-
   async function issueToken(user: UserRecord): Promise<string> {
     const token = newToken();
     const now = Date.now();
@@ -133,7 +128,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
 
   app.post<{ Body: Credentials }>('/api/v1/auth/register', {
     schema: { body: credentialsSchema, response: { 201: sessionSchema, '4xx': errorSchema, '5xx': errorSchema } },
-    config: limited(limits.signInPerMinute),
+    config: perMinute(limits.signInPerMinute),
   }, async (request, reply) => {
     try {
       const email = normalizeEmail(request.body.email);
@@ -160,14 +155,14 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
 
   app.post<{ Body: Credentials }>('/api/v1/auth/login', {
     schema: { body: credentialsSchema, response: { 200: sessionSchema, '4xx': errorSchema, '5xx': errorSchema } },
-    config: limited(limits.signInPerMinute),
+    config: perMinute(limits.signInPerMinute),
   }, async (request) => {
     try {
       const { password } = request.body;
       const email = normalizeEmail(request.body.email);
       const now = Date.now();
       // Text that is no address can have no account to protect, and is not worth remembering.
-      const attempt = email === undefined ? undefined : await gate.begin(email, request.ip, now);
+      const attempt = email === undefined ? undefined : await gate.begin(email, requestAddressGroup(request), now);
 
       const user = email === undefined ? undefined : await findUserByEmail(db, email);
       // Unknown address, impossible password and wrong password all cost one verification and give
@@ -187,13 +182,13 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
 
   app.get('/api/v1/auth/me', {
     schema: { response: { 200: { type: 'object', required: ['user'], properties: { user: userSchema } }, '4xx': errorSchema, '5xx': errorSchema } },
-    config: limited(limits.mePerMinute),
+    config: perMinute(limits.mePerMinute),
   }, async (request) => ({ user: publicUser(await signedInUser(request)) }));
 
   // An inactive account may sign out too: the token is revoked whoever holds it.
   app.post('/api/v1/auth/logout', {
     schema: { body: emptySchema, response: { 204: { type: 'null' }, '4xx': errorSchema, '5xx': errorSchema } },
-    config: limited(limits.mePerMinute),
+    config: perMinute(limits.mePerMinute),
   }, async (request, reply) => {
     try {
       const revoked = await deleteToken(db, presentedTokenHash(request), Date.now());
@@ -209,11 +204,11 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   // An inactive account cannot remove itself, or deactivation would end in a fresh registration.
   app.delete<{ Body: { password: string } }>('/api/v1/auth/me', {
     schema: { body: passwordSchema, response: { 204: { type: 'null' }, '4xx': errorSchema, '5xx': errorSchema } },
-    config: limited(limits.signInPerMinute),
+    config: perMinute(limits.signInPerMinute),
   }, async (request, reply) => {
     try {
       const user = await signedInUser(request);
-      const attempt = await gate.begin(user.email, request.ip, Date.now());
+      const attempt = await gate.begin(user.email, requestAddressGroup(request), Date.now());
       const { password } = request.body;
       const verified = passwordLength(password) <= maxPasswordLength && await verifyPassword(user.passwordHash, password);
       // 403, not 401: the token is fine, and a 401 would sign the app out.

@@ -77,7 +77,7 @@ export function failedSignInKey(email: string): string {
   return sha256Hex(email);
 }
 
-/** What the failed sign-in limit stores for a client's network address. */
-export function addressKey(clientAddress: string): string {
-  return sha256Hex(clientAddress);
+/** What the failed sign-in limit stores for a client's address group. */
+export function addressKey(addressGroup: string): string {
+  return sha256Hex(addressGroup);
 }

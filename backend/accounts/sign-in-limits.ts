@@ -60,8 +60,8 @@ export class SignInGate {
    * other, or refuses it with 429 TOO_MANY_ATTEMPTS without checking anything. Answers the
    * attempt's id for `passed`.
    */
-  async begin(email: string, clientAddress: string, now: number): Promise<number> {
-    const keys = { accountKey: failedSignInKey(email), addressKey: addressKey(clientAddress) };
+  async begin(email: string, addressGroup: string, now: number): Promise<number> {
+    const keys = { accountKey: failedSignInKey(email), addressKey: addressKey(addressGroup) };
     // A failure exactly one window old has left it, so a wait is always at least 1 ms.
     const since = now - this.limits.failedSignInWindowMs + 1;
     const id = await recordSignInAttempt(this.db, { ...keys, at: now, forgetBefore: since });

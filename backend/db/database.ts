@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations';
+import { type MigrateOptions, migrateToLatest } from './migrations';
 import type { DatabaseSchema, Db } from './schema';
 
 export type DatabaseOptions =
@@ -14,12 +14,21 @@ export type DatabaseOptions =
 export interface Database {
   readonly db: Db;
   readonly dialect: 'sqlite' | 'postgres';
+  /**
+   * Runs writes whose loss in a crash costs nothing (counters) without waiting for the disk:
+   * SQLite commits them unsynced, and on PostgreSQL the tables they touch are unlogged.
+   */
+  writeLoosely<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 export const sqliteFileName = 'quorva.sqlite';
 
 const maxCachedStatements = 256;
+
+// FULL syncs the log at every commit, so an answered registration survives a crash of the
+// process or of the machine.
+const sqliteSynchronous = 'FULL';
 
 /**
  * Kysely prepares every query anew; preparing costs more than running these small queries, and
@@ -43,10 +52,9 @@ function withStatementCache(file: SqliteDatabase.Database): KyselySqliteDatabase
 function openSqlite(dataDir: string): Kysely<DatabaseSchema> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SqliteDatabase(join(dataDir, sqliteFileName));
-  // WAL lets readers run beside the writer; FULL syncs the log at every commit, so an
-  // answered registration survives a crash of the process or of the machine.
+  // WAL lets readers run beside the writer.
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = FULL');
+  file.pragma(`synchronous = ${sqliteSynchronous}`);
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
@@ -59,15 +67,35 @@ function openPostgres(url: string, poolSize: number): Kysely<DatabaseSchema> {
   return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/**
+ * On the one SQLite connection, which no other query can use meanwhile: the commits of `work`
+ * skip the sync (in WAL mode they survive a crash of the process, maybe not of the machine).
+ */
+function unsynced<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql.raw(`PRAGMA synchronous = ${sqliteSynchronous}`).execute(connection);
+    }
+  });
+}
+
 /** Opens the database and brings its schema up to date. */
-export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+export async function openDatabase(options: DatabaseOptions, migrate: MigrateOptions = {}): Promise<Database> {
   const postgres = 'databaseUrl' in options;
   const db = postgres ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openSqlite(options.dataDir);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, migrate);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect: postgres ? 'postgres' : 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: postgres ? 'postgres' : 'sqlite',
+    writeLoosely: postgres ? (work) => work(db) : (work) => unsynced(db, work),
+    close: () => db.destroy(),
+  };
 }

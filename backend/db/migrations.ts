@@ -84,19 +84,40 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The per-minute request limits count here, so that every server on the database counts alike.
+  // Losing the counts in a crash costs nothing, so PostgreSQL keeps them out of its log.
+  '0005_request_counts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('request_counts')
+        .$call((table) => isPostgres(db) ? table.modifyFront(sql`unlogged`) : table)
+        .addColumn('key', 'text', (column) => column.primaryKey())
+        .addColumn('hits', 'integer', (column) => column.notNull())
+        .addColumn('resets_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('request_counts_resets_at').on('request_counts').column('resets_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('request_counts').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
+export interface MigrateOptions {
+  /** The last migration to run; the latest when absent (tests build a database as an older schema left it). */
+  readonly through?: string;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>, options: MigrateOptions = {}): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one, and would take
   // another schema's tables on the same server for ours.
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
     : undefined;
   const migrator = new Migrator({ db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = options.through === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.through);
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });

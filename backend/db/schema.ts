@@ -30,10 +30,19 @@ export interface FailedSignInsTable {
   failed_at: Millis;
 }
 
+/** Requests of one client to one route in the current window of its per-minute limit. */
+export interface RequestCountsTable {
+  /** Hex SHA-256 of the limiter's name and the client's address group. */
+  key: string;
+  hits: number;
+  resets_at: Millis;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   failed_sign_ins: FailedSignInsTable;
+  request_counts: RequestCountsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

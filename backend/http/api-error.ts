@@ -41,10 +41,13 @@ function codeFor(error: FastifyError): { status: number; code: string } {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof ApiError) {
     if (error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));
+    if (error.statusCode === 408) void reply.header('connection', 'close');
     void reply.code(error.statusCode).send({ error: error.code });
     return;
   }
   const { status, code } = codeFor(error);
+  // The rest of a body too large to read, or too slow in coming, is not worth waiting for.
+  if (status === 413) void reply.header('connection', 'close');
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   void reply.code(status).send({ error: code });
 }
