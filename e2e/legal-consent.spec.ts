@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
 import { documentTitles, readDocument } from './support/consent';
 import { DocumentServer } from './support/document-server';
-import { builtAppDir, Stack } from './support/stack';
+import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 let documents: DocumentServer;
 let stack: Stack;
@@ -60,6 +60,8 @@ test('first start: loading page, consent with a missing document and a foreign l
   const frame = page.frameLocator('iframe[title="Terms of Service"]');
   await expect(frame.locator('#title')).toHaveText('Document terms');
   await expect(page.getByRole('alert')).toHaveCount(0);
+  // The button went with its panel; the focus stayed in the viewer, on its title.
+  await expect(page.getByRole('heading', { name: 'Terms of Service', level: 1 })).toBeFocused();
 
   // A link to another host stays where it is; a page of the same host opens.
   await frame.locator('#external').click();
@@ -126,4 +128,42 @@ test('the viewer takes the focus to its title, and closing it, by its arrow or t
   await expect(page.getByRole('heading', { name: 'Privacy Policy', level: 1 })).toBeFocused();
   await page.evaluate(() => { history.back(); });
   await expect(page.getByRole('button', { name: /^Read( again)?: Privacy Policy$/ })).toBeFocused();
+});
+
+test('each legal document scrolls to its end from the keyboard alone, whether or not it has a link to stop at', async ({ page }) => {
+  await page.goto(sharedAppUrl());
+  for (const title of documentTitles) {
+    await page.getByRole('button', { name: `Read: ${title}` }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: title, level: 1 })).toBeFocused();
+    await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
+    const frameElement = page.locator(`iframe[title="${title}"]`);
+    const frame = await (await frameElement.elementHandle()).contentFrame();
+    if (!frame) throw new Error(`${title}: no document frame`);
+    const scroll = () => frame.evaluate(() => ({ top: Math.round(scrollY), end: document.documentElement.scrollHeight - innerHeight }));
+
+    // From the title, the next stop is the document itself, named by its title.
+    await page.keyboard.press('Tab');
+    await expect(frameElement).toBeFocused();
+    expect(await frame.evaluate(() => document.activeElement === document.body), `${title}: the document has the focus`).toBe(true);
+    await expect(frameElement).toHaveAccessibleName(title);
+    const { end } = await scroll();
+    expect(end, title).toBeGreaterThan(0);
+    // The viewer holds the page's one main landmark; the document is an article inside it.
+    expect(await frame.evaluate(() => document.querySelectorAll('main, [role="main"]').length), title).toBe(0);
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await scroll()).top, `${title}: Page Down`).toBeGreaterThan(0);
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await scroll()).top, `${title}: End`).toBe(end);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await scroll()).top, `${title}: Home`).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await scroll()).top, `${title}: arrow`).toBeGreaterThan(0);
+    await page.keyboard.press('Space');
+    for (let step = 0; step < 40 && (await scroll()).top < end; step++) await page.keyboard.press('Space');
+    await expect.poll(async () => (await scroll()).top, `${title}: Space to the end`).toBe(end);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: `Read again: ${title}` })).toBeFocused();
+  }
 });

@@ -22,6 +22,9 @@ test('a failed start shows the error page, and "Retry" starts the app once the b
   failing = false;
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByText('Review the legal documents')).toBeVisible();
+  // The page that comes has the focus on its heading and names itself.
+  await expect(page.getByRole('heading', { name: 'QUORVA', level: 1 })).toBeFocused();
+  await expect(page).toHaveTitle('Legal documents — QUORVA');
 });
 
 test('the start writes nothing to the console, and the loading page pulses its icon while it waits', async ({ page }) => {

@@ -39,6 +39,13 @@
     ask(resolve(event.target.getAttribute('action') || pageUrl));
   }, true);
 
+  // The document itself is the first stop of the tab order inside the frame, so that one
+  // without a link can be scrolled from the keyboard too (arrows, Page Up and Down, Space,
+  // Home and End scroll what has the focus).
+  document.addEventListener('DOMContentLoaded', function () {
+    if (!document.body.hasAttribute('tabindex')) document.body.tabIndex = 0;
+  });
+
   window.open = function (url) {
     if (url) ask(resolve(String(url)));
     return null;

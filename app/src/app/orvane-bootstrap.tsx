@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, ty
 import { useOrvaneScope } from '../core/session/orvane-session-scope';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { Navigator, useMounted } from '../core/ui/navigator';
+import { useTexts } from '../core/ui/texts';
 import { TransientMessages } from '../core/ui/transient-message';
 import { currentConsentVersion, hasCurrentLegalConsent } from '../features/legal/legal-consent-record';
 import { NavigationStack } from '../platform/navigation';
@@ -99,8 +100,10 @@ export function OrvaneBootstrap() {
 
 /** The consent screen as the only page of a navigator of its own. */
 function ConsentNavigator({ onAccepted }: { onAccepted: () => void }) {
+  const texts = useTexts();
   const [stack] = useState(() => new NavigationStack(new Map(), {
     name: null,
+    title: texts.screens.legalConsent,
     page: <LegalConsentScreen consentVersion={currentConsentVersion} onAccepted={onAccepted} />,
   }));
   return (

@@ -5,6 +5,8 @@ export interface PageRoute<TPage> {
   /** The route name when the page was opened by name. */
   readonly name: string | null;
   readonly page: TPage;
+  /** What the page is called, for a page opened without a name. */
+  readonly title?: string;
 }
 
 export class NavigationEntry<TPage> {

@@ -29,7 +29,7 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
   const _openDocument = async (index: number) => {
     const document = documents[index];
     if (!document) return;
-    const loaded = await navigator.push<boolean>({ name: null, page: <_LegalDocumentViewerScreen document={document} /> });
+    const loaded = await navigator.push<boolean>({ name: null, title: document.title, page: <_LegalDocumentViewerScreen document={document} /> });
     if (!mounted.current) return;
     if (loaded === true) setOpenedDocuments((opened) => new Set([...opened, index]));
     else showMessage('The document was not loaded successfully. Please try again.');

@@ -59,31 +59,32 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
     return () => { controller.stop(); };
   }, [controller, document.url, config.legalDocumentOrigin, showMessage, mounted]);
 
-  // Screen readers start at the document's title.
-  const title = useRef<HTMLHeadingElement>(null);
-  useEffect(() => { title.current?.focus(); }, []);
-
   const _close = () => {
     navigator.pop(state.loadedSuccessfully && !state.hasError);
   };
   useBackHandler(_close);
 
+  const heading = useRef<HTMLHeadingElement>(null);
   const _retry = async () => {
+    // The button goes with the error panel: the focus stays in the viewer, on its title.
+    heading.current?.focus();
     setState(loading);
     await controller.reload();
   };
 
   return (
     <div className="legal-viewer">
-      <header className="top-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={_close}><ArrowLeft size={22} /></button>
-        <h1 ref={title} className="top-bar-title" tabIndex={-1}>{document.title}</h1>
-      </header>
-      {state.isLoading && (
-        <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label="Loading document" aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
-          <span style={state.progress === 0 ? undefined : { width: `${state.progress}%` }} />
+      <header className="legal-viewer-header">
+        <div className="top-bar">
+          <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={_close}><ArrowLeft className="flips-in-rtl" size={22} aria-hidden="true" /></button>
+          <h1 ref={heading} className="top-bar-title" tabIndex={-1}>{document.title}</h1>
         </div>
-      )}
+        {state.isLoading && (
+          <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label="Loading document" aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
+            <span style={state.progress === 0 ? undefined : { width: `${state.progress}%` }} />
+          </div>
+        )}
+      </header>
       <main className="legal-viewer-body">
         <WebView controller={controller} title={document.title} className="legal-web-view" />
         {state.hasError

@@ -7,6 +7,7 @@ import { MessageText } from '../../core/ui/message-text';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useNotifierView } from '../../core/ui/notifier-view';
 import { PullToRefresh } from '../../core/ui/pull-to-refresh';
+import { useTexts } from '../../core/ui/texts';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { AuthScreen } from '../auth/auth-screen';
 import { DeleteAccountDialog } from './delete-account-dialog';
@@ -77,6 +78,7 @@ export function ProfileScreen() {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  const texts = useTexts();
   const heading = useRef<HTMLHeadingElement>(null);
   const look = profileLook(view);
 
@@ -98,7 +100,7 @@ export function ProfileScreen() {
   const _openAuth = async () => {
     if (busy) return;
     try {
-      await navigator.push({ name: null, page: <AuthScreen /> });
+      await navigator.push({ name: null, title: texts.screens.signIn, page: <AuthScreen /> });
     } catch (error) {
       if (mounted.current) showMessage(`Could not open the login screen: ${String(error)}`, 'error');
       return;
