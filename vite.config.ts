@@ -11,7 +11,7 @@ const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 const legalDir = fileURLToPath(new URL('./backend/legal/', import.meta.url));
 // In development the backend (`npm run backend`) answers everything that is not the app itself.
 const backend = process.env.QUORVA_BACKEND ?? 'http://127.0.0.1:8787';
-const backendPaths = ['/config.json', '/healthz', '/api', '/terms.html', '/risk-disclosure.html', '/payment-refund.html', '/privacy.html'];
+const backendPaths = ['/config.json', '/healthz', '/api', '/market/', '/terms.html', '/risk-disclosure.html', '/payment-refund.html', '/privacy.html'];
 
 const compressible = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.ico', '.txt']);
 

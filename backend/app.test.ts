@@ -536,8 +536,8 @@ describe('what the backend serves besides the API', () => {
       binanceRestOrigin: 'http://127.0.0.1:9',
       binanceStreamOrigin: 'ws://127.0.0.1:9',
       biquoteOrigin: 'https://quotes.example.net',
-      twelveDataOrigin: 'http://127.0.0.1:9',
-      twelveDataApiKey: 'key-1',
+      twelveDataOrigin: 'http://localhost:8443/market/twelve-data',
+      twelveDataApiKey: 'quorva-relay',
       apiOrigin: 'http://localhost:8443',
       legalDocumentOrigin: 'http://localhost:8443',
       connectivityCheckUrl: 'http://localhost:8443/healthz',
@@ -554,6 +554,28 @@ describe('what the backend serves besides the API', () => {
     for (const { host, remoteAddress } of refused) {
       const answer = await app.inject({ method: 'GET', url: '/config.json', headers: { host }, ...(remoteAddress === undefined ? {} : { remoteAddress }) });
       expect([host, answer.statusCode, answer.json()]).toEqual([host, 500, { error: 'ORIGIN_NOT_CONFIGURED' }]);
+    }
+  });
+
+  it.each([
+    ['relays Twelve Data with a placeholder key', ' key-1 ', false, 'https://quorva.example/market/twelve-data', 'quorva-relay'],
+    ['leaves the key empty when there is none, so the app says so', ' ', false, 'https://quorva.example/market/twelve-data', ''],
+    ['hands out the service and its key only when told to', 'key-1', true, 'https://api.twelvedata.example', 'key-1'],
+  ] as const)('%s', async (_label, twelveDataApiKey, shareTwelveDataKey, origin, key) => {
+    const own = await buildApp({
+      database,
+      config: { ...testClientConfig, twelveDataOrigin: 'https://api.twelvedata.example', twelveDataApiKey, apiOrigin: 'https://quorva.example' },
+      staticDir,
+      shareTwelveDataKey,
+    });
+    try {
+      const handedOut = (await own.inject({ method: 'GET', url: '/config.json' })).json<Record<string, unknown>>();
+      expect([handedOut.twelveDataOrigin, handedOut.twelveDataApiKey]).toEqual([origin, key]);
+      // The page may reach the service only when it is handed out.
+      const policy = String((await own.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(policy.includes('https://api.twelvedata.example')).toBe(shareTwelveDataKey);
+    } finally {
+      await own.close();
     }
   });
 

@@ -10,6 +10,8 @@ import { makeDummyHash } from './accounts/credentials';
 import { type Database, type DatabaseOptions, openDatabase } from './db/database';
 import { ApiError, handleError } from './http/api-error';
 import { capConnections, defaultRequestLimits, type RequestLimits, requestLimits, serverOptions } from './http/request-limits';
+import { TwelveDataRelay, type TwelveDataRelayOptions } from './market/twelve-data-relay';
+import { twelveDataRelayKey, twelveDataRelayPath, twelveDataRoutes, withoutApiKey } from './market/twelve-data-routes';
 import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-config';
 import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders, serviceWorkerContentSecurityPolicy } from './http/security-headers';
 
@@ -18,7 +20,8 @@ type OwnOriginKey = 'apiOrigin' | 'legalDocumentOrigin' | 'connectivityCheckUrl'
 /**
  * The app's runtime settings, from which `/config.json` is answered. The legal pages and the
  * probe (its `/healthz`) default to `apiOrigin`, this server's own origin; that defaults to the
- * origin the app reached, but only on loopback.
+ * origin the app reached, but only on loopback. `twelveDataOrigin` and `twelveDataApiKey` are
+ * the service this server relays to and its key; the app is handed the relay instead.
  */
 export type ClientConfig = Omit<AppConfig, OwnOriginKey> & Partial<Pick<AppConfig, OwnOriginKey>>;
 
@@ -41,6 +44,20 @@ export interface BuildAppOptions {
   readonly corsOrigins?: readonly string[];
   /** Body size, JSON depth, time-outs and connection caps; each defaults to `defaultRequestLimits`. */
   readonly requestLimits?: Partial<RequestLimits>;
+  /**
+   * Hands the app Twelve Data's own origin and the real key instead of the relay, as before it:
+   * every phone then spends the key's quota itself, and anyone who opens the app can read the key.
+   */
+  readonly shareTwelveDataKey?: boolean;
+  /** The relay's market time, time-outs and per-address limit (600 requests a minute). */
+  readonly twelveDataRelay?: Omit<TwelveDataRelayOptions, 'origin' | 'apiKey' | 'log'> & { readonly perMinute?: number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one Twelve Data cache of this server, for its own reads as well as the app's. */
+    readonly twelveDataRelay: TwelveDataRelay;
+  }
 }
 
 export const legalPages = ['terms.html', 'risk-disclosure.html', 'payment-refund.html', 'privacy.html'] as const;
@@ -101,10 +118,29 @@ function proxyTrust(proxies: BuildAppOptions['trustProxy']): false | string[] | 
   return [...proxies];
 }
 
+/**
+ * Fastify's request fields, with any API key a client put in the URL left out. A log call may
+ * pass anything as `req`, so every field is optional.
+ */
+function requestForLog(request: Partial<Pick<FastifyRequest, 'method' | 'url' | 'host' | 'ip' | 'socket'>>) {
+  return {
+    method: request.method,
+    url: request.url === undefined ? undefined : withoutApiKey(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 function loggerOptions(logger: BuildAppOptions['logger']) {
   if (logger === undefined || logger === false) return false;
   const { level = 'info', stream } = logger === true ? {} : logger;
-  return { level, redact: { paths: redactedPaths, censor: '[redacted]' }, ...(stream === undefined ? {} : { stream }) };
+  return {
+    level,
+    redact: { paths: redactedPaths, censor: '[redacted]' },
+    serializers: { req: requestForLog },
+    ...(stream === undefined ? {} : { stream }),
+  };
 }
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -135,11 +171,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
 async function setUp(app: FastifyInstance, database: Database, options: BuildAppOptions, limits: RequestLimits): Promise<void> {
   const { config } = options;
+  const shareTwelveDataKey = options.shareTwelveDataKey === true;
 
   const legal = new Map(legalPages.map((name) => [name, readFileSync(join(legalDir, name), 'utf8')]));
   const legalStyleHashes = inlineStyleHashes([...legal.values()]);
   const appPolicy = appContentSecurityPolicy({
-    connectOrigins: [config.binanceRestOrigin, config.binanceStreamOrigin, config.biquoteOrigin, config.twelveDataOrigin, config.apiOrigin ?? '', config.legalDocumentOrigin ?? '', config.connectivityCheckUrl ?? ''],
+    connectOrigins: [config.binanceRestOrigin, config.binanceStreamOrigin, config.biquoteOrigin, shareTwelveDataKey ? config.twelveDataOrigin : '', config.apiOrigin ?? '', config.legalDocumentOrigin ?? '', config.connectivityCheckUrl ?? ''],
     legalStyleHashes,
   });
   securityHeaders(app, appPolicy);
@@ -147,7 +184,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!request.url.startsWith('/api/') && !request.url.startsWith(`${twelveDataRelayPath}/`)) return;
     void reply.header('cache-control', 'no-store');
     const origin = request.headers.origin;
     if (origin === undefined || !corsOrigins.has(origin)) return;
@@ -164,6 +201,17 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
   await requestLimits(app, { database, limits, perMinuteLimits: options.rateLimits?.byAddress ?? true });
   const dummyHash = await makeDummyHash();
   authRoutes(app, { db: database.db, dummyHash, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
+
+  const { perMinute = 600, ...relayOptions } = options.twelveDataRelay ?? {};
+  const twelveDataRelay = new TwelveDataRelay({
+    ...relayOptions,
+    origin: config.twelveDataOrigin,
+    apiKey: config.twelveDataApiKey,
+    log: (fields, message) => { app.log.warn(fields, message); },
+  });
+  app.decorate('twelveDataRelay', twelveDataRelay);
+  app.addHook('onClose', () => { twelveDataRelay.close(); });
+  twelveDataRoutes(app, twelveDataRelay, { perMinute });
 
   for (const [name, page] of legal) {
     app.get(`/${name}`, async (_request, reply) => reply
@@ -193,8 +241,10 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
       binanceRestOrigin: config.binanceRestOrigin,
       binanceStreamOrigin: config.binanceStreamOrigin,
       biquoteOrigin: config.biquoteOrigin,
-      twelveDataOrigin: config.twelveDataOrigin,
-      twelveDataApiKey: config.twelveDataApiKey,
+      // The provider refuses an empty key: the app says the key is missing when this server has none.
+      ...(shareTwelveDataKey
+        ? { twelveDataOrigin: config.twelveDataOrigin, twelveDataApiKey: config.twelveDataApiKey }
+        : { twelveDataOrigin: `${origin}${twelveDataRelayPath}`, twelveDataApiKey: twelveDataRelay.configured ? twelveDataRelayKey : '' }),
       apiOrigin: origin,
       legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
       connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,

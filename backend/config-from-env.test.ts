@@ -50,6 +50,12 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({}).app.requestLimits).toBeUndefined();
   });
 
+  it('keeps the Twelve Data key on the server unless TWELVE_DATA_SHARE_KEY says otherwise', () => {
+    expect(settingsFromEnv({}).app.shareTwelveDataKey).toBeUndefined();
+    expect(settingsFromEnv({ TWELVE_DATA_SHARE_KEY: 'false' }).app.shareTwelveDataKey).toBeUndefined();
+    expect(settingsFromEnv({ TWELVE_DATA_SHARE_KEY: 'true', TWELVE_DATA_RATE_PER_MINUTE: '90' }).app).toMatchObject({ shareTwelveDataKey: true, twelveDataRelay: { perMinute: 90 } });
+  });
+
   it.each([
     [undefined, undefined],
     ['false', undefined],
@@ -73,6 +79,8 @@ describe('settingsFromEnv', () => {
     [{ SIGN_IN_RATE_PER_MINUTE: '0' }, /SIGN_IN_RATE_PER_MINUTE/],
     [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
     [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS/],
+    [{ TWELVE_DATA_SHARE_KEY: 'yes' }, /TWELVE_DATA_SHARE_KEY/],
+    [{ TWELVE_DATA_RATE_PER_MINUTE: 'many' }, /TWELVE_DATA_RATE_PER_MINUTE/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

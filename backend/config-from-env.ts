@@ -51,6 +51,12 @@ function positive(env: Env, name: string): number | undefined {
   return number;
 }
 
+function yesOrNo(env: Env, name: string): boolean {
+  const text = value(env, name) ?? 'false';
+  if (text !== 'true' && text !== 'false') throw new SettingsError(`${name} must be true or false: ${text}`);
+  return text === 'true';
+}
+
 // The named ranges the proxy check knows besides addresses and CIDR ranges.
 const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -133,6 +139,8 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
   const databaseUrl = value(env, 'DATABASE_URL');
   const staticDir = value(env, 'STATIC_DIR');
   const signInPerMinute = positive(env, 'SIGN_IN_RATE_PER_MINUTE');
+  const twelveDataPerMinute = positive(env, 'TWELVE_DATA_RATE_PER_MINUTE');
+  const shareTwelveDataKey = yesOrNo(env, 'TWELVE_DATA_SHARE_KEY');
   return {
     host,
     port: port(env),
@@ -145,6 +153,8 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
       corsOrigins: (value(env, 'CORS_ORIGINS') ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
       ...(signInPerMinute === undefined ? {} : { rateLimits: { signInPerMinute } }),
       ...requestLimits(env),
+      ...(shareTwelveDataKey ? { shareTwelveDataKey } : {}),
+      ...(twelveDataPerMinute === undefined ? {} : { twelveDataRelay: { perMinute: twelveDataPerMinute } }),
     },
   };
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildAppOptions, type ClientConfig } from './app';
 import { type Database, openDatabase } from './db/database';
@@ -77,6 +78,7 @@ export const testClientConfig: ClientConfig = {
 export interface RunningBackend {
   readonly origin: string;
   readonly database: Database;
+  readonly relay: FastifyInstance['twelveDataRelay'];
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function startBackend(
   return {
     origin: address,
     database,
+    relay: app.twelveDataRelay,
     close: async () => {
       await app.close();
       await database.close();

@@ -92,7 +92,7 @@ describe('npm start', () => {
       const downFor = Date.now() - killedAt;
       expect(probes.length).toBeGreaterThan(0);
       expect(probes.every((probe) => probe === 200)).toBe(true);
-      // The backend's settings still hold: the same origins and the same Twelve Data key.
+      // The backend's settings still hold: the same origins, and the same Twelve Data key behind its relay.
       const answer = await (await fetch(price)).json() as Record<string, unknown>;
       expect(answer.status).not.toBe('error');
       expect(answer.price).toEqual(expect.any(String));
@@ -103,13 +103,14 @@ describe('npm start', () => {
       // The backend is kept running the same way, on its port, while the sandbox serves on.
       const [backend] = childrenRunning(parent, 'backend/main.ts');
       process.kill(backend ?? -1, 'SIGKILL');
-      const prices: number[] = [];
+      const sandboxAnswers: number[] = [];
       await expect.poll(async () => {
-        prices.push(await status(price));
+        sandboxAnswers.push(await status(candles));
         const [restarted] = childrenRunning(parent, 'backend/main.ts');
         return restarted !== undefined && restarted !== backend ? status(`${origin}/healthz`) : 0;
       }, { timeout: 10_000, interval: 100 }).toBe(200);
-      expect(prices.every((answer) => answer === 200)).toBe(true);
+      expect(sandboxAnswers.every((answer) => answer === 200)).toBe(true);
+      expect(await status(price)).toBe(200);
 
       product.child.kill('SIGINT');
       expect(await product.exited).toBe(0);
@@ -128,7 +129,9 @@ describe('npm start', () => {
         simulatedMarketData: false,
         binanceRestOrigin: 'https://api.binance.com',
         binanceStreamOrigin: 'wss://stream.binance.com:9443',
-        twelveDataOrigin: 'https://api.twelvedata.com',
+        // Relayed to https://api.twelvedata.com, without a key until one is set.
+        twelveDataOrigin: `${origin}/market/twelve-data`,
+        twelveDataApiKey: '',
         biquoteOrigin: '',
       });
       expect(product.lines.join('\n')).toContain('Set BIQUOTE_ORIGIN');

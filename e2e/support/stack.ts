@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
+import { instantFromMillis } from '../../app/src/foundation/instant';
 import { buildApp, type ClientConfig } from '../../backend/app';
 import { type Database, openDatabase } from '../../backend/db/database';
 import { SandboxControl } from '../../sandbox/control-client';
@@ -160,7 +161,14 @@ export class Stack {
       simulatedMarketData: true,
       ...(this.options.legalDocumentOrigin === undefined ? {} : { legalDocumentOrigin: this.options.legalDocumentOrigin }),
     };
-    const backend = await buildApp({ database: this.database, config, staticDir: this.appDir, rateLimits: { byAddress: false } });
+    const backend = await buildApp({
+      database: this.database,
+      config,
+      staticDir: this.appDir,
+      rateLimits: { byAddress: false },
+      // The relay's candle boundaries are the sandbox's.
+      twelveDataRelay: { now: () => instantFromMillis(this.clock.now()) },
+    });
     const address = await backend.listen({ host: '127.0.0.1', port: this.port });
     this.port = Number(new URL(address).port);
     this.backend = backend;
