@@ -1,40 +1,14 @@
 // The backend under load: the current-user query beside a bare Fastify route, sign-ins with the
 // full password-hashing cost, and the probe's latency while sign-ins run.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../backend/app';
 import { testClientConfig } from '../backend/test-support';
-import { type LoadPlan, type LoadResult, summarize } from './lib/http-load';
+import { type LoadResult, summarize } from './lib/http-load';
+import { load } from './lib/load-processes';
 import { report } from './lib/measure';
-
-const loadScript = join(import.meta.dirname, 'lib', 'http-load.ts');
-
-/** Runs the load generator in a child process. */
-function loadProcess(plan: LoadPlan): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', loadScript, JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) { reject(new Error(`load generator exited with ${String(code)}`)); return; }
-      resolve(JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as LoadResult);
-    });
-  });
-}
-
-/**
- * Splits the connections over several generator processes: one Node process alone tops out
- * below what a bare Fastify route can serve, and would measure itself instead of the server.
- */
-async function load(plan: LoadPlan, processes = 1): Promise<LoadResult> {
-  const shares = Array.from({ length: processes }, (_, index) => Math.floor(plan.connections / processes) + (index < plan.connections % processes ? 1 : 0));
-  const results = await Promise.all(shares.map((connections) => loadProcess({ ...plan, connections })));
-  return summarize(results.flatMap((result) => result.latenciesMs), results.reduce((sum, result) => sum + result.failures, 0), plan.durationMs);
-}
 
 function figures(result: LoadResult) {
   return { 'req/s': result.requestsPerSecond, p50ms: result.p50Ms, p99ms: result.p99Ms, maxms: result.maxMs, failures: result.failures };
