@@ -60,7 +60,7 @@ async function upstreamFor(requests: readonly UserRequest[]): Promise<number> {
     config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
     rateLimits: { byAddress: false },
     twelveDataRelay: {
-      now: () => instantFromMillis(clockMs),
+      clock: { now: () => instantFromMillis(clockMs) },
       wait: (ms) => {
         clockMs = Math.max(clockMs, clockMs + ms);
         return Promise.resolve();
@@ -99,7 +99,7 @@ async function cachedAnswers(): Promise<void> {
     database: { dataDir },
     config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
     // The per-address limiter stays on, with room for the load, so its cost is part of the figure.
-    twelveDataRelay: { now: () => instantFromMillis(clockMs), perMinute: 1e9 },
+    twelveDataRelay: { clock: { now: () => instantFromMillis(clockMs) }, perMinute: 1e9 },
   });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify();

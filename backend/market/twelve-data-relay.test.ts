@@ -70,7 +70,7 @@ beforeAll(async () => {
     // Every simulated user comes from this one address.
     requestLimits: { maxConnectionsPerAddress: 1_000 },
     twelveDataRelay: {
-      now: () => instantFromMillis(clockMs),
+      clock: { now: () => instantFromMillis(clockMs) },
       // Waiting moves the shared clock on to the instant waited for.
       wait: (ms) => {
         clockMs = Math.max(clockMs, Math.floor(clockMs) + ms);
@@ -278,7 +278,7 @@ describe('the relay\'s per-address limit', () => {
     const limited = await startBackend(undefined, {
       config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
       rateLimits: { byAddress: true },
-      twelveDataRelay: { now: () => instantFromMillis(clockMs), perMinute: 3 },
+      twelveDataRelay: { clock: { now: () => instantFromMillis(clockMs) }, perMinute: 3 },
     });
     try {
       const statuses = [];

@@ -15,7 +15,7 @@
  * as its Retry-After asks); a service that does not answer in time is answered 504, one that
  * cannot be reached 502, both in the service's own error shape.
  */
-import { MICROS_PER_MILLISECOND, instantNow, seconds, type Duration, type Instant } from '../../app/src/foundation/instant';
+import { MICROS_PER_MILLISECOND, deviceClock, seconds, type Clock, type Duration, type Instant } from '../../app/src/foundation/instant';
 import { HttpClosedException, HttpTimeoutException, MalformedUtf8Exception, decodeUtf8Strict, type HttpClientFactory, type HttpResponse } from '../../app/src/platform/http';
 import { signalLeadTime } from '../../app/src/core/session/orvane-session';
 import { MarketSymbols } from '../../app/src/features/market/models/market-symbol';
@@ -36,8 +36,8 @@ export interface TwelveDataRelayOptions {
   readonly origin: string;
   /** Added to every upstream request; empty when none is configured. */
   readonly apiKey: string;
-  /** Market time. */
-  readonly now?: () => Instant;
+  /** Market time; the server's own clock when absent. */
+  readonly clock?: Clock;
   /** Waits this many milliseconds of market time. */
   readonly wait?: (ms: number) => Promise<void>;
   readonly fetch?: typeof fetch;
@@ -154,7 +154,7 @@ function causeText(error: unknown): string {
 export class TwelveDataRelay {
   private readonly origin: string;
   private readonly apiKey: string;
-  private readonly now: () => Instant;
+  private readonly clock: Clock;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
@@ -173,7 +173,7 @@ export class TwelveDataRelay {
       const url = new URL(this.origin);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`The Twelve Data origin must be http or https: ${this.origin}`);
     }
-    this.now = options.now ?? instantNow;
+    this.clock = options.clock ?? deviceClock;
     this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = options.timeoutMs ?? 5_000;
@@ -194,11 +194,11 @@ export class TwelveDataRelay {
     const read = readOf(path, query);
     if (!('key' in read)) return read;
     if (!this.configured) return twelveDataError(401, 'Twelve Data API key is not configured.');
-    let arrival = this.now();
+    let arrival = this.clock.now();
     const point = nextRefreshPoint(arrival, this.frameOf(read));
     if (point - arrival <= pointMargin) {
       await this.wait(Math.ceil((point - arrival) / MICROS_PER_MILLISECOND));
-      arrival = Math.max(this.now(), point);
+      arrival = Math.max(this.clock.now(), point);
     }
     for (;;) {
       const kept = this.entries.get(read.key);
@@ -222,7 +222,7 @@ export class TwelveDataRelay {
   }
 
   private fly(read: Read, arrival: Instant): Promise<Entry> {
-    const stamp = Math.max(this.now(), arrival);
+    const stamp = Math.max(this.clock.now(), arrival);
     const flight = this.upstream(read).then((answer) => {
       const entry = this.entryOf(read, stamp, answer);
       this.entries.set(read.key, entry);

@@ -167,7 +167,7 @@ export class Stack {
       staticDir: this.appDir,
       rateLimits: { byAddress: false },
       // The relay's candle boundaries are the sandbox's.
-      twelveDataRelay: { now: () => instantFromMillis(this.clock.now()) },
+      twelveDataRelay: { clock: { now: () => instantFromMillis(this.clock.now()) } },
     });
     const address = await backend.listen({ host: '127.0.0.1', port: this.port });
     this.port = Number(new URL(address).port);
