@@ -1,5 +1,6 @@
 import { expect, test as base, type Locator, type Page, type Route } from '@playwright/test';
-import { _assetIcon, _formatChange, _formatPrice, overviewCryptoSymbols } from '../app/src/features/market/markets/rules/price-card-rules';
+import { defined } from '../app/src/foundation/assert';
+import { _assetIcon, _formatChange, cardPriceText, overviewCryptoSymbols } from '../app/src/features/market/markets/rules/price-card-rules';
 import { SandboxClock } from '../sandbox/index';
 import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
@@ -47,6 +48,12 @@ async function openMarkets(page: Page, stack: Stack, time: number, clock: 'fixed
   await expect(page.getByRole('heading', { level: 1, name: 'MARKETS' })).toBeVisible();
 }
 
+/** The page's local time now, as the subtitle gives it. */
+const localClock = (page: Page) => page.evaluate(() => {
+  const now = new Date();
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+});
+
 /** What the sandbox answers for a crypto pair, and the card texts the rules make of it. */
 async function expectedCryptoTexts(stack: Stack, binanceSymbol: string, now: number): Promise<{ price: string; change: string }> {
   const origin = stack.sandbox.origins.binanceRestOrigin;
@@ -55,7 +62,8 @@ async function expectedCryptoTexts(stack: Stack, binanceSymbol: string, now: num
   const kept = rows.filter((row) => row[0] >= now - 24 * hourMs);
   const first = Number(kept[0]?.[1]);
   const last = Number(kept.at(-1)?.[4]);
-  return { price: `$${_formatPrice(Number(ticker.price))}`, change: _formatChange(((last - first) / first) * 100) };
+  const pair = defined(overviewCryptoSymbols.find((candidate) => candidate.binanceSymbol === binanceSymbol), binanceSymbol);
+  return { price: cardPriceText(pair, Number(ticker.price)), change: _formatChange(((last - first) / first) * 100) };
 }
 
 function requestsFor(stack: Stack, pair: string): number {
@@ -97,7 +105,8 @@ test('the crypto tab shows the 20 pairs with the prices and 24-hour changes the 
   test.setTimeout(90_000);
   const { stack } = market;
   await openMarkets(page, stack, wednesday);
-  await expect(page.getByText('Live market prices')).toBeVisible();
+  // The cards are not live: the subtitle gives the local time of their load.
+  await expect(page.getByTestId('markets-subtitle')).toHaveText(`Prices as of ${await localClock(page)}`);
   await expect(page.getByText('MARKET DATA')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'CRYPTO' })).toHaveAttribute('aria-selected', 'true');
   await expect(card(page, 'BTC/USD').getByTestId('candle-count')).toHaveText('25 candles');
@@ -133,7 +142,8 @@ test('tap, swipe and the keyboard switch between the crypto and the forex tab; t
   await expect(page.locator('[role="tabpanel"]:not([inert])')).toHaveAttribute('id', 'markets-page-forex');
   for (const [symbol, name] of [['EUR/USD', 'Euro / US Dollar'], ['GBP/USD', 'British Pound / US Dollar'], ['USD/JPY', 'US Dollar / Japanese Yen'], ['AUD/USD', 'Australian Dollar / US Dollar']] as const) {
     await expect(card(page, symbol).getByText(name)).toBeVisible();
-    await expect(card(page, symbol).getByTestId('price')).toHaveText(/^\$\d+\.\d{4,6}$/);
+    // In the quote currency's form, with the signal screen's decimals.
+    await expect(card(page, symbol).getByTestId('price')).toHaveText(symbol === 'USD/JPY' ? /^¥\d+\.\d{3}$/ : /^\$\d\.\d{5}$/);
   }
   await expect(forexList(page).locator('[data-testid="price-card"]')).toHaveCount(4);
   await expectAccessible(page);
@@ -160,15 +170,19 @@ test('tap, swipe and the keyboard switch between the crypto and the forex tab; t
   await expect(card(page, 'BTC/USD')).toBeInViewport({ ratio: 0.9 });
 });
 
-test('on a forex weekend the forex cards fail as a whole while the crypto cards load', async ({ page, market }) => {
+test('on a forex weekend the forex cards say the market is closed while the crypto cards load', async ({ page, market }) => {
   market.setTime(sunday);
   await openMarkets(page, market.stack, sunday);
   await expect(card(page, 'BTC/USD').getByTestId('price')).toHaveText(/^\$\d+\.\d{2}$/);
+  await expect(card(page, 'BTC/USD').locator('.price-card-foot-label')).toHaveText('1H CANDLES');
   await page.getByRole('tab', { name: 'FOREX' }).click();
   for (const symbol of ['EUR/USD', 'GBP/USD', 'USD/JPY', 'AUD/USD']) {
-    await expect(card(page, symbol).getByTestId('price')).toHaveText('Unavailable');
+    await expect(card(page, symbol).getByTestId('price')).toHaveText('Closed');
+    await expect(card(page, symbol).getByText('Forex market closed for the weekend')).toBeVisible();
+    await expect(card(page, symbol).locator('.price-card-foot-label')).toHaveText('MARKET CLOSED');
     await expect(card(page, symbol).getByRole('button', { name: `Retry ${symbol}` })).toBeVisible();
   }
+  await expectAccessible(page);
 });
 
 test('one failing pair shows its failure state while every other card loads, and Retry fills it once the fault is lifted', async ({ page, market }) => {
@@ -190,7 +204,7 @@ test('one failing pair shows its failure state while every other card loads, and
   await retry.click();
   // While the retry waits: no second Retry to tap, the progress indicator, the failure still shown.
   await expect(sol.getByRole('progressbar', { name: 'Loading SOL/USD' })).toBeVisible();
-  await expect(sol.getByRole('button')).toHaveCount(1);
+  await expect(sol.getByRole('button', { name: 'Retry SOL/USD' })).toHaveCount(0);
   await expect(sol.getByText('Market data unavailable')).toBeVisible();
   await expect(sol).toBeFocused();
   expect(await sol.locator('.price-card-progress').evaluate((spinner) => getComputedStyle(spinner).animationName)).toBe('none');
@@ -267,6 +281,7 @@ test('pull to refresh and the refresh button reload the cards on show, nothing r
   expect(await strokes()).toBe(painted);
   await hold.release();
   await expect(page.getByRole('status').filter({ hasText: 'Prices refreshed' })).toBeAttached();
+  await expect(page.getByTestId('markets-subtitle')).toHaveText(`Prices as of ${await localClock(page)}`);
   await expect(cryptoList(page).locator('.pull-indicator')).toHaveAttribute('data-state', 'idle');
   for (const symbol of created) expect(requestsFor(stack, `${symbol.replace('/USD', '')}USDT`)).toBe((before.get(symbol) ?? 0) + 2);
   expect(await strokes()).toBe(painted + 1);
@@ -276,14 +291,36 @@ test('pull to refresh and the refresh button reload the cards on show, nothing r
   await page.keyboard.press('Enter');
   for (const symbol of created) await expect.poll(() => requestsFor(stack, `${symbol.replace('/USD', '')}USDT`)).toBe((before.get(symbol) ?? 0) + 4);
   await expect(btc.getByTestId('candle-count')).toHaveText('25 candles');
+
+  // What is read out says how the refresh went: a failure is announced as one.
+  const status = page.getByRole('status').filter({ hasText: /^Prices/ });
+  stack.sandbox.faults.set('binance', '503', 'BTCUSDT');
+  await page.keyboard.press('Enter');
+  await expect(status).toHaveText(`Prices refreshed; 1 of ${created.length} could not be loaded`);
+  stack.sandbox.faults.set('binance', '503');
+  await page.keyboard.press('Enter');
+  await expect(status).toHaveText('Prices could not be refreshed');
+  await expect(btc.getByTestId('price')).toHaveText('Unavailable');
 });
 
-test('the signal mark opens the signal screen on its market type and pair, by tap and by keyboard', async ({ page, market }) => {
+test('a tap anywhere on the card of a pair with signals, or its button from the keyboard, opens the signal screen on its market type and pair', async ({ page, market }) => {
   await openMarkets(page, market.stack, wednesday);
   await expect(card(page, 'BNB/USD').getByRole('button', { name: /Open signals/ })).toHaveCount(0);
-  await card(page, 'BTC/USD').getByRole('button', { name: 'Open signals for BTC/USD' }).click();
-  await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
-  await expect(page.locator('.route-page')).toHaveCount(1);
+  const btc = card(page, 'BTC/USD');
+  await expect(btc.getByTestId('candle-count')).toHaveText('25 candles');
+  // No control sits inside another.
+  await expect(page.locator('.price-card button button, .price-card button a')).toHaveCount(0);
+  const box = defined(await btc.boundingBox(), 'the BTC/USD card');
+  // The chart, the price and the bottom corner opposite the name: each opens the signal screen.
+  for (const [x, y] of [[0.5, 0.5], [0.9, 0.15], [0.95, 0.9]] as const) {
+    await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+    await expect(page.getByTestId('market-label'), `a tap at ${x}, ${y}`).toHaveText('CRYPTO • BTC/USD');
+    await expect(page.locator('.route-page')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: 'Signal', level: 1 })).toBeFocused();
+    await expect(page).toHaveTitle('Signal — QUORVA');
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Markets' }).click();
+    await expect(btc.getByTestId('candle-count')).toHaveText('25 candles');
+  }
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Markets' }).click();
   await page.getByRole('tab', { name: 'FOREX' }).click();

@@ -7,16 +7,19 @@ import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
 import { PullToRefresh } from '../../core/ui/pull-to-refresh';
 import { useNavigator, type ScreenStack } from '../../core/ui/navigator';
+import { useTexts } from '../../core/ui/texts';
+import type { Texts } from '../../core/texts/english';
+import type { Instant } from '../../foundation/instant';
 import { MarketPriceCard } from './markets/market-price-card';
 import type { OverviewLoader, PriceCardLoad } from './markets/price-card-load';
-import { overviewCryptoSymbols, overviewForexSymbols } from './markets/rules/price-card-rules';
+import { loadTimeText, overviewCryptoSymbols, overviewForexSymbols } from './markets/rules/price-card-rules';
 import { useTabPager } from './markets/tab-pager';
 import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
 import './markets-screen.css';
 
-const pages: readonly { readonly key: string; readonly label: string; readonly pairs: readonly MarketSymbol[] }[] = [
-  { key: 'crypto', label: 'CRYPTO', pairs: overviewCryptoSymbols },
-  { key: 'forex', label: 'FOREX', pairs: overviewForexSymbols },
+const pages: readonly { readonly key: 'crypto' | 'forex'; readonly pairs: readonly MarketSymbol[] }[] = [
+  { key: 'crypto', pairs: overviewCryptoSymbols },
+  { key: 'forex', pairs: overviewForexSymbols },
 ];
 
 /** A card is created once its slot comes within half a list height of the view, and goes once it is two and a half away. */
@@ -40,26 +43,29 @@ async function openSignalScreen(session: OrvaneSession, navigator: ScreenStack, 
   if (!session.symbol.sameAs(pair)) await session.changeSymbol(pair);
 }
 
-/** The title row; the refresh button does what a pull on the list does, for the keyboard and screen readers. */
-function _buildTitle(refresh: () => void): ReactNode {
+/**
+ * The title row. The cards are not live: the subtitle says when the newest of their prices was
+ * loaded. The refresh button does what a pull on the list does, for the keyboard and screen readers.
+ */
+function _buildTitle(refresh: () => void, asOf: Instant | null, texts: Texts['markets']): ReactNode {
   return (
     <div className="markets-title-row">
       <div className="markets-titles">
-        <h1 className="markets-title">MARKETS</h1>
-        <p className="markets-subtitle">Live market prices</p>
+        <h1 className="markets-title">{texts.title}</h1>
+        <p className="markets-subtitle" data-testid="markets-subtitle">{asOf === null ? texts.loadingPrices : texts.pricesAsOf(loadTimeText(asOf))}</p>
       </div>
       <span className="markets-badge">
         <Radar size={14} aria-hidden="true" />
-        MARKET DATA
+        {texts.badge}
       </span>
-      <button type="button" className="icon-button" title="Refresh prices" aria-label="Refresh prices" onClick={refresh}><RefreshCw size={20} aria-hidden="true" /></button>
+      <button type="button" className="icon-button" title={texts.refresh} aria-label={texts.refresh} onClick={refresh}><RefreshCw size={20} aria-hidden="true" /></button>
     </div>
   );
 }
 
-function _buildTabs(selected: number, select: (index: number) => void, onKeyDown: (event: KeyboardEvent<HTMLElement>) => void): ReactNode {
+function _buildTabs(selected: number, select: (index: number) => void, onKeyDown: (event: KeyboardEvent<HTMLElement>) => void, texts: Texts['markets']): ReactNode {
   return (
-    <div className="markets-tabs" role="tablist" aria-label="Markets" onKeyDown={onKeyDown}>
+    <div className="markets-tabs" role="tablist" aria-label={texts.tabs} onKeyDown={onKeyDown}>
       {pages.map((page, index) => (
         <button
           key={page.key}
@@ -72,7 +78,7 @@ function _buildTabs(selected: number, select: (index: number) => void, onKeyDown
           tabIndex={selected === index ? 0 : -1}
           onClick={() => { select(index); }}
         >
-          {page.label}
+          {texts[page.key]}
         </button>
       ))}
     </div>
@@ -168,10 +174,37 @@ const _MarketList = function MarketList({ page, pairs, selected, inView, loader,
   );
 };
 
-/** The loads of the cards that exist now, on whichever page is laid out, and whether the screen is still shown. */
+/**
+ * The loads of the cards that exist now, on whichever page is laid out, whether the screen is
+ * still shown, and when the newest figures shown were loaded.
+ */
 class _ShownCards {
   readonly loads = new Map<string, PriceCardLoad>();
+  private readonly followers = new Map<PriceCardLoad, () => void>();
   private _shown = false;
+
+  constructor(private readonly onLoadedAt: (time: Instant) => void) {}
+
+  add(symbol: string, load: PriceCardLoad): void {
+    this.loads.set(symbol, load);
+    const follow = () => {
+      const time = load.state.loadedAt;
+      if (time !== undefined) this.onLoadedAt(time);
+    };
+    this.followers.set(load, follow);
+    load.addListener(follow);
+    follow();
+  }
+
+  remove(symbol: string): void {
+    const load = this.loads.get(symbol);
+    this.loads.delete(symbol);
+    const follow = load === undefined ? undefined : this.followers.get(load);
+    if (load !== undefined && follow !== undefined) {
+      load.removeListener(follow);
+      this.followers.delete(load);
+    }
+  }
 
   get shown(): boolean {
     return this._shown;
@@ -198,7 +231,9 @@ export function MarketsScreen() {
   const navigator = useNavigator();
   const { trackRef, selected, shown, select, onTabKeyDown } = useTabPager(pages.length);
   const [message, setMessage] = useState('');
-  const [cards] = useState(() => new _ShownCards());
+  const texts = useTexts().markets;
+  const [asOf, setAsOf] = useState<Instant | null>(null);
+  const [cards] = useState(() => new _ShownCards((time) => { setAsOf((shown) => (shown !== null && shown >= time ? shown : time)); }));
   useEffect(() => {
     cards.show();
     return () => { cards.hide(); };
@@ -209,20 +244,26 @@ export function MarketsScreen() {
   // A repeated message differs by a trailing space, so it is read again.
   const announce = useCallback((text: string) => { setMessage((shown) => (shown === text ? `${text}\u00a0` : text)); }, []);
   const onLoad = useCallback((symbol: MarketSymbol, load: PriceCardLoad | null) => {
-    if (load === null) cards.loads.delete(symbol.symbol);
-    else cards.loads.set(symbol.symbol, load);
+    if (load === null) cards.remove(symbol.symbol);
+    else cards.add(symbol.symbol, load);
   }, [cards]);
+  // What is read out says how the refresh went, not only that it ran.
   const refresh = useCallback(async () => {
-    await Promise.all([...cards.loads.values()].map((load) => load.reload()).filter((reload) => reload !== null));
-    if (cards.shown) announce('Prices refreshed');
-  }, [announce, cards]);
+    const loads = [...cards.loads.values()];
+    await Promise.all(loads.map((load) => load.reload()).filter((reload) => reload !== null));
+    if (!cards.shown) return;
+    const failed = loads.filter((load) => load.state.failed).length;
+    if (failed === 0) announce(texts.refreshed);
+    else if (failed === loads.length) announce(texts.refreshFailed);
+    else announce(texts.refreshPartlyFailed(failed, loads.length));
+  }, [announce, cards, texts]);
 
   return (
     <>
       <AppHeader />
       <main className="page-body markets-body">
-        {_buildTitle(() => { void refresh(); })}
-        {_buildTabs(selected, select, onTabKeyDown)}
+        {_buildTitle(() => { void refresh(); }, asOf, texts)}
+        {_buildTabs(selected, select, onTabKeyDown, texts)}
         <div className="markets-pager">
           <div ref={trackRef} className="markets-track" data-testid="markets-track">
             {pages.map((page, index) => _buildMarketList(page.pairs, { key: page.key, selected: selected === index, inView: shown.includes(index), loader, onLoad, onOpenSignal, announce, refresh }))}

@@ -2,13 +2,15 @@ import { ChartCandlestick, RotateCw, Zap } from 'lucide-react';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useMounted } from '../../../core/ui/navigator';
 import { useNotifierView } from '../../../core/ui/notifier-view';
+import { useTexts } from '../../../core/ui/texts';
+import { MarketSession } from '../market-session';
 import { withOpacity } from '../../signal/rules/signal-colours';
 import type { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';
 import { paintCandleTrend } from './painters/candle-trend-painting';
 import { candleTrendRenderData } from './painters/candle-trend-render-data';
 import { PriceCardLoad, type OverviewLoader } from './price-card-load';
-import { _assetIcon, _formatPrice, _priceCardView, signalPairOf, type PriceCardState } from './rules/price-card-rules';
+import { _assetIcon, _priceCardView, cardPriceText, signalPairOf, type PriceCardState } from './rules/price-card-rules';
 
 const stateOf = (load: PriceCardLoad): PriceCardState => load.state;
 
@@ -73,7 +75,11 @@ export interface MarketPriceCardProps {
   readonly announce: (text: string) => void;
 }
 
-/** One pair's price, 24-hour change and hourly trend, loaded when the card is created. */
+/**
+ * One pair's price, 24-hour change and hourly trend, loaded when the card is created. The card of
+ * a pair with signals opens the signal screen wherever it is tapped: its name is a button whose
+ * target covers the card, and Retry lies above that target, beside the button, not inside it.
+ */
 export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, onLoad, onOpenSignal, announce }: MarketPriceCardProps) {
   const [load] = useState(() => new PriceCardLoad(loader));
   const cardRef = useRef<HTMLElement>(null);
@@ -85,7 +91,9 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
     return () => { onLoad(symbol, null); };
   }, [load, symbol, onLoad]);
   const state = useNotifierView(load, stateOf, Object.is);
-  const view = _priceCardView(state);
+  const texts = useTexts().markets;
+  // Read at each drawing: the card has no timer, and a weekend that begins while it is shown shows at its next change.
+  const view = _priceCardView(state, symbol, MarketSession.current(symbol.type).isClosed, texts);
   const signalPair = signalPairOf(symbol);
   const nameId = useId();
 
@@ -93,7 +101,7 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
     // Retry goes while the retry waits; the card keeps the focus meanwhile.
     cardRef.current?.focus();
     void load.reload()?.then(() => {
-      if (mounted.current) announce(`${symbol.symbol}: ${load.state.failed ? 'Market data unavailable' : `$${_formatPrice(load.state.price ?? Number.NaN)}`}`);
+      if (mounted.current) announce(texts.pairPrice(symbol.symbol, load.state.failed ? texts.dataUnavailable : cardPriceText(symbol, load.state.price ?? Number.NaN)));
     });
   };
 
@@ -102,19 +110,21 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
       <div className="price-card-head">
         <span className="price-card-tile" aria-hidden="true">{_assetIcon(symbol.symbol)}</span>
         <div className="price-card-names">
-          <div className="price-card-symbol-line">
-            <h2 className="price-card-symbol" id={nameId}>{symbol.symbol}</h2>
-            {signalPair !== undefined && (
-              <button type="button" className="price-card-signal-mark" aria-label={`Open signals for ${symbol.symbol}`} title="Open signals" onClick={() => { onOpenSignal(signalPair); }}>
-                <Zap size={14} strokeWidth={2.6} aria-hidden="true" />
-              </button>
-            )}
-          </div>
+          <h2 className="price-card-symbol" id={nameId}>
+            {signalPair === undefined
+              ? symbol.symbol
+              : (
+                  <button type="button" className="price-card-open" aria-label={texts.openSignals(symbol.symbol)} onClick={() => { onOpenSignal(signalPair); }}>
+                    {symbol.symbol}
+                    <Zap className="price-card-signal-mark" size={14} strokeWidth={2.6} aria-hidden="true" />
+                  </button>
+                )}
+          </h2>
           <p className="price-card-name">{symbol.name}</p>
         </div>
         <div className="price-card-figures">
           {view.priceText === null
-            ? <span className="spinner small price-card-progress" role="progressbar" aria-label={`Loading ${symbol.symbol}`} />
+            ? <span className="spinner small price-card-progress" role="progressbar" aria-label={texts.loadingPair(symbol.symbol)} />
             : <span className={`price-card-price${view.hasPrice ? '' : ' unavailable'}`} data-testid="price">{view.priceText}</span>}
           <span className="price-card-change" data-testid="change" style={{ color: view.colour, background: withOpacity(view.colour, 0.14) }}>{view.changeText}</span>
         </div>
@@ -126,12 +136,12 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
       </div>
       <div className="price-card-foot">
         <ChartCandlestick size={13} aria-hidden="true" />
-        <span className="price-card-foot-label">1H CANDLES</span>
+        <span className="price-card-foot-label">{view.footLabel}</span>
         {view.retry
           ? (
-              <button type="button" className="price-card-retry" onClick={_reload} aria-label={`Retry ${symbol.symbol}`}>
+              <button type="button" className="price-card-retry" onClick={_reload} aria-label={texts.retryPair(symbol.symbol)}>
                 <RotateCw size={12} aria-hidden="true" />
-                Retry
+                {texts.retry}
               </button>
             )
           : <span className="price-card-count" data-testid="candle-count">{view.candlesText}</span>}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../../core/texts/english';
 import { defined } from '../../../foundation/assert';
 import { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';
@@ -63,15 +64,15 @@ describe('PriceCardLoad', () => {
     load.show(btc);
     nth(0).answer.reject(new Error('Binance HTTP 503.'));
     await settled();
-    expect(_priceCardView(load.state)).toMatchObject({ priceText: 'Unavailable', retry: true, chartMessage: 'Market data unavailable' });
+    expect(_priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: 'Unavailable', retry: true, chartMessage: 'Market data unavailable' });
 
     const retry = load.reload();
-    expect(_priceCardView(load.state)).toMatchObject({ priceText: null, retry: false, chartMessage: 'Market data unavailable' });
+    expect(_priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: null, retry: false, chartMessage: 'Market data unavailable' });
     expect(load.reload()).toBeNull();
     expect(loads).toHaveLength(2);
     nth(1).answer.resolve(data(1.0852));
     await retry;
-    expect(_priceCardView(load.state)).toMatchObject({ priceText: '$1.0852', retry: false, chartMessage: null, candlesText: '2 candles' });
+    expect(_priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: '$1.085', retry: false, chartMessage: null, candlesText: '2 candles' });
   });
 
   it('drops the figures of a load that is followed by a failure', async () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../foundation/change-notifier';
+import { instantNow } from '../../../foundation/instant';
 import type { MarketSymbol } from '../models/market-symbol';
 import type { MarketOverviewData } from './market-overview-service';
 import type { PriceCardState } from './rules/price-card-rules';
@@ -6,7 +7,7 @@ import type { PriceCardState } from './rules/price-card-rules';
 /** Starts a load of one pair; the signal is aborted once nothing waits for that load any more. */
 export type OverviewLoader = (pair: MarketSymbol, signal: AbortSignal) => Promise<MarketOverviewData>;
 
-const blank: PriceCardState = Object.freeze({ waiting: false, failed: false, price: undefined, changePercent: undefined, candles: Object.freeze([]) });
+const blank: PriceCardState = Object.freeze({ waiting: false, failed: false, price: undefined, changePercent: undefined, candles: Object.freeze([]), loadedAt: undefined });
 
 /**
  * The loads of one price card. Only the newest load may change what the card shows, and once
@@ -57,7 +58,7 @@ export class PriceCardLoad extends ChangeNotifier {
     this.update({ ...this._state, waiting: true });
     return this.loader(pair, load.signal).then(
       (data) => {
-        if (this.current === load && !this.disposed) this.update({ waiting: false, failed: false, price: data.price, changePercent: data.changePercent, candles: data.candles });
+        if (this.current === load && !this.disposed) this.update({ waiting: false, failed: false, price: data.price, changePercent: data.changePercent, candles: data.candles, loadedAt: instantNow() });
       },
       () => {
         if (this.current === load && !this.disposed) this.update({ ...blank, failed: true });

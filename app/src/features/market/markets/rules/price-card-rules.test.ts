@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../../../core/texts/english';
 import { defined } from '../../../../foundation/assert';
 import { instantFromUtc, MICROS_PER_HOUR } from '../../../../foundation/instant';
 import { MarketCandle } from '../../models/market-candle';
@@ -101,7 +102,9 @@ describe('_priceCardView', () => {
     new MarketCandle({ time: 0, open: 1, high: 2, low: 1, close: 2, volume: 0 }),
     new MarketCandle({ time: 1, open: 2, high: 3, low: 2, close: 3, volume: 0 }),
   ];
-  const state = (fields: Partial<PriceCardState>): PriceCardState => ({ waiting: false, failed: false, price: undefined, changePercent: undefined, candles: [], ...fields });
+  const state = (fields: Partial<PriceCardState>): PriceCardState => ({ waiting: false, failed: false, price: undefined, changePercent: undefined, candles: [], loadedAt: undefined, ...fields });
+  // A pair without signals keeps the card's own decimals.
+  const bnb = defined(overviewCryptoSymbols.find((pair) => pair.symbol === 'BNB/USD'), 'BNB/USD');
 
   it.each([
     ['the first load waiting', state({ waiting: true }), [null, '—', trendColours.none, 'Waiting for candle data', false, '0 candles']],
@@ -113,9 +116,32 @@ describe('_priceCardView', () => {
     ['a reload waiting with a price shown', state({ waiting: true, price: 999.99, changePercent: 1.25, candles: two }), ['$999.9900', '+1.25%', trendColours.up, null, false, '2 candles']],
     ['one candle', state({ price: 2, candles: two.slice(1) }), ['$2.0000', '—', trendColours.none, 'Waiting for candle data', false, '1 candles']],
   ] as const)('%s', (_case, input, [priceText, changeText, colour, chartMessage, retry, candlesText]) => {
-    const view = _priceCardView(input);
+    const view = _priceCardView(input, bnb, false, english.markets);
     expect([view.priceText, view.changeText, view.colour, view.chartMessage, view.retry, view.candlesText]).toEqual([priceText, changeText, colour, chartMessage, retry, candlesText]);
     expect(view.hasPrice).toBe(input.price !== undefined);
+    expect(view.footLabel).toBe('1H CANDLES');
+  });
+
+  it.each([
+    ['USD/JPY', 154.465, '¥154.465'],
+    ['EUR/USD', 1.0852, '$1.08520'],
+    ['AUD/USD', 0.65, '$0.65000'],
+    ['BTC/USD', 64250.5, '$64250.50'],
+    ['ETH/USD', 999.99, '$999.990'],
+    ['SOL/USD', 0.5, '$0.50000'],
+    ['DOGE/USD', 0.5, '$0.500000'],
+  ])('%s at %d reads %s: the quote currency\'s sign, and the signal screen\'s decimals for a pair with signals', (symbol, price, text) => {
+    const pair = defined([...overviewCryptoSymbols, ...overviewForexSymbols].find((candidate) => candidate.symbol === symbol), symbol);
+    expect(_priceCardView(state({ price, candles: two }), pair, false, english.markets).priceText).toBe(text);
+  });
+
+  it('says that a closed market is closed, whether its last load failed or not', () => {
+    const eur = defined(overviewForexSymbols[0], 'EUR/USD');
+    const failed = _priceCardView(state({ failed: true }), eur, true, english.markets);
+    expect([failed.priceText, failed.chartMessage, failed.footLabel, failed.retry]).toEqual(['Closed', 'Forex market closed for the weekend', 'MARKET CLOSED', true]);
+    const loaded = _priceCardView(state({ price: 1.0852, candles: two }), eur, true, english.markets);
+    expect([loaded.priceText, loaded.chartMessage, loaded.footLabel]).toEqual(['$1.08520', null, 'MARKET CLOSED']);
+    expect(_priceCardView(state({}), eur, true, english.markets).chartMessage).toBe('Forex market closed for the weekend');
   });
 });
 

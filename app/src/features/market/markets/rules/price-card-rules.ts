@@ -1,4 +1,6 @@
-import { MICROS_PER_SECOND, type Instant } from '../../../../foundation/instant';
+import type { Texts } from '../../../../core/texts/english';
+import { localFields, MICROS_PER_SECOND, type Instant } from '../../../../foundation/instant';
+import { _formatPrice as signalScreenPrice } from '../../../signal/rules/price-format';
 import { compareByTime, type MarketCandle } from '../../models/market-candle';
 import { MarketSymbol, MarketSymbols } from '../../models/market-symbol';
 import { MarketType } from '../../models/market-type';
@@ -71,6 +73,20 @@ export function _formatPrice(price: number): string {
   return price.toFixed(6);
 }
 
+const currencySigns: ReadonlyMap<string, string> = new Map([['USD', '$'], ['JPY', '¥'], ['EUR', '€'], ['GBP', '£']]);
+
+/**
+ * A card's price in its quote currency's own form ("$" for a dollar price, "¥" for a yen one);
+ * a pair the app gives signals for has the signal screen's decimals, so both screens agree.
+ */
+export function cardPriceText(pair: MarketSymbol, price: number): string {
+  if (!Number.isFinite(price)) return '—';
+  const quote = pair.symbol.split('/')[1] ?? '';
+  const sign = currencySigns.get(quote) ?? (quote === '' ? '' : `${quote} `);
+  const signalPair = signalPairOf(pair);
+  return `${sign}${signalPair === undefined ? _formatPrice(price) : signalScreenPrice(signalPair, price)}`;
+}
+
 export function _formatChange(change: number | undefined): string {
   if (change === undefined || !Number.isFinite(change)) return '—';
   return `${change > 0 ? '+' : ''}${change.toFixed(2)}%`;
@@ -96,11 +112,21 @@ export interface PriceCardState {
   readonly price: number | undefined;
   readonly changePercent: number | undefined;
   readonly candles: readonly MarketCandle[];
+  /** When the figures shown were loaded; none before the first success. */
+  readonly loadedAt: Instant | undefined;
+}
+
+/** The local time of a load, as hours and minutes. */
+export function loadTimeText(time: Instant): string {
+  const { hour, minute } = localFields(time);
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
 export interface PriceCardView {
   /** The price line; null while a load waits and no price is known (a progress indicator instead). */
   readonly priceText: string | null;
+  /** The footer's label: the candles shown, or that the market is closed. */
+  readonly footLabel: string;
   readonly hasPrice: boolean;
   readonly changeText: string;
   readonly colour: string;
@@ -114,15 +140,22 @@ export interface PriceCardView {
   readonly candlesText: string;
 }
 
-export function _priceCardView(state: PriceCardState): PriceCardView {
+/**
+ * What a card shows for its pair's last load. A closed market (the forex weekend) says so in
+ * place of "Unavailable" and on its footer, so an empty card is not taken for a fault.
+ */
+export function _priceCardView(state: PriceCardState, pair: MarketSymbol, marketClosed: boolean, texts: Texts['markets']): PriceCardView {
   const { price, changePercent, candles } = state;
+  const missing = marketClosed ? texts.closed : texts.unavailable;
+  const failedChart = marketClosed ? texts.forexClosed : texts.dataUnavailable;
   return {
-    priceText: price === undefined ? (state.waiting ? null : 'Unavailable') : `$${_formatPrice(price)}`,
+    priceText: price === undefined ? (state.waiting ? null : missing) : cardPriceText(pair, price),
+    footLabel: marketClosed ? texts.marketClosed : texts.hourlyCandles,
     hasPrice: price !== undefined,
     changeText: _formatChange(changePercent),
     colour: trendColour(changePercent),
-    chartMessage: candles.length >= 2 ? null : state.failed ? 'Market data unavailable' : 'Waiting for candle data',
+    chartMessage: candles.length >= 2 ? null : state.failed || marketClosed ? failedChart : texts.waitingForCandles,
     retry: state.failed && !state.waiting,
-    candlesText: `${candles.length} candles`,
+    candlesText: texts.candles(candles.length),
   };
 }
