@@ -7,7 +7,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAppConfig } from '../app/src/platform/config';
-import { countUsers, findUserByEmail, insertToken, listTokens, setUserActive } from './accounts/account-repository';
+import argon2 from 'argon2';
+import { countUsers, findUserByEmail, insertToken, insertUser, listTokens, setUserActive } from './accounts/account-repository';
 import { hashToken, newToken } from './accounts/credentials';
 import { buildApp, type BuildAppOptions } from './app';
 import type { Database } from './db/database';
@@ -181,6 +182,66 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     const signedIn = await app.inject(post(login, { email: `len${length}@example.com`, password: long(length) }));
     expect(signedIn.statusCode).toBe(200);
   });
+
+  it('refuses a password holding half a character, and takes either form of a composed letter for one password', async () => {
+    const refused = await app.inject(post(register, { email: 'half@example.com', password: 'abcdefgh\ud800' }));
+    expect([refused.statusCode, refused.json()]).toEqual([400, { error: 'PASSWORD_MALFORMED' }]);
+    const composed = 'caf\u00e9-latte';
+    const decomposed = 'cafe\u0301-latte';
+    expect((await app.inject(post(register, { email: 'nfd@example.com', password: decomposed }))).statusCode).toBe(201);
+    expect((await app.inject(post(register, { email: 'nfc@example.com', password: composed }))).statusCode).toBe(201);
+    for (const [email, password] of [['nfd@example.com', composed], ['nfc@example.com', decomposed], ['nfd@example.com', decomposed]] as const) {
+      expect([email, password, (await app.inject(post(login, { email, password }))).statusCode]).toEqual([email, password, 200]);
+    }
+    expect((await app.inject(post(login, { email: 'nfc@example.com', password: 'cafe-latte' }))).statusCode).toBe(401);
+  });
+
+  it('signs in accounts whose hash was made before passwords were normalised, and then keeps the normalised hash', async () => {
+    const decomposed = 'cafe\u0301-latte';
+    // As hashes were made before: of the password as sent, a lone surrogate turned into U+FFFD.
+    const legacy = async (email: string, password: string) => {
+      await insertUser(database.db, { email, passwordHash: await argon2.hash(password, { type: argon2.argon2id }), createdAt: 1 });
+    };
+    await legacy('old-nfd@example.com', decomposed);
+    await legacy('old-half@example.com', 'abcdefgh\ud800');
+    const before = (await findUserByEmail(database.db, 'old-nfd@example.com'))?.passwordHash;
+    expect((await app.inject(post(login, { email: 'old-nfd@example.com', password: decomposed }))).statusCode).toBe(200);
+    expect((await findUserByEmail(database.db, 'old-nfd@example.com'))?.passwordHash).not.toBe(before);
+    expect((await app.inject(post(login, { email: 'old-nfd@example.com', password: 'caf\u00e9-latte' }))).statusCode).toBe(200);
+    expect((await app.inject(post(login, { email: 'old-half@example.com', password: 'abcdefgh\ud800' }))).statusCode).toBe(200);
+  });
+
+  it('answers sign-ins racing the deletion of their account with 200 or 401, never a server error', async () => {
+    const backend = await startBackend(testDatabase);
+    const send = async (method: string, path: string, body: unknown, token?: string) => {
+      const response = await fetch(`${backend.origin}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json().catch(() => ({}))) as Partial<Session> };
+    };
+    try {
+      const statuses = new Map<number, number>();
+      for (let round = 0; round < 20; round++) {
+        const credentials = { email: `race${round}@example.com`, password: 'password1' };
+        const { token } = (await send('POST', register, credentials)).body;
+        const [deleted, ...signIns] = await Promise.all([
+          send('DELETE', me, { password: 'password1' }, token),
+          ...Array.from({ length: 6 }, () => send('POST', login, credentials)),
+        ]);
+        expect(deleted.status).toBe(204);
+        for (const { status, body } of signIns) {
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          // A sign-in that won the race holds a token of the deleted account, which no longer answers.
+          if (body.token !== undefined) expect((await fetch(`${backend.origin}${me}`, { headers: { authorization: `Bearer ${body.token}` } })).status).toBe(401);
+        }
+      }
+      expect([...statuses.keys()].filter((status) => status !== 200 && status !== 401)).toEqual([]);
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
 
   it('checks the Authorization header of the current-user query', async () => {
     const { token, user } = (await app.inject(post(register, { email: 'eve@example.com', password: 'password1' }))).json<Session>();

@@ -17,6 +17,7 @@ import {
   listTokens,
   setUserActive,
   recordSignInAttempt,
+  UserGoneError,
 } from './account-repository';
 
 describe.each(testDatabases)('account repository on $name', (testDatabase) => {
@@ -55,7 +56,7 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
   });
 
   it('keeps tokens tied to an existing user and drops them with it', async () => {
-    await expect(insertToken(database.db, { tokenHash: 'orphan', userId: 999_999, createdAt: 1, expiresAt: 2 })).rejects.toThrow();
+    await expect(insertToken(database.db, { tokenHash: 'orphan', userId: 999_999, createdAt: 1, expiresAt: 2 })).rejects.toBeInstanceOf(UserGoneError);
     const user = await insertUser(database.db, { email: 'c@example.com', passwordHash: 'h', createdAt: 1 });
     await insertToken(database.db, { tokenHash: 't', userId: user.id, createdAt: 1, expiresAt: 2 });
     await sql`DELETE FROM users WHERE id = ${user.id}`.execute(database.db);

@@ -12,6 +12,11 @@ export class EmailTakenError extends Error {
   override readonly name = 'EmailTakenError';
 }
 
+/** The account a row was to belong to no longer exists. */
+export class UserGoneError extends Error {
+  override readonly name = 'UserGoneError';
+}
+
 interface UserRow {
   id: number;
   email: string;
@@ -30,11 +35,19 @@ function toUser(row: UserRow): UserRecord {
   };
 }
 
+// better-sqlite3 and pg name the same failures differently.
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
 function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const code = (error).code;
-  // better-sqlite3 and pg name the same failure differently.
+  const code = errorCode(error);
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRecord | undefined> {
@@ -60,10 +73,20 @@ export async function setUserActive(db: Db, userId: number, active: boolean): Pr
   await db.updateTable('users').set({ is_active: active ? 1 : 0 }).where('id', '=', userId).execute();
 }
 
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+/** Fails with UserGoneError when the user does not exist (any more). */
 export async function insertToken(db: Db, token: { tokenHash: string; userId: number; createdAt: number; expiresAt: number }): Promise<void> {
-  await db.insertInto('auth_tokens')
-    .values({ token_hash: token.tokenHash, user_id: token.userId, created_at: token.createdAt, expires_at: token.expiresAt })
-    .execute();
+  try {
+    await db.insertInto('auth_tokens')
+      .values({ token_hash: token.tokenHash, user_id: token.userId, created_at: token.createdAt, expires_at: token.expiresAt })
+      .execute();
+  } catch (error) {
+    if (isForeignKeyViolation(error)) throw new UserGoneError(String(token.userId));
+    throw error;
+  }
 }
 
 /** The owner of an unexpired token. */

@@ -11,11 +11,14 @@ import {
   findUserByToken,
   insertToken,
   insertUser,
+  setPasswordHash,
+  UserGoneError,
   type UserRecord,
 } from './account-repository';
 import {
   hashPassword,
   hashToken,
+  isWellFormedPassword,
   maxPasswordLength,
   minPasswordLength,
   newToken,
@@ -96,7 +99,13 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   async function issueToken(user: UserRecord): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    await insertToken(db, { tokenHash: hashToken(token), userId: user.id, createdAt: now, expiresAt: now + tokenLifetimeMs });
+    try {
+      await insertToken(db, { tokenHash: hashToken(token), userId: user.id, createdAt: now, expiresAt: now + tokenLifetimeMs });
+    } catch (error) {
+      // The account was deleted while its password was checked: there is nothing to sign in to.
+      if (error instanceof UserGoneError) throw new ApiError(401, 'INVALID_CREDENTIALS');
+      throw error;
+    }
     return token;
   }
 
@@ -133,6 +142,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     try {
       const email = normalizeEmail(request.body.email);
       if (email === undefined) throw new ApiError(400, 'INVALID_EMAIL');
+      if (!isWellFormedPassword(request.body.password)) throw new ApiError(400, 'PASSWORD_MALFORMED');
       const length = passwordLength(request.body.password);
       if (length < minPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_SHORT');
       if (length > maxPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_LONG');
@@ -168,9 +178,10 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       // Unknown address, impossible password and wrong password all cost one verification and give
       // the same answer, so neither the code nor the timing tells whether the address is registered.
       const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
-      const verified = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
-      if (!plausible || !verified) throw new ApiError(401, 'INVALID_CREDENTIALS');
+      const check = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
+      if (!plausible || !check.verified) throw new ApiError(401, 'INVALID_CREDENTIALS');
       if (attempt !== undefined) await gate.passed(attempt);
+      if (check.rehash) await setPasswordHash(db, user.id, await hashPassword(password));
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
       await deleteExpiredTokens(db, user.id, now);
       const token = await issueToken(user);
@@ -210,7 +221,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       const user = await signedInUser(request);
       const attempt = await gate.begin(user.email, requestAddressGroup(request), Date.now());
       const { password } = request.body;
-      const verified = passwordLength(password) <= maxPasswordLength && await verifyPassword(user.passwordHash, password);
+      const verified = passwordLength(password) <= maxPasswordLength && (await verifyPassword(user.passwordHash, password)).verified;
       // 403, not 401: the token is fine, and a 401 would sign the app out.
       if (!verified) throw new ApiError(403, 'INVALID_PASSWORD');
       await gate.passed(attempt);

@@ -29,24 +29,60 @@ function codePointLength(text: string): number {
   return length;
 }
 
-/** Length in characters (code points), not UTF-16 units. */
+const loneSurrogate = /\p{Cs}/u;
+
+/** A password must be text: a lone surrogate is half a character, and no keyboard types one. */
+export function isWellFormedPassword(password: string): boolean {
+  return !loneSurrogate.test(password);
+}
+
+/**
+ * The form a password is hashed in: NFC, as RFC 8265 prepares opaque strings, so that the
+ * composed and decomposed forms of "é" that two keyboards send are one password. Compatibility
+ * forms stay apart (fullwidth "Ａ" is not "A"): they are different keys a user typed.
+ */
+export function hashedForm(password: string): string {
+  return password.normalize('NFC');
+}
+
+/** Length in characters (code points) of the hashed form, not in UTF-16 units. */
 export function passwordLength(password: string): number {
-  return codePointLength(password);
+  return codePointLength(hashedForm(password));
 }
 
 // OWASP's recommended argon2id cost: 19 MiB, two passes, one lane.
 const hashOptions = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, hashOptions);
+  return argon2.hash(hashedForm(password), hashOptions);
 }
 
-export async function verifyPassword(hash: string, password: string): Promise<boolean> {
+async function verifyForm(hash: string, form: string): Promise<boolean> {
   try {
-    return await argon2.verify(hash, password);
+    return await argon2.verify(hash, form);
   } catch {
     return false;
   }
+}
+
+export interface PasswordCheck {
+  readonly verified: boolean;
+  /** The hash was made from the password as typed, before passwords were normalised: store it anew. */
+  readonly rehash: boolean;
+}
+
+/**
+ * Checks the hashed form, and then the password as sent, which is how hashes were made before
+ * passwords were normalised (a lone surrogate then became U+FFFD, as it does here). The second
+ * check runs whenever the two differ, matched or not, so the time taken depends on the password
+ * alone, never on the account.
+ */
+export async function verifyPassword(hash: string, password: string): Promise<PasswordCheck> {
+  const normalised = hashedForm(password);
+  const verified = await verifyForm(hash, normalised);
+  if (normalised === password) return { verified, rehash: false };
+  const asSent = await verifyForm(hash, password);
+  return { verified: verified || asSent, rehash: !verified && asSent };
 }
 
 /**
