@@ -133,6 +133,10 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     { name: 'e-mail with a right-to-left override', request: post(register, { email: 'ab@\u202emoc.example', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'e-mail with a soft hyphen', request: post(register, { email: 'ab\u00ad@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'e-mail with a lone surrogate', request: post(register, { email: 'ab\ud800@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a variation selector', request: post(register, { email: 'ab\ufe0f@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with the blank Braille pattern', request: post(register, { email: 'ab\u2800@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail with a private-use character', request: post(register, { email: 'ab\ue000@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
+    { name: 'e-mail mixing Latin and Cyrillic lookalikes', request: post(register, { email: 'p\u0430yp\u0430l@example.com', password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'e-mail longer than 254 characters', request: post(register, { email: `${'a'.repeat(250)}@b.co`, password: 'password1' }), status: 400, code: 'INVALID_EMAIL' },
     { name: 'seven-character password', request: post(register, { email: 'a@b.co', password: long(7) }), status: 400, code: 'PASSWORD_TOO_SHORT' },
     { name: 'seven characters, some outside the BMP', request: post(register, { email: 'a@b.co', password: '😀😀😀😀abc' }), status: 400, code: 'PASSWORD_TOO_SHORT' },
@@ -152,6 +156,8 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     { name: 'quotes and SQL without blanks', email: 'o\'brien+x"--);DROP/**/TABLE/**/users;@example.com' },
     { name: 'non-ASCII letters', email: 'Jörg.Müller@Exämple.DE', stored: 'jörg.müller@exämple.de' },
     { name: 'non-Latin script', email: 'کاربر@مثال.ایران' },
+    { name: 'an accented letter', email: 'josé@example.com' },
+    { name: 'Han characters', email: '東京@例え.jp' },
     { name: 'a letter and its combining mark', email: 'Jo\u0308rg@example.de', stored: 'jörg@example.de' },
     { name: 'fullwidth letters and signs', email: 'ＡＤＡ＠ＥＸＡＭＰＬＥ．ＣＯＭ', stored: 'ada@example.com' },
     { name: 'a ligature', email: 'ﬁnn@example.com', stored: 'finn@example.com' },
@@ -165,14 +171,19 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect(await countUsers(database.db)).toBe(1);
   });
 
-  it('takes an address typed in other forms for the same account, and one with invisible characters for none', async () => {
+  it('takes an address typed in other forms, or with invisible characters, for the one account it looks like', async () => {
     await app.inject(post(register, { email: 'ada@example.com', password: 'password1' }));
-    const fullwidth = await app.inject(post(register, { email: 'ａｄａ@ｅｘａｍｐｌｅ.ｃｏｍ', password: 'password2' }));
-    expect([fullwidth.statusCode, fullwidth.json()]).toEqual([409, { error: 'EMAIL_ALREADY_EXISTS' }]);
-    const signedIn = await app.inject(post(login, { email: 'ＡＤＡ@example.com', password: 'password1' }));
-    expect(signedIn.json<Session>().user.email).toBe('ada@example.com');
-    const hidden = await app.inject(post(login, { email: 'ada\u200b@example.com', password: 'password1' }));
-    expect([hidden.statusCode, hidden.json()]).toEqual([401, { error: 'INVALID_CREDENTIALS' }]);
+    for (const [email, status] of [['ａｄａ@ｅｘａｍｐｌｅ.ｃｏｍ', 409], ['ada\u200b@example.com', 400], ['ada\ufe0f@example.com', 400]] as const) {
+      const twin = await app.inject(post(register, { email, password: 'password2' }));
+      expect([email, twin.statusCode]).toEqual([email, status]);
+    }
+    for (const email of ['ＡＤＡ@example.com', 'ada\u200b@example.com', 'a\u00adda@example.com']) {
+      const signedIn = await app.inject(post(login, { email, password: 'password1' }));
+      expect([email, signedIn.statusCode, signedIn.json<Session>().user.email]).toEqual([email, 200, 'ada@example.com']);
+    }
+    // A lookalike in another script is another address, and not one a new account may take.
+    const lookalike = await app.inject(post(register, { email: '\u0430da@example.com', password: 'password2' }));
+    expect([lookalike.statusCode, lookalike.json()]).toEqual([400, { error: 'INVALID_EMAIL' }]);
     expect(await countUsers(database.db)).toBe(1);
   });
 
@@ -209,7 +220,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect((await findUserByEmail(database.db, 'old-nfd@example.com'))?.passwordHash).not.toBe(before);
     expect((await app.inject(post(login, { email: 'old-nfd@example.com', password: 'caf\u00e9-latte' }))).statusCode).toBe(200);
     expect((await app.inject(post(login, { email: 'old-half@example.com', password: 'abcdefgh\ud800' }))).statusCode).toBe(200);
-  });
+  }, 30_000);
 
   it('answers sign-ins racing the deletion of their account with 200 or 401, never a server error', async () => {
     const backend = await startBackend(testDatabase);

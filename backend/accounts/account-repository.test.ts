@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database';
-import { migrateToLatest } from '../db/migrations';
 import { testDatabases } from '../test-support';
 import {
   EmailTakenError,
@@ -29,7 +28,7 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
   it('round-trips a user, times beyond 32 bits included, and refuses the same address twice', async () => {
     const createdAt = Date.UTC(2026, 10, 15, 9, 30, 5, 120);
     const user = await insertUser(database.db, { email: 'a@example.com', passwordHash: '$argon2id$hash', createdAt });
-    expect(user).toEqual({ id: expect.any(Number) as number, email: 'a@example.com', passwordHash: '$argon2id$hash', isActive: true, createdAt });
+    expect(user).toEqual({ id: expect.any(Number) as number, email: 'a@example.com', emailKey: 'a@example.com', passwordHash: '$argon2id$hash', isActive: true, createdAt });
     expect(await findUserByEmail(database.db, 'a@example.com')).toEqual(user);
     expect(await findUserByEmail(database.db, 'A@example.com')).toBeUndefined();
     await expect(insertUser(database.db, { email: 'a@example.com', passwordHash: 'x', createdAt })).rejects.toBeInstanceOf(EmailTakenError);
@@ -100,15 +99,5 @@ describe.each(testDatabases)('account repository on $name', (testDatabase) => {
     await record('key-b', 'here', start + hour + 15);
     expect(await failedSignInsSince(database.db, { ...query, since: 0 })).toEqual({ count: 0, oldest: undefined, latest: undefined, fromAddress: 0, oldestFromAddress: undefined });
     expect((await failedSignInsSince(database.db, { ...query, accountKey: 'key-b', since: 0 })).count).toBe(2);
-  });
-
-  it('brings stored addresses into NFKC form unless another account already holds that form', async () => {
-    await database.close();
-    database = await testDatabase.open({ through: '0003_failed_sign_ins_by_address' });
-    const insert = (email: string) => sql`INSERT INTO users (email, password_hash, is_active, created_at) VALUES (${email}, 'h', 1, 1)`.execute(database.db);
-    for (const email of ['ｆｕｌｌ@example.com', 'ａｄａ@example.com', 'ada@example.com', 'plain@example.com']) await insert(email);
-    await migrateToLatest(database.db);
-    const rows = await sql<{ email: string }>`SELECT email FROM users ORDER BY id`.execute(database.db);
-    expect(rows.rows.map((row) => row.email)).toEqual(['full@example.com', 'ａｄａ@example.com', 'ada@example.com', 'plain@example.com']);
   });
 });

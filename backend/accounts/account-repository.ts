@@ -3,6 +3,7 @@ import type { Db } from '../db/schema';
 export interface UserRecord {
   readonly id: number;
   readonly email: string;
+  readonly emailKey: string;
   readonly passwordHash: string;
   readonly isActive: boolean;
   readonly createdAt: number;
@@ -20,6 +21,7 @@ export class UserGoneError extends Error {
 interface UserRow {
   id: number;
   email: string;
+  email_key: string;
   password_hash: string;
   is_active: number;
   created_at: number | string;
@@ -29,6 +31,7 @@ function toUser(row: UserRow): UserRecord {
   return {
     id: row.id,
     email: row.email,
+    emailKey: row.email_key,
     passwordHash: row.password_hash,
     isActive: row.is_active === 1,
     createdAt: Number(row.created_at),
@@ -55,11 +58,20 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRecord
   return row && toUser(row);
 }
 
-/** Creates the account; a second account with the same (normalised) address fails with EmailTakenError. */
+/** The accounts of an address key, oldest first: one, except for old accounts whose addresses fold alike. */
+export async function findUsersByEmailKey(db: Db, emailKey: string): Promise<UserRecord[]> {
+  const rows = await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).orderBy('created_at').orderBy('id').execute();
+  return rows.map(toUser);
+}
+
+/**
+ * Creates the account, with its address as its key; a second account with the same address
+ * fails with EmailTakenError.
+ */
 export async function insertUser(db: Db, user: { email: string; passwordHash: string; createdAt: number }): Promise<UserRecord> {
   try {
     const row = await db.insertInto('users')
-      .values({ email: user.email, password_hash: user.passwordHash, is_active: 1, created_at: user.createdAt })
+      .values({ email: user.email, email_key: user.email, password_hash: user.passwordHash, is_active: 1, created_at: user.createdAt })
       .returningAll()
       .executeTakeFirstOrThrow();
     return toUser(row);
@@ -93,7 +105,7 @@ export async function insertToken(db: Db, token: { tokenHash: string; userId: nu
 export async function findUserByToken(db: Db, tokenHash: string, now: number): Promise<UserRecord | undefined> {
   const row = await db.selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.email', 'users.password_hash', 'users.is_active', 'users.created_at'])
+    .select(['users.id', 'users.email', 'users.email_key', 'users.password_hash', 'users.is_active', 'users.created_at'])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.expires_at', '>', now)
     .executeTakeFirst();

@@ -7,8 +7,8 @@ import {
   deleteExpiredTokens,
   deleteToken,
   deleteUser,
-  findUserByEmail,
   findUserByToken,
+  findUsersByEmailKey,
   insertToken,
   insertUser,
   setPasswordHash,
@@ -22,11 +22,11 @@ import {
   maxPasswordLength,
   minPasswordLength,
   newToken,
-  normalizeEmail,
   passwordLength,
   tokenPattern,
   verifyPassword,
 } from './credentials';
+import { emailKey, newAccountEmail } from './email-address';
 import { defaultSignInLimits, SignInGate, type SignInLimits } from './sign-in-limits';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -127,6 +127,25 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     return hashToken(token);
   }
 
+  /**
+   * The account of the address key whose password this is. Each account of the key is tried,
+   * oldest first: there is one, except for old accounts whose addresses fold alike. An unknown
+   * address, an impossible password and a wrong one all cost a verification and give the same
+   * answer, so neither the code nor the timing tells whether the address is registered.
+   */
+  async function accountFor(key: string | undefined, password: string): Promise<{ user: UserRecord; rehash: boolean } | undefined> {
+    const users = key === undefined ? [] : await findUsersByEmailKey(db, key);
+    if (users.length === 0 || passwordLength(password) > maxPasswordLength) {
+      await verifyPassword(dummyHash, password);
+      return undefined;
+    }
+    for (const user of users) {
+      const check = await verifyPassword(user.passwordHash, password);
+      if (check.verified) return { user, rehash: check.rehash };
+    }
+    return undefined;
+  }
+
   /** The active owner of the presented token. */
   async function signedInUser(request: FastifyRequest): Promise<UserRecord> {
     const user = await findUserByToken(db, presentedTokenHash(request), Date.now());
@@ -140,14 +159,14 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     config: perMinute(limits.signInPerMinute),
   }, async (request, reply) => {
     try {
-      const email = normalizeEmail(request.body.email);
+      const email = newAccountEmail(request.body.email);
       if (email === undefined) throw new ApiError(400, 'INVALID_EMAIL');
       if (!isWellFormedPassword(request.body.password)) throw new ApiError(400, 'PASSWORD_MALFORMED');
       const length = passwordLength(request.body.password);
       if (length < minPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_SHORT');
       if (length > maxPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_LONG');
       // Registration tells a taken address anyway; checking first spares the hashing work.
-      if (await findUserByEmail(db, email) !== undefined) throw new ApiError(409, 'EMAIL_ALREADY_EXISTS');
+      if ((await findUsersByEmailKey(db, email)).length > 0) throw new ApiError(409, 'EMAIL_ALREADY_EXISTS');
       const passwordHash = await hashPassword(request.body.password);
       let user: UserRecord;
       try {
@@ -169,19 +188,17 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   }, async (request) => {
     try {
       const { password } = request.body;
-      const email = normalizeEmail(request.body.email);
+      // Addresses are looked up, not judged: an account made under older rules still signs in.
+      const key = emailKey(request.body.email);
       const now = Date.now();
       // Text that is no address can have no account to protect, and is not worth remembering.
-      const attempt = email === undefined ? undefined : await gate.begin(email, requestAddressGroup(request), now);
+      const attempt = key === undefined ? undefined : await gate.begin(key, requestAddressGroup(request), now);
 
-      const user = email === undefined ? undefined : await findUserByEmail(db, email);
-      // Unknown address, impossible password and wrong password all cost one verification and give
-      // the same answer, so neither the code nor the timing tells whether the address is registered.
-      const plausible = user !== undefined && passwordLength(password) <= maxPasswordLength;
-      const check = await verifyPassword(plausible ? user.passwordHash : dummyHash, password);
-      if (!plausible || !check.verified) throw new ApiError(401, 'INVALID_CREDENTIALS');
+      const match = await accountFor(key, password);
+      if (match === undefined) throw new ApiError(401, 'INVALID_CREDENTIALS');
+      const { user } = match;
       if (attempt !== undefined) await gate.passed(attempt);
-      if (check.rehash) await setPasswordHash(db, user.id, await hashPassword(password));
+      if (match.rehash) await setPasswordHash(db, user.id, await hashPassword(password));
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
       await deleteExpiredTokens(db, user.id, now);
       const token = await issueToken(user);
@@ -219,7 +236,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   }, async (request, reply) => {
     try {
       const user = await signedInUser(request);
-      const attempt = await gate.begin(user.email, requestAddressGroup(request), Date.now());
+      const attempt = await gate.begin(user.emailKey, requestAddressGroup(request), Date.now());
       const { password } = request.body;
       const verified = passwordLength(password) <= maxPasswordLength && (await verifyPassword(user.passwordHash, password)).verified;
       // 403, not 401: the token is fine, and a 401 would sign the app out.

@@ -1,34 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import argon2 from 'argon2';
+import { codePointLength } from './email-address';
 
 export const minPasswordLength = 8;
 export const maxPasswordLength = 128;
-export const maxEmailLength = 254;
-
-// The app checks addresses with the same shape: something, "@", something, ".", something, no blanks.
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
-// Control and format characters (zero-width joiners, direction marks, soft hyphens) make two
-// addresses look alike or hide parts of one; a lone surrogate cannot be stored as UTF-8.
-const invisibleOrBroken = /[\p{Cc}\p{Cf}\p{Cs}]/u;
-
-/**
- * NFKC-normalised, lower-cased and trimmed, so that one mailbox is one account however it was
- * typed (fullwidth letters, ligatures); undefined when not an address.
- */
-export function normalizeEmail(raw: string): string | undefined {
-  // Lower-casing can leave text that is no longer in normal form, hence normalising on both sides.
-  const email = raw.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
-  if (codePointLength(email) > maxEmailLength || invisibleOrBroken.test(email) || !emailPattern.test(email)) return undefined;
-  return email;
-}
-
-function codePointLength(text: string): number {
-  const codePoints = text[Symbol.iterator]();
-  let length = 0;
-  while (codePoints.next().done !== true) length++;
-  return length;
-}
-
 const loneSurrogate = /\p{Cs}/u;
 
 /** A password must be text: a lone surrogate is half a character, and no keyboard types one. */

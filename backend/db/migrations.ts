@@ -1,4 +1,10 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { foldStoredEmails } from '../accounts/email-folding';
+
+/** Where migrations report what they did to stored data (counts, never addresses). */
+export interface MigrationLog {
+  info(fields: object, message: string): void;
+}
 
 // Migrations use only the portable subset of the schema builder; the one thing SQLite and
 // PostgreSQL spell differently, a generated integer key, is chosen from the adapter.
@@ -18,7 +24,12 @@ async function indexFailedSignIns(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('failed_sign_ins_time').on('failed_sign_ins').column('failed_at').execute();
 }
 
-const migrations: Record<string, Migration> = {
+/** Runs `work` in a transaction; PostgreSQL runs every migration in one already. */
+function transactionally(db: Kysely<unknown>, work: (db: Kysely<unknown>) => Promise<void>): Promise<void> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+const migrations = (log: MigrationLog): Record<string, Migration> => ({
   '0001_accounts': {
     async up(db: Kysely<unknown>) {
       await createTableWithId(db, 'users')
@@ -66,24 +77,12 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('failed_sign_ins').execute();
-      await migrations['0002_failed_sign_ins']?.up(db);
+      await migrations(log)['0002_failed_sign_ins']?.up(db);
     },
   },
-  // Addresses are now kept in NFKC form; stored ones follow, unless another account already
-  // holds the new form (that account keeps its address, the other stays as it was).
-  '0004_emails_nfkc': {
-    async up(db: Kysely<unknown>) {
-      const users = db as Kysely<{ users: { id: number; email: string } }>;
-      const rows = await users.selectFrom('users').select(['id', 'email']).execute();
-      const taken = new Set(rows.map((row) => row.email));
-      for (const row of rows) {
-        const email = row.email.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
-        if (email === row.email || taken.has(email)) continue;
-        await users.updateTable('users').set({ email }).where('id', '=', row.id).execute();
-        taken.add(email);
-      }
-    },
-  },
+  // Folded addresses into NFKC form in the order the database returned them, so a newer account
+  // could take the form from an older one. 0006 does it by age instead, on every database.
+  '0004_emails_nfkc': { up: () => Promise.resolve() },
   // The per-minute request limits count here, so that every server on the database counts alike.
   // Losing the counts in a crash costs nothing, so PostgreSQL keeps them out of its log.
   '0005_request_counts': {
@@ -100,13 +99,30 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('request_counts').execute();
     },
   },
-};
+  // Accounts are found by their address key (the address folded into the form it looks like), and
+  // the oldest account of each key gets the key as its address; see `foldStoredEmails`.
+  '0006_email_keys': {
+    async up(db: Kysely<unknown>) {
+      await transactionally(db, async (db) => {
+        await db.schema.alterTable('users').addColumn('email_key', 'text').execute();
+        const counts = await foldStoredEmails(db as Parameters<typeof foldStoredEmails>[0]);
+        await db.schema.createIndex('users_by_email_key').on('users').column('email_key').execute();
+        log.info({ migration: '0006_email_keys', ...counts }, 'e-mail addresses folded');
+      });
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('users_by_email_key').execute();
+      await db.schema.alterTable('users').dropColumn('email_key').execute();
+    },
+  },
+});
 
-const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+const silent: MigrationLog = { info: () => undefined };
 
 export interface MigrateOptions {
   /** The last migration to run; the latest when absent (tests build a database as an older schema left it). */
   readonly through?: string;
+  readonly log?: MigrationLog;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
@@ -116,6 +132,8 @@ export async function migrateToLatest(db: Kysely<any>, options: MigrateOptions =
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
     : undefined;
+  const all = migrations(options.log ?? silent);
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
   const migrator = new Migrator({ db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
   const { error, results } = options.through === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.through);
   if (error !== undefined) {

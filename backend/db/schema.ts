@@ -5,7 +5,10 @@ type Millis = ColumnType<number | string, number, number>;
 
 export interface UsersTable {
   id: Generated<number>;
+  /** The address shown; the key itself, except for accounts that share a key with an older one. */
   email: string;
+  /** The address folded as sign-in looks it up (`emailKey`); not unique only among old accounts. */
+  email_key: string;
   password_hash: string;
   /** 1 or 0: one integer column reads the same on every dialect. */
   is_active: ColumnType<number, number | undefined, number>;
