@@ -35,9 +35,9 @@ const records = [
   ...Array.from({ length: 14 }, (_, i) => stored(10 + i, 'win', i < 10 ? 'BTC/USD' : 'EUR/USD', i < 10 ? 'm1' : 'm5')),
   ...Array.from({ length: 8 }, (_, i) => stored(30 + i, 'loss')),
   ...Array.from({ length: 3 }, (_, i) => stored(40 + i, 'draw')),
-  // Of a pair not selected here, so that no boundary of this test can judge them.
+  // A WAIT, never judged, and a CALL older than the candles its provider gives, which cannot be.
   stored(2, 'pending', 'ETH/USD'),
-  stored(3, 'pending', 'ETH/USD'),
+  stored(2003, 'pending', 'ETH/USD'),
 ];
 
 async function openTrackRecord(page: Page): Promise<void> {

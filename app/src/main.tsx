@@ -7,6 +7,7 @@ import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-sess
 import { AppLanguage } from './core/texts/app-language';
 import { LanguageProvider } from './core/ui/texts';
 import { defined } from './foundation/assert';
+import { HistoryJudge } from './features/history/history-judge';
 import { historyDatabase, HistoryStore } from './features/history/history-store';
 import { SignalHistory } from './features/history/signal-history';
 import { BinanceProvider } from './features/market/binance-provider';
@@ -29,6 +30,8 @@ import { followDeviceLanguage } from './platform/device-language';
 import { browserMessageBus } from './platform/message-bus';
 import { BrowserRecordStore } from './platform/record-store-browser';
 import { BrowserSecureStore } from './platform/secure-store-browser';
+import { SharedAlertChannel } from './platform/shared-alert-channel';
+import { browserLocks, browserPageAttention, TabElection } from './platform/tab-election';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserWebSocketFactory } from './platform/web-socket';
 
@@ -58,7 +61,9 @@ function buildScope(config: AppConfig): OrvaneScope {
   const marketController = new MarketController(dataService);
   // The network is back: a failed load and a live stream waiting for its next attempt need not wait.
   window.addEventListener('online', () => { void marketController.refresh(); });
-  const alertChannel = browserAlertChannel(window);
+  // Of the app's pages open on this device, the one the user looks at alerts and judges for all of them.
+  const primaryPage = new TabElection(browserLocks(navigator), browserPageAttention(document, window));
+  const alertChannel = new SharedAlertChannel(browserAlertChannel(window), primaryPage, browserMessageBus('quorva-alerts'));
   const lifecycle = new BrowserAppLifecycle(document);
   const history = new SignalHistory({
     store: new HistoryStore(new BrowserRecordStore(historyDatabase), localStore),
@@ -66,6 +71,13 @@ function buildScope(config: AppConfig): OrvaneScope {
     lifecycle,
   });
   const session = new OrvaneSession({ controller: marketController, alertChannel, lifecycle, history });
+  new HistoryJudge({
+    history,
+    candles: dataService,
+    selection: () => ({ marketType: marketController.marketType, symbol: marketController.symbol.symbol, timeframe: marketController.timeframe }),
+    selectionChanges: marketController,
+    primary: primaryPage,
+  }).start();
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage }) });
   // Providers of the overview's own, whose requests are bounded, so a stalled answer fails its card.
   const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);

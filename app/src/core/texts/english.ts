@@ -131,6 +131,18 @@ export const english = {
     footer: 'Evidence-led insights. Clear decisions. No promises.',
     unexpected: 'An unexpected error occurred. Please try again.',
   },
+  /** What a history item says of its prices and of a record that could not be judged. */
+  historyItem: {
+    entry: 'Entry',
+    exit: 'Exit',
+    move: 'Move',
+    exitPending: 'Exit after the next candle closes',
+    pendingReasons: {
+      gap: 'Not judged: the candle after it is missing from the market\'s data.',
+      candlesUnavailable: 'Not judged: its candles are older than the market\'s provider gives.',
+      notLoaded: 'Its candles could not be loaded yet; they are asked for again.',
+    },
+  },
 };
 
 export type Texts = typeof english;

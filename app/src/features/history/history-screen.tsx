@@ -6,6 +6,7 @@ import { AppHeader } from '../../core/ui/app-header';
 import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useTexts } from '../../core/ui/texts';
 import { SignalDirection } from '../signal/models/signal-state';
 import { withOpacity } from '../signal/rules/signal-colours';
 import type { HistoryRecord } from './models/history-record';
@@ -17,6 +18,8 @@ import {
   historyColours,
   historyCounts,
   marketLine,
+  pendingReasonText,
+  priceTexts,
   recordKey,
   resultColour,
   sameRecords,
@@ -121,12 +124,42 @@ function _EvidenceSection({ record, id }: { record: HistoryRecord; id: string })
   );
 }
 
+function _Price({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <span>
+      {`${label} `}
+      <span className="hist-price" data-testid={testId}>{value}</span>
+    </span>
+  );
+}
+
+/** Entry, and once judged exit and move; for a record that could not be judged, why. */
+const _PriceLine = function PriceLine({ record }: { record: HistoryRecord }) {
+  const texts = useTexts().historyItem;
+  const prices = priceTexts(record);
+  const reason = record.pendingReason;
+  return (
+    <>
+      <span className="hist-item-prices" data-testid="record-prices">
+        <_Price label={texts.entry} value={prices.entry} testId="record-entry" />
+        {prices.exit !== undefined && <_Price label={texts.exit} value={prices.exit} testId="record-exit" />}
+        {prices.move !== undefined && <_Price label={texts.move} value={prices.move} testId="record-move" />}
+        {record.awaitsJudgement && reason === undefined && <span>{texts.exitPending}</span>}
+      </span>
+      {reason !== undefined && <span className="hist-item-reason" data-testid="record-reason">{pendingReasonText(reason, texts.pendingReasons)}</span>}
+    </>
+  );
+};
+
 /** One record; opened or closed by a tap. Keyed by candle and selection, so a WAIT record's replacement keeps it open. */
 const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryRecord; now: number }) {
   const [expanded, setExpanded] = useState(false);
   const sectionId = useId();
+  const texts = useTexts().historyItem;
   const colour = directionColour(record.direction);
   const time = _formatTime(record.time, now);
+  const prices = priceTexts(record);
+  const priceWords = [`${texts.entry} ${prices.entry}`, ...(prices.exit === undefined ? [] : [`${texts.exit} ${prices.exit}`, `${texts.move} ${prices.move ?? ''}`])].join(', ');
   return (
     <li className="hist-item" data-testid="history-item" data-expanded={expanded} style={expanded ? { borderColor: withOpacity(colour, 0.35) } : undefined}>
       <button
@@ -134,7 +167,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
         className="hist-item-row"
         aria-expanded={expanded}
         aria-controls={expanded ? sectionId : undefined}
-        aria-label={`${record.direction.label} ${record.result.label}, ${marketLine(record)}, ${time}`}
+        aria-label={`${record.direction.label} ${record.result.label}, ${marketLine(record)}, ${time} ${record.timeframe.label}, ${priceWords}`}
         onClick={() => { setExpanded(!expanded); }}
       >
         <_DirectionIcon record={record} colour={colour} />
@@ -144,7 +177,11 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
             <_ResultBadge record={record} colour={resultColour(record.result)} />
           </span>
           <span className="hist-item-market" data-testid="record-market">{marketLine(record)}</span>
-          <span className="hist-item-time" data-testid="record-time">{time}</span>
+          <span className="hist-item-time">
+            <span data-testid="record-time">{time}</span>
+            <span className="hist-item-timeframe" data-testid="record-timeframe">{record.timeframe.label}</span>
+          </span>
+          <_PriceLine record={record} />
         </span>
         <_ScoreColumn record={record} />
         <ChevronDown className="hist-chevron" size={18} aria-hidden="true" />

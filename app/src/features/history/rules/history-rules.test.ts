@@ -4,7 +4,7 @@ import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
 import { EvidenceSnapshot, HistoryRecord, HistoryResult } from '../models/history-record';
-import { _formatTime, _orderedEvidence, evidenceRow, historyColours, historyCounts, marketLine, recordKey, sameRecords, scoreText } from './history-rules';
+import { _formatTime, _orderedEvidence, evidenceRow, historyColours, historyCounts, marketLine, priceTexts, recordKey, sameRecords, scoreText } from './history-rules';
 
 const snapshot = (name: string, status = EvidenceStatus.positive, strength = 0.5) => new EvidenceSnapshot({ name, status, strength });
 
@@ -39,6 +39,16 @@ describe('history chips', () => {
 });
 
 describe('history items', () => {
+  it.each([
+    ['a EUR/USD CALL that rose', { entryPrice: 1.08512, exitPrice: 1.0853 }, { entry: '1.08512', exit: '1.08530', move: '+0.00018' }],
+    ['a USD/JPY PUT that fell', { symbol: 'USD/JPY', direction: SignalDirection.put, entryPrice: 151.2346, exitPrice: 151.1 }, { entry: '151.235', exit: '151.100', move: '-0.135' }],
+    ['a BTC/USD draw', { marketType: MarketType.crypto, symbol: 'BTC/USD', entryPrice: 64_210.5, exitPrice: 64_210.5, result: HistoryResult.draw }, { entry: '64210.50', exit: '64210.50', move: '±0.00' }],
+    ['a move too small for the decimals shown', { entryPrice: 1.100001, exitPrice: 1.100002 }, { entry: '1.10000', exit: '1.10000', move: '±0.00000' }],
+    ['a pending record', { result: HistoryResult.pending, exitPrice: 1.2 }, { entry: '1.10000', exit: undefined, move: undefined }],
+  ] as const)('writes the prices of %s', (_label, fields, texts) => {
+    expect(priceTexts(record(SignalDirection.call, HistoryResult.win, fields))).toEqual(texts);
+  });
+
   it.each([
     ['Volatility, Candle, Direction', [snapshot('Volatility'), snapshot('Candle'), snapshot('Direction')], 3, ['Direction', 'Candle', 'Volatility']],
     ['an unknown name, shown last', [snapshot('Spread'), snapshot('Local'), snapshot('Cycle')], 3, ['Local', 'Cycle', 'Spread']],

@@ -1,9 +1,12 @@
 import { localFields, type Instant } from '../../../foundation/instant';
 import { limitUnit } from '../../../foundation/rounding';
+import { MarketSymbols } from '../../market/models/market-symbol';
 import { selectionLine } from '../../market/models/selection-line';
 import { evidenceNames, EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { _formatPrice } from '../../signal/rules/price-format';
 import { signalColours } from '../../signal/rules/signal-colours';
-import { HistoryResult, type EvidenceSnapshot, type HistoryRecord } from '../models/history-record';
+import type { Texts } from '../../../core/texts/english';
+import { HistoryResult, PendingReason, type EvidenceSnapshot, type HistoryRecord } from '../models/history-record';
 
 export const historyColours = {
   green: signalColours.green,
@@ -78,6 +81,34 @@ export function _formatTime(time: Instant, now: Instant): string {
   if (at.year === today.year && at.month === today.month && at.day === today.day) return clock;
   const date = `${at.day} ${monthNames[at.month - 1] ?? ''}`;
   return at.year === today.year ? `${date} ${clock}` : `${date} ${at.year} ${clock}`;
+}
+
+export interface PriceTexts {
+  readonly entry: string;
+  /** Once judged. */
+  readonly exit: string | undefined;
+  /** Exit less entry, signed, with the prices' decimals. */
+  readonly move: string | undefined;
+}
+
+/** A record's prices as the signal screen writes the pair's prices. */
+export function priceTexts(record: HistoryRecord): PriceTexts {
+  const pair = MarketSymbols.byType(record.marketType).find((candidate) => candidate.symbol === record.symbol);
+  const format = (price: number) => (pair === undefined ? String(price) : _formatPrice(pair, price));
+  const entry = format(record.entryPrice);
+  const { exitPrice, move } = record;
+  if (exitPrice === undefined || move === undefined) return { entry, exit: undefined, move: undefined };
+  const decimals = entry.split('.')[1]?.length ?? 0;
+  const size = Math.abs(move).toFixed(decimals);
+  const sign = Number(size) === 0 ? '±' : move > 0 ? '+' : '-';
+  return { entry, exit: format(exitPrice), move: `${sign}${size}` };
+}
+
+/** Why a record is still pending, in the words of `texts`. */
+export function pendingReasonText(reason: PendingReason, texts: Texts['historyItem']['pendingReasons']): string {
+  if (reason === PendingReason.gap) return texts.gap;
+  if (reason === PendingReason.candlesUnavailable) return texts.candlesUnavailable;
+  return texts.notLoaded;
 }
 
 /** A score with one decimal place. */
