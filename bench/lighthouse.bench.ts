@@ -67,6 +67,24 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<A
   };
 }
 
+/**
+ * Lighthouse's best-practices category of a page (the legible font sizes among its audits): the
+ * score, and each audit that did not pass with what it found.
+ */
+async function bestPractices(url: string, port: number): Promise<{ score: number; failed: Record<string, string> }> {
+  const outcome = await lighthouse(url, { port, onlyCategories: ['best-practices'], logLevel: 'error', output: 'json', disableStorageReset: true });
+  if (outcome === undefined) throw new Error('Lighthouse gave no result');
+  const result = outcome.lhr;
+  if (result.runtimeError) throw new Error(`Lighthouse: ${result.runtimeError.message}`);
+  const category = result.categories['best-practices'];
+  const failed: Record<string, string> = {};
+  for (const { id } of category?.auditRefs ?? []) {
+    const found = result.audits[id];
+    if (found !== undefined && found.score !== null && found.score < 1) failed[id] = found.displayValue ?? found.title;
+  }
+  return { score: Math.round((category?.score ?? Number.NaN) * 100), failed };
+}
+
 function median(values: readonly number[]): number {
   return quantile(values.toSorted((a, b) => a - b), 0.5);
 }
@@ -133,6 +151,8 @@ export default async function lighthouseBench(): Promise<void> {
     const returning: Audit[] = [];
     for (let run = 0; run < runs; run++) returning.push(await audit(url, browser.port, true));
     reportVisit('returning visit (signal screen)', returning, appDir, stack.url);
+    const practices = await bestPractices(url, browser.port);
+    report('returning visit (signal screen), best practices', { score: practices.score, goal: practices.score === 100 ? 'met' : 'missed', ...practices.failed });
   } finally {
     // The profile can be removed only once Chromium has stopped writing to it.
     if (browser.process.exitCode === null && browser.process.signalCode === null) {

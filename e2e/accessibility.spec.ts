@@ -57,6 +57,33 @@ test('a new CALL is announced once, politely, with its percentage and the real t
   });
 });
 
+test('a record judged while the signal screen is shown is announced once, with its direction, pair and result', async ({ page }) => {
+  test.setTimeout(120_000);
+  await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async (stack) => {
+    const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
+    await chooseCrypto(page);
+    const region = page.getByTestId('result-announcement');
+    await expect(region).toHaveAttribute('role', 'status');
+    await region.evaluate((element) => {
+      const told: string[] = [];
+      new MutationObserver(() => { told.push(element.textContent); }).observe(element, { childList: true, characterData: true, subtree: true });
+      Object.assign(window, { judgedTold: told });
+    });
+    const told = () => page.evaluate(() => (window as unknown as { judgedTold: string[] }).judgedTold);
+
+    await fastForwardTo(page, stack, boundary - 4_000);
+    await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'call');
+    // The candle after the signal's closes a minute after the boundary; the record is judged then, and said once.
+    await fastForwardTo(page, stack, boundary + 1_000);
+    await fastForwardTo(page, stack, boundary + minute - 6_500);
+    expect(await told()).toEqual([]);
+    await fastForwardTo(page, stack, boundary + minute + 1_000);
+    await expect(region).toHaveText(/^CALL on BTC\/USD: (WIN|LOSS|DRAW)$/);
+    await fastForwardTo(page, stack, boundary + minute + 30_000);
+    expect(await told()).toHaveLength(1);
+  });
+});
+
 /** The CSS animations and transitions running in the page, and the Web Animations started from script. */
 const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimations()
   .filter((animation) => animation.playState === 'running')

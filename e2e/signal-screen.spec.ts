@@ -473,10 +473,10 @@ test('the session guide names the session at its sample times and is CLOSED from
   }
   await page.clock.setFixedTime(utc(2026, 7, 18, 9));
   await guide.click();
-  await expect(guide).toContainText('Market closed for the weekend.');
+  await expect(page.getByTestId('forex-session-description')).toHaveText('Market closed for the weekend.');
   await expect(guide).toHaveAttribute('aria-expanded', 'true');
   await guide.click();
-  await expect(guide).not.toContainText('Market closed for the weekend.');
+  await expect(page.getByTestId('forex-session-description')).toHaveCount(0);
 });
 
 test('the waiting face\'s text sits on the signal object\'s vertical axis, 0.64 of the half-height below its centre', async ({ page }) => {

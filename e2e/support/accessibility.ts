@@ -78,3 +78,65 @@ export async function lostContent(page: Page): Promise<string[]> {
     return [...lost.values()];
   });
 }
+
+/**
+ * Texts and controls of the shown page that lie over one another, each pair named once: a
+ * button over a label, a message over a button. What is clipped away by a scrolling box counts
+ * only where it shows, the header and footer pass over the content that scrolls beneath them,
+ * and an open menu lies over the page by design.
+ */
+export async function overlaps(page: Page): Promise<string[]> {
+  await finishedAnimations(page);
+  return page.evaluate(() => {
+    const shown = document.querySelector('.route-page:not([hidden])') ?? document.body;
+    const name = (element: Element) => {
+      const text = element.textContent.trim().replace(/\s+/g, ' ').slice(0, 30);
+      return `${element.tagName.toLowerCase()}${element.classList.length > 0 ? `.${[...element.classList].join('.')}` : ''}${text === '' ? '' : ` "${text}"`}`;
+    };
+    const ownText = (element: Element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+    const isControl = (element: Element) => element.matches('button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="checkbox"]');
+    const visibleBox = (element: Element, rect: DOMRect): DOMRect | null => {
+      let { left, top, right, bottom } = rect;
+      for (let outer = element.parentElement; outer !== null; outer = outer.parentElement) {
+        const style = getComputedStyle(outer);
+        if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+          const clip = outer.getBoundingClientRect();
+          left = Math.max(left, clip.left);
+          top = Math.max(top, clip.top);
+          right = Math.min(right, clip.right);
+          bottom = Math.min(bottom, clip.bottom);
+        }
+      }
+      right = Math.min(right, innerWidth);
+      bottom = Math.min(bottom, innerHeight);
+      return right - left > 1 && bottom - top > 1 ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+    const pool = [...shown.querySelectorAll('*'), ...document.querySelectorAll('.transient-message')].filter((element) => {
+      if (element.closest('.visually-hidden, [hidden], [role="menu"], .sig-menu-barrier, svg') !== null) return false;
+      const style = getComputedStyle(element);
+      if (style.visibility !== 'visible' || Number(style.opacity) === 0) return false;
+      return isControl(element) || ownText(element);
+    });
+    // An inline element that runs over several lines is judged by the piece on each line, not by the box around them all.
+    const boxes = pool.flatMap((element) => {
+      const rects = getComputedStyle(element).display === 'inline' ? [...element.getClientRects()] : [element.getBoundingClientRect()];
+      return rects.flatMap((rect) => {
+        const box = visibleBox(element, rect);
+        return box === null ? [] : [{ element, box, frame: element.closest('.app-header, .app-footer') !== null }];
+      });
+    });
+    const found: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (a === undefined || b === undefined || a.element === b.element || a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        if (a.frame !== b.frame) continue;
+        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (width > 1 && height > 1) found.push(`${name(a.element)} overlaps ${name(b.element)} (${Math.round(width)}×${Math.round(height)})`);
+      }
+    }
+    return found;
+  });
+}

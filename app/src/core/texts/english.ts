@@ -73,6 +73,10 @@ export const english = {
     refreshPartlyFailed: (failed: number, all: number) => `Prices refreshed; ${failed} of ${all} could not be loaded`,
     pairPrice: (symbol: string, price: string) => `${symbol}: ${price}`,
   },
+  signalScreen: {
+    /** Read out once when a record of the history is judged. */
+    judged: (direction: string, symbol: string, result: string) => `${direction} on ${symbol}: ${result}`,
+  },
   /** A screen whose code is still on its way. */
   screenLoading: 'Loading screen',
   back: 'Back',

@@ -71,6 +71,9 @@ export const persian: Texts = {
     refreshPartlyFailed: (failed: number, all: number) => `قیمت‌ها به‌روز شد؛ ${failed} از ${all} بارگذاری نشد`,
     pairPrice: (symbol: string, price: string) => `${symbol}: ${price}`,
   },
+  signalScreen: {
+    judged: (direction: string, symbol: string, result: string) => `${direction} روی ${symbol}: ${result}`,
+  },
   screenLoading: 'در حال بارگذاری صفحه',
   back: 'بازگشت',
   api: {

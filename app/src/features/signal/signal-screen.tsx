@@ -19,6 +19,9 @@ import type { SignalState } from './models/signal-state';
 import { _formatPrice } from './rules/price-format';
 import { _signalAnnouncement } from './rules/signal-announcement';
 import { SignalCore } from './widgets/signal-core';
+import { newlyJudged, seenResults, type SeenResults } from './rules/result-announcement';
+import { sameRecords } from '../history/rules/history-rules';
+import { useTexts } from '../../core/ui/texts';
 import { legibleOpacity, signalColours, withOpacity } from './rules/signal-colours';
 import './signal-screen.css';
 
@@ -171,6 +174,27 @@ const _SignalAnnouncement = function SignalAnnouncement({ session, state }: { se
   return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="signal-announcement" />;
 };
 
+const historyOf = (session: OrvaneSession) => session.history;
+
+/**
+ * Tells screen readers once of each record judged while the screen is shown: its direction, pair
+ * and result. Records already judged when the screen opens, or read from the device, are no news.
+ */
+const _ResultAnnouncement = function ResultAnnouncement() {
+  const [, history] = useOrvaneSessionView(historyOf, sameRecords);
+  const texts = useTexts().signalScreen;
+  const region = useRef<HTMLDivElement>(null);
+  const seen = useRef<SeenResults | null>(null);
+  useEffect(() => {
+    const judged = seen.current === null ? [] : newlyJudged(seen.current, history);
+    seen.current = seenResults(history);
+    if (judged.length > 0 && region.current !== null) {
+      region.current.textContent = judged.map((record) => texts.judged(record.direction.label, record.symbol, record.result.label)).join('. ');
+    }
+  }, [history, texts]);
+  return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="result-announcement" />;
+};
+
 /** Rendered again only when something it shows changes; the parts with timers of their own keep them. */
 const _SignalContent = function SignalContent() {
   const [session, view] = useOrvaneSessionView(viewOf, sameView);
@@ -182,6 +206,7 @@ const _SignalContent = function SignalContent() {
       <div className="sig-gap-12" />
       <SignalCore state={view.activeState} />
       <_SignalAnnouncement session={session} state={view.activeState} />
+      <_ResultAnnouncement />
       <_NextCandleLabel timeframe={view.timeframe} />
       <div className="sig-gap-10" />
       <div className="sig-status-row">

@@ -1,25 +1,39 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { forexGuideRowAt } from '../rules/forex-session-clock';
 import { instantNow } from '../../../foundation/instant';
 import { withOpacity } from '../rules/signal-colours';
 
-/** A round badge naming the forex session under way, or the weekend; a tap shows or hides its description. */
+/**
+ * A round badge naming the forex session under way, or the weekend; a tap shows or hides its
+ * description. The description is laid out under the row the badge shares with the status card,
+ * so the card keeps its width while it shows.
+ */
 export function ForexSessionGuide() {
   const [_expanded, setExpanded] = useState(false);
+  const descriptionId = useId();
   // Computed at every redraw: the guide has no timer of its own.
   const row = forexGuideRowAt(instantNow());
 
   return (
-    <button type="button" className="sig-guide" data-testid="forex-session-guide" aria-expanded={_expanded} onClick={() => { setExpanded((expanded) => !expanded); }}>
-      <span className="sig-guide-badge" style={{ background: withOpacity(row.colour, 0.08), borderColor: withOpacity(row.colour, 0.45), color: row.colour }}>
-        <span className="sig-guide-title">{row.title}</span>
-        <span className="sig-guide-status">{row.status}</span>
-        <span className={_expanded ? 'sig-guide-arrow' : 'sig-guide-arrow sig-guide-arrow-bobbing'}>
-          {_expanded ? <ChevronUp size={16} strokeWidth={2.6} aria-hidden="true" /> : <ChevronDown size={16} strokeWidth={2.6} aria-hidden="true" />}
+    <>
+      <button
+        type="button"
+        className="sig-guide"
+        data-testid="forex-session-guide"
+        aria-expanded={_expanded}
+        aria-controls={_expanded ? descriptionId : undefined}
+        onClick={() => { setExpanded((expanded) => !expanded); }}
+      >
+        <span className="sig-guide-badge" style={{ background: withOpacity(row.colour, 0.08), borderColor: withOpacity(row.colour, 0.45), color: row.colour }}>
+          <span className="sig-guide-title">{row.title}</span>
+          <span className="sig-guide-status">{row.status}</span>
+          <span className={_expanded ? 'sig-guide-arrow' : 'sig-guide-arrow sig-guide-arrow-bobbing'}>
+            {_expanded ? <ChevronUp size={16} strokeWidth={2.6} aria-hidden="true" /> : <ChevronDown size={16} strokeWidth={2.6} aria-hidden="true" />}
+          </span>
         </span>
-      </span>
-      {_expanded && <span className="sig-guide-description">{row.description}</span>}
-    </button>
+      </button>
+      {_expanded && <p id={descriptionId} className="sig-guide-description" data-testid="forex-session-description">{row.description}</p>}
+    </>
   );
 }

@@ -1,0 +1,121 @@
+import { expect, test, type Page } from '@playwright/test';
+import { lostContent, overlaps } from './support/accessibility';
+import { acceptConsent } from './support/consent';
+import { storeHistory } from './support/local-store';
+import { sharedAppUrl } from './support/stack';
+
+const minute = 60_000;
+
+/** The characters of the texts shown, by their type size in pixels; text kept for screen readers is left out. */
+const charactersBySize = (page: Page) => page.evaluate(() => {
+  const sizes: Record<string, number> = {};
+  const shown = document.querySelector('.route-page:not([hidden])') ?? document.body;
+  const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const element = node.parentElement;
+    const text = (node.textContent ?? '').trim();
+    if (element === null || text === '' || element.closest('.visually-hidden, [hidden]') !== null) continue;
+    const size = getComputedStyle(element).fontSize;
+    sizes[size] = (sizes[size] ?? 0) + text.length;
+  }
+  return sizes;
+});
+
+/** Nothing of the shown page is cut, pushed off the screen, laid over something else or written under 10 pixels. */
+async function laidOutWhole(page: Page, where: string): Promise<void> {
+  expect(await lostContent(page), `${where}: lost content`).toEqual([]);
+  expect(await overlaps(page), `${where}: overlaps`).toEqual([]);
+  const small = Object.keys(await charactersBySize(page)).filter((size) => Number.parseFloat(size) < 10);
+  expect(small, `${where}: type under 10 pixels`).toEqual([]);
+}
+
+test('the signal screen writes most of its text at 12 pixels or more, and what must be read at 11 or more', async ({ page }) => {
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  await page.getByTestId('forex-session-guide').click();
+  const sizes = await charactersBySize(page);
+  const all = Object.values(sizes).reduce((sum, count) => sum + count, 0);
+  const legible = Object.entries(sizes).filter(([size]) => Number.parseFloat(size) >= 12).reduce((sum, [, count]) => sum + count, 0);
+  // The share browsers' audits of legible type ask for.
+  expect(legible / all, JSON.stringify(sizes)).toBeGreaterThanOrEqual(0.6);
+  for (const selector of ['.sig-pill', '.sig-status-explanation', '.sig-provider', '.sig-guide-title']) {
+    expect(Number.parseFloat(await page.locator(selector).evaluate((element) => getComputedStyle(element).fontSize)), selector).toBeGreaterThanOrEqual(11);
+  }
+});
+
+const sizes = [
+  { name: 'a 360 × 640 phone', width: 360, height: 640 },
+  { name: 'a 412 × 823 phone', width: 412, height: 823 },
+  { name: 'a 412 × 823 phone turned on its side', width: 823, height: 412 },
+  { name: 'a 412 × 823 phone zoomed to 200 %', width: 206, height: 411 },
+] as const;
+
+for (const size of sizes) {
+  test(`on ${size.name} every screen keeps all its content, with nothing over anything else`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.setViewportSize(size);
+    await page.goto(sharedAppUrl());
+    await expect(page.getByText('Review the legal documents')).toBeVisible();
+    await laidOutWhole(page, 'consent');
+    await page.getByRole('button', { name: 'Read: Risk Disclosure' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
+    await laidOutWhole(page, 'document viewer');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const judged = { time: (Date.now() - 3 * minute) * 1000, marketType: 'crypto', symbol: 'ETH/USD', timeframe: 'm1', direction: 'put', percentage: 61, callScore: 2, putScore: 5.5, entryPrice: 3012.5, result: 'loss', evidence: [{ name: 'Momentum', status: 'negative', strength: 0.8 }, { name: 'Volatility', status: 'positive', strength: 0.4 }] };
+    await storeHistory(page, [{ ...judged, time: judged.time + minute * 1000, direction: 'call', result: 'pending' }, judged]);
+    await page.reload();
+    await acceptConsent(page);
+
+    // The tag line is whole beside the simulated-data badge.
+    const tag = page.locator('.route-page:not([hidden]) .header-tag');
+    await expect(page.locator('.route-page:not([hidden]) .simulated-badge')).toBeVisible();
+    expect(await tag.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await expect(tag).toHaveText('SMART  BY  EVIDENCE');
+    await laidOutWhole(page, 'signal, forex');
+    await page.getByTestId('forex-session-guide').click();
+    await expect(page.getByTestId('forex-session-guide')).toHaveAttribute('aria-expanded', 'true');
+    await laidOutWhole(page, 'signal, session guide open');
+    await page.getByTestId('market-button').click();
+    await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
+    await expect(page.getByTestId('market-label')).toHaveText('CRYPTO • BTC/USD');
+    await laidOutWhole(page, 'signal, crypto');
+
+    await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
+    await expect(page.getByRole('heading', { name: 'EVIDENCE', level: 1 })).toBeVisible();
+    await laidOutWhole(page, 'evidence');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const footer = page.getByRole('navigation', { name: 'Main' });
+    await footer.getByRole('button', { name: 'Markets' }).click();
+    await expect(page.locator('[data-symbol="BTC/USD"] [data-testid="candle-count"], [data-symbol="BTC/USD"] .price-card-retry').first()).toBeVisible();
+    await laidOutWhole(page, 'markets, crypto');
+    await page.getByRole('tab', { name: 'FOREX' }).click();
+    await expect(page.locator('[data-symbol="EUR/USD"] [data-testid="change"]')).toBeVisible();
+    await laidOutWhole(page, 'markets, forex');
+
+    await footer.getByRole('button', { name: 'History' }).click();
+    const item = page.getByRole('listitem').filter({ hasText: 'LOSS' });
+    await item.getByRole('button').click();
+    await expect(item.getByRole('button')).toHaveAttribute('aria-expanded', 'true');
+    await laidOutWhole(page, 'history');
+    await page.getByRole('button', { name: 'TRACK RECORD' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(/track record/i);
+    await laidOutWhole(page, 'track record');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await footer.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+    await laidOutWhole(page, 'settings');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading account' })).toHaveCount(0);
+    await laidOutWhole(page, 'profile');
+    await page.getByRole('button', { name: 'LOGIN / CREATE ACCOUNT' }).click();
+    await page.getByRole('button', { name: 'New to QUORVA? Create an account' }).click();
+    await expect(page.getByRole('heading', { name: 'Create your account', level: 1 })).toBeVisible();
+    await laidOutWhole(page, 'sign-in');
+  });
+}
