@@ -59,6 +59,8 @@ async function upstreamFor(requests: readonly UserRequest[]): Promise<number> {
     database: { dataDir },
     config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
     rateLimits: { byAddress: false },
+    // Every simulated user comes from this one address.
+    requestLimits: { maxConnectionsPerAddress: 10_000, maxConnections: 10_000 },
     twelveDataRelay: {
       clock: { now: () => instantFromMillis(clockMs) },
       wait: (ms) => {
@@ -95,30 +97,42 @@ async function cachedAnswers(): Promise<void> {
   const clockMs = noon + 10 * second;
   const sandbox = await startSandbox({ seed: 5, now: () => clockMs });
   const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-relay-'));
-  const app = await buildApp({
+  const relayApp = (byAddress: boolean) => buildApp({
     database: { dataDir },
     config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
-    // The per-address limiter stays on, with room for the load, so its cost is part of the figure.
+    rateLimits: { byAddress },
+    requestLimits: { maxConnectionsPerAddress: 1_000 },
     twelveDataRelay: { clock: { now: () => instantFromMillis(clockMs) }, perMinute: 1e9 },
   });
+  // The per-address limiter (counted in the database every server shares) on, with room for the load, and off.
+  const app = await relayApp(true);
+  const unlimited = await relayApp(false);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const unlimitedOrigin = await unlimited.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify();
   bare.get('/bare', () => ({ price: '1.08123' }));
   const bareOrigin = await bare.listen({ host: '127.0.0.1', port: 0 });
   try {
-    const candles = `${origin}${twelveDataRelayPath}/time_series?symbol=EUR%2FUSD&interval=1min&outputsize=100&timezone=UTC&apikey=${twelveDataRelayKey}`;
-    const price = `${origin}${twelveDataRelayPath}/price?symbol=EUR%2FUSD&apikey=${twelveDataRelayKey}`;
+    const candles = `${twelveDataRelayPath}/time_series?symbol=EUR%2FUSD&interval=1min&outputsize=100&timezone=UTC&apikey=${twelveDataRelayKey}`;
+    const price = `${twelveDataRelayPath}/price?symbol=EUR%2FUSD&apikey=${twelveDataRelayKey}`;
     const steady = { method: 'GET' as const, connections: 100, warmupMs: 1000, durationMs: 5000 };
     const generators = 6;
     const bareResult = await load({ url: `${bareOrigin}/bare`, ...steady }, generators);
-    const candleResult = await load({ url: candles, ...steady }, generators);
-    const priceResult = await load({ url: price, ...steady }, generators);
+    const candleResult = await load({ url: `${origin}${candles}`, ...steady }, generators);
+    const priceResult = await load({ url: `${origin}${price}`, ...steady }, generators);
+    const unlimitedResult = await load({ url: `${unlimitedOrigin}${candles}`, ...steady }, generators);
     const upstream = sandbox.requests.filter((request) => request.service === 'twelveData').length;
     const figures = (result: typeof bareResult) => ({ 'answers/s': result.requestsPerSecond, p50ms: result.p50Ms, p99ms: result.p99Ms, failures: result.failures });
     report(`bare fastify route, 100 connections from ${generators} processes`, figures(bareResult));
     report('relay /time_series from cache (100 candles, EUR/USD 1min)', figures(candleResult));
     report('relay /price from cache', figures(priceResult));
-    report('relay from cache vs bare route', { 'candles ratio': candleResult.requestsPerSecond / bareResult.requestsPerSecond, 'price ratio': priceResult.requestsPerSecond / bareResult.requestsPerSecond, 'upstream requests': upstream });
+    report('relay /time_series from cache, per-address limit off', figures(unlimitedResult));
+    report('relay from cache vs bare route', {
+      'candles ratio': candleResult.requestsPerSecond / bareResult.requestsPerSecond,
+      'price ratio': priceResult.requestsPerSecond / bareResult.requestsPerSecond,
+      'candles, limit off, ratio': unlimitedResult.requestsPerSecond / bareResult.requestsPerSecond,
+      'upstream requests': upstream,
+    });
 
     const relay = app.twelveDataRelay;
     const query = new URLSearchParams({ symbol: 'EUR/USD', interval: '1min', outputsize: '100', timezone: 'UTC', apikey: twelveDataRelayKey });
@@ -128,6 +142,7 @@ async function cachedAnswers(): Promise<void> {
     report('relay.answer in-process from cache (the server\'s own reads)', { 'answers/s': calls / ((performance.now() - start) / 1000) });
   } finally {
     await bare.close();
+    await unlimited.close();
     await app.close();
     await sandbox.close();
     rmSync(dataDir, { recursive: true, force: true });
