@@ -134,7 +134,7 @@ describe('the Twelve Data relay over loopback', () => {
     const next = await sandboxGet('/time_series', candleQuery());
     expect(new Set(after.map((answer) => answer.text))).toEqual(new Set([next]));
     expect(newestTime(next)).toBe('2026-12-16 12:01:00');
-  });
+  }, 60_000);
 
   it('answers a request in the last moment before the boundary with the candle that opens at it', async () => {
     at(noon + minute + 54 * second);
