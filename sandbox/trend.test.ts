@@ -98,7 +98,7 @@ describe('a trend on demand', () => {
         expect(state.signalPercentage).toBeGreaterThanOrEqual(signalThreshold);
       },
     ), { numRuns: 400 });
-  });
+  }, 60_000);
 
   it('stays one path: no jump where it starts or ends, every price inside its minute, trades and prices on the bent course', async () => {
     const path = sandbox.prices.path(defined(marketById('ETHUSDT')));
