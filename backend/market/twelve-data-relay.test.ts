@@ -24,12 +24,15 @@ let clockMs = noon;
 let sandbox: Sandbox;
 let backend: RunningBackend;
 let relayOrigin: string;
+/** A second backend on the same sandbox that gives the service 300 ms, for failures by time-out. */
+let impatient: RunningBackend;
+let impatientRelayOrigin: string;
 const logLines: string[] = [];
 
 const candleQuery = (fields: Record<string, string> = {}) => new URLSearchParams({ symbol: 'EUR/USD', interval: '1min', outputsize: '100', timezone: 'UTC', apikey: twelveDataRelayKey, ...fields });
 
-async function relayGet(path: string, query: URLSearchParams): Promise<{ status: number; text: string; retryAfter: string | null }> {
-  const response = await fetch(`${relayOrigin}${path}?${query.toString()}`, { headers: { accept: 'application/json' } });
+async function relayGet(path: string, query: URLSearchParams, origin = relayOrigin): Promise<{ status: number; text: string; retryAfter: string | null }> {
+  const response = await fetch(`${origin}${path}?${query.toString()}`, { headers: { accept: 'application/json' } });
   return { status: response.status, text: Buffer.from(await response.arrayBuffer()).toString('latin1'), retryAfter: response.headers.get('retry-after') };
 }
 
@@ -62,9 +65,8 @@ function logStream(): Writable {
   });
 }
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ seed: 3, now: () => clockMs });
-  backend = await startBackend(undefined, {
+function backendOnSandbox(timeoutMs?: number): Promise<RunningBackend> {
+  return startBackend(undefined, {
     config: { ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey, simulatedMarketData: true },
     logger: { level: 'trace', stream: logStream() },
     // Every simulated user comes from this one address.
@@ -76,13 +78,21 @@ beforeAll(async () => {
         clockMs = Math.max(clockMs, Math.floor(clockMs) + ms);
         return Promise.resolve();
       },
-      timeoutMs: 300,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
     },
   });
+}
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ seed: 3, now: () => clockMs });
+  backend = await backendOnSandbox();
   relayOrigin = `${backend.origin}${twelveDataRelayPath}`;
+  impatient = await backendOnSandbox(300);
+  impatientRelayOrigin = `${impatient.origin}${twelveDataRelayPath}`;
 });
 
 afterAll(async () => {
+  await impatient.close();
   await backend.close();
   await sandbox.close();
 });
@@ -228,8 +238,8 @@ describe('the Twelve Data relay over loopback', () => {
   it('answers 504 when the service holds its answer past the time-out', async () => {
     intoNextMinute(5 * second);
     sandbox.faults.set('twelveData', 'delay:60000');
-    const provider = new TwelveDataProvider({ twelveDataOrigin: relayOrigin, httpClients: fetchHttpClientFactory() });
-    const answer = await relayGet('/price', new URLSearchParams({ symbol: 'ETH/USD', apikey: 'x' }));
+    const provider = new TwelveDataProvider({ twelveDataOrigin: impatientRelayOrigin, httpClients: fetchHttpClientFactory() });
+    const answer = await relayGet('/price', new URLSearchParams({ symbol: 'ETH/USD', apikey: 'x' }), impatientRelayOrigin);
     expect([answer.status, JSON.parse(answer.text)]).toEqual([504, { code: 504, message: 'Twelve Data did not answer within 300 ms.', status: 'error' }]);
     at(clockMs + 2 * second);
     await expect(provider.getLatestPrice(MarketSymbols.all()[5] ?? eurUsd, twelveDataRelayKey)).rejects.toThrow('Twelve Data HTTP 504.');
@@ -250,6 +260,7 @@ describe('the Twelve Data relay over loopback', () => {
     expect(upstream()).toBe(before);
   });
 
+  // Last, so that the log holds every earlier test's requests too.
   it('never gives the key away: not in /config.json, an answer, a header or the log', async () => {
     const key = sandbox.twelveDataApiKey;
     const config = await fetch(`${backend.origin}/config.json`);
@@ -260,7 +271,7 @@ describe('the Twelve Data relay over loopback', () => {
     sandbox.faults.once('twelveData', 'reset');
     sandbox.faults.once('twelveData', 'delay:60000');
     for (const query of [candleQuery({ symbol: 'USD/JPY' }), candleQuery({ symbol: 'USD/JPY', interval: '30min' }), candleQuery({ symbol: 'USD/JPY', apikey: key }), candleQuery({ symbol: 'SOL/USD', interval: '1h' })]) {
-      const response = await fetch(`${relayOrigin}/time_series?${query.toString()}`);
+      const response = await fetch(`${impatientRelayOrigin}/time_series?${query.toString()}`);
       seen.push(await response.text(), JSON.stringify([...response.headers]));
       at(clockMs + 2 * second);
     }
