@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { marketById } from './markets';
+import { marketById, type SandboxMarket } from './markets';
 import type { PriceBook, PricePath } from './prices';
 import { queryValue, record, type RestAnswer, type RestHandler, type RestRequest } from './rest';
 
@@ -127,7 +127,8 @@ export interface TradeStreamOptions {
 
 interface TradeClient {
   readonly socket: WebSocket;
-  readonly path: PricePath | undefined;
+  /** Undefined for a pair the sandbox does not trade. */
+  readonly market: SandboxMarket | undefined;
   readonly symbol: string;
   /** Trades are due at a fixed rate counted from this instant. */
   startedAt: number;
@@ -225,7 +226,7 @@ export class BinanceTradeStream {
       // An unknown pair gets an open stream that stays silent, as on the real service.
       const client: TradeClient = {
         socket: webSocket,
-        path: market?.kind === 'crypto' ? this.options.prices.path(market) : undefined,
+        market: market?.kind === 'crypto' ? market : undefined,
         symbol,
         startedAt: this.options.now(),
         sent: 0,
@@ -267,12 +268,15 @@ export class BinanceTradeStream {
     if (this.frozen) return;
     const at = this.options.now();
     for (const client of this.clients) {
-      const path = client.path;
+      // Looked up at every send: a pair may start or stop replaying history while its stream is open.
+      const path = client.market === undefined ? undefined : this.options.prices.path(client.market);
       if (path === undefined || client.rate <= 0) continue;
       const due = Math.floor(((at - client.startedAt) * client.rate) / 1_000);
       while (client.sent < due) {
         client.sent++;
         const time = Math.floor(client.startedAt + (client.sent * 1_000) / client.rate);
+        // A replayed history trades only where it has candles.
+        if (!path.isOpen(time)) continue;
         const id = (this.tradeIds.get(client.symbol) ?? 1_000_000) + 1;
         this.tradeIds.set(client.symbol, id);
         const price = path.price(time);

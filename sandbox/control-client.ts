@@ -8,6 +8,17 @@ export interface TrendRequest {
   readonly candles: number;
 }
 
+/** A pair replaying recorded history, as the sandbox reports it (./prices.ts). */
+export interface ReplayAnswer {
+  readonly pair: string;
+  readonly display: string;
+  readonly source: string;
+  readonly shiftMs: number;
+  readonly firstOpenTime: number;
+  readonly lastOpenTime: number;
+  readonly candles: number;
+}
+
 export class SandboxControlException extends Error {
   override readonly name = 'SandboxControlException';
 }
@@ -38,6 +49,23 @@ export class SandboxControl {
   /** `pair`'s trend, or every trend, lifted. */
   async clearTrend(pair?: string): Promise<void> {
     await this.call('DELETE', pair === undefined ? '/trend' : `/trend?pair=${encodeURIComponent(pair)}`);
+  }
+
+  /**
+   * `pair` replays its recorded history from now on, moved forward by `shiftMs` (whole weeks) or,
+   * by default, so that the sandbox's present lies a thousand candles into it.
+   */
+  async replay(pair: string, shiftMs?: number): Promise<ReplayAnswer> {
+    return this.call<ReplayAnswer>('POST', '/replay', { pair, ...(shiftMs === undefined ? {} : { shiftMs }) });
+  }
+
+  async replays(): Promise<readonly ReplayAnswer[]> {
+    return (await this.call<{ replays: ReplayAnswer[] }>('GET', '/replay')).replays;
+  }
+
+  /** `pair`, or every pair, back to its simulated path. */
+  async stopReplay(pair?: string): Promise<void> {
+    await this.call('DELETE', pair === undefined ? '/replay' : `/replay?pair=${encodeURIComponent(pair)}`);
   }
 
   /**

@@ -1,6 +1,6 @@
 /**
  * The sandbox's own control endpoint, for tests in other processes: its clock, trends,
- * faults and the trade streams. It speaks JSON only: a body must be sent as `application/json`, which a web page
+ * replays of recorded history, faults and the trade streams. It speaks JSON only: a body must be sent as `application/json`, which a web page
  * of another origin cannot do without a preflight that this server never grants, and the
  * Host header must name this server, so a page that rebinds its own name to loopback is
  * refused too. Nothing here is served by the backend.
@@ -11,6 +11,10 @@
  *          a pair ("BTCUSDT" or "BTC/USD") trends "up" or "down" from an instant (as `now`) for
  *          that many candles of a frame ("1m", "5m", "15m", "30m", "1h"); see ./prices.ts
  *   DELETE /trend?pair=…                   → {}        (without a pair: every trend)
+ *   GET    /replay                         → { replays }
+ *   POST   /replay { pair, shiftMs? }      → the replay (./prices.ts): the pair replays its recorded history,
+ *          moved forward by shiftMs (whole weeks) or so that now lies a thousand candles into it
+ *   DELETE /replay?pair=…                  → {}        (without a pair: every replay)
  *   POST   /faults { service, fault, scope?, once? } → {}  (as ./faults.ts reads them: "503", "delay:20000" …;
  *          scope a pair or a path; once: the next matching request only)
  *   DELETE /faults?service=…&scope=…       → {}        (without a service: every fault; without a scope: the whole service's)
@@ -21,7 +25,7 @@ import type { BinanceTradeStream } from './binance';
 import { parseInstant, type SandboxClock } from './clock';
 import { FaultFormatException, restServices, type FaultSwitch, type RestService } from './faults';
 import { findMarket } from './markets';
-import type { PriceBook, TrendDirection } from './prices';
+import { NoRecordingException, ReplayedPairException, type PriceBook, type TrendDirection } from './prices';
 
 export interface ControlTargets {
   readonly clock: SandboxClock;
@@ -105,8 +109,39 @@ function trendRequest(targets: ControlTargets, body: Body): object {
   const candles = body.candles;
   if (typeof candles !== 'number' || !Number.isInteger(candles) || candles < 1 || candles > 1_000) throw new ControlRequestException(400, 'candles is a whole number from 1 to 1000.');
   const trend = { direction, from, frameMs, candles };
-  targets.prices.setTrend(market.id, trend);
+  try {
+    targets.prices.setTrend(market.id, trend);
+  } catch (error) {
+    if (error instanceof ReplayedPairException) throw new ControlRequestException(409, error.message);
+    throw error;
+  }
   return { pair: market.id, trend };
+}
+
+function replayRequest(targets: ControlTargets, body: Body): object {
+  const market = typeof body.pair === 'string' ? findMarket(body.pair) : undefined;
+  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${String(body.pair)}.`);
+  const { shiftMs } = body;
+  if (shiftMs !== undefined && !(typeof shiftMs === 'number' && Number.isSafeInteger(shiftMs) && shiftMs % 604_800_000 === 0)) {
+    throw new ControlRequestException(400, 'shiftMs is a whole number of weeks in milliseconds.');
+  }
+  try {
+    return targets.prices.replay(market.id, { now: targets.clock.now(), ...(shiftMs === undefined ? {} : { shiftMs }) });
+  } catch (error) {
+    if (error instanceof NoRecordingException) throw new ControlRequestException(404, error.message);
+    throw error;
+  }
+}
+
+function stopReplay(targets: ControlTargets, pair: string | null): object {
+  if (pair === null) {
+    targets.prices.stopReplay();
+    return {};
+  }
+  const market = findMarket(pair);
+  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${pair}.`);
+  targets.prices.stopReplay(market.id);
+  return {};
 }
 
 function clearTrend(targets: ControlTargets, pair: string | null): object {
@@ -176,6 +211,15 @@ async function answer(targets: ControlTargets, request: IncomingMessage, respons
     }
     case 'DELETE /trend':
       send(response, 200, clearTrend(targets, url.searchParams.get('pair')));
+      return;
+    case 'GET /replay':
+      send(response, 200, { replays: targets.prices.replays });
+      return;
+    case 'POST /replay':
+      send(response, 200, replayRequest(targets, await readBody(request)));
+      return;
+    case 'DELETE /replay':
+      send(response, 200, stopReplay(targets, url.searchParams.get('pair')));
       return;
     default:
       throw new ControlRequestException(404, `No control request ${route}.`);

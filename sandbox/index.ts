@@ -15,7 +15,8 @@
  *   sandbox.hub                // closeAll({ error?, allowReconnect? }), restart({ downForMs? }), setRefusing(bool),
  *                              // invocations, subscribedSymbols(), connectionCount
  *   sandbox.prices             // the price paths, to compute what a request must return;
- *                              // setTrend('BTCUSDT', { direction: 'up', from, frameMs, candles }), clearTrends()
+ *                              // setTrend('BTCUSDT', { direction: 'up', from, frameMs, candles }), clearTrends(),
+ *                              // replay('EURUSD', { now }), stopReplay(), replays
  *   sandbox.clock              // now(), set(ms), advance(ms): the time every answer is given at
  *   sandbox.controlOrigin      // the control endpoint for other processes (./control.ts)
  *   sandbox.ports              // the five ports, to start a sandbox again on the same ones
@@ -26,8 +27,9 @@
  * `clock` (a clock of the caller's, shared by sandboxes started one after another),
  * `twelveDataApiKey` (random when absent), `faults`, `port` (0 picks free ports; otherwise
  * the four services take port … port + 3 and the control endpoint port + 4) or `ports`
- * (each one given), `host` (127.0.0.1), rates and intervals of the live feeds, and `onTrade`
- * to observe every trade sent. Fault texts and kinds are described in ./faults.ts.
+ * (each one given), `host` (127.0.0.1), rates and intervals of the live feeds, `onTrade`
+ * to observe every trade sent, and `replay`: pairs that replay recorded history from the start
+ * (./prices.ts). Fault texts and kinds are described in ./faults.ts.
  */
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
@@ -47,7 +49,7 @@ export type { SeenRequest } from './rest';
 export type { TradeEvent } from './binance';
 export type { HubInvocation } from './tick-hub';
 export { SandboxClock, parseInstant } from './clock';
-export type { Trend, TrendDirection } from './prices';
+export type { Replay, Trend, TrendDirection } from './prices';
 
 export interface SandboxOptions {
   readonly seed?: number;
@@ -68,6 +70,8 @@ export interface SandboxOptions {
   readonly hubKeepAliveIntervalMs?: number;
   readonly hubClientTimeoutMs?: number;
   readonly onTrade?: (trade: TradeEvent) => void;
+  /** Pairs ("EURUSD") that replay their recorded history, moved by `shiftMs` (whole weeks) or so that the start lies a thousand candles into it. */
+  readonly replay?: readonly { readonly pair: string; readonly shiftMs?: number }[];
 }
 
 export interface SandboxOrigins {
@@ -125,6 +129,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const host = options.host ?? '127.0.0.1';
   const base = options.port ?? 0;
   const prices = new PriceBook(options.seed ?? 1);
+  for (const { pair, shiftMs } of options.replay ?? []) prices.replay(pair, { now: now(), ...(shiftMs === undefined ? {} : { shiftMs }) });
   const faults = options.faults ?? new FaultSwitch();
   const twelveDataApiKey = options.twelveDataApiKey ?? randomBytes(16).toString('hex');
   const requests: SeenRequest[] = [];

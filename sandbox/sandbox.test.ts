@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { SandboxControl } from './control-client';
 import { parseFault, parseFaultList } from './faults';
 import { startSandbox, type Sandbox } from './index';
 
@@ -171,22 +172,25 @@ describe('sandbox service', () => {
     expect(status).toBe(404);
   });
 
-  it('runs alone as `npm run sandbox` with the faults and start time of its environment, prints its settings and stops on SIGTERM', async () => {
+  it('runs alone as `npm run sandbox` with the faults, start time and replays of its environment, prints its settings and stops on SIGTERM', async () => {
     const startAt = Date.UTC(2026, 11, 16, 12);
-    const env = { ...process.env, PORT: '0', SANDBOX_TWELVE_DATA_API_KEY: 'from-env', SANDBOX_FAULTS: 'binance:SOLUSDT=503', SANDBOX_START_AT: new Date(startAt).toISOString() };
+    const env = { ...process.env, PORT: '0', SANDBOX_TWELVE_DATA_API_KEY: 'from-env', SANDBOX_FAULTS: 'binance:SOLUSDT=503', SANDBOX_START_AT: new Date(startAt).toISOString(), SANDBOX_REPLAY: 'eur/usd' };
     const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const lines: string[] = [];
     for await (const line of createInterface({ input: child.stdout })) {
       lines.push(line);
-      if (lines.length === 6) break;
+      if (lines.length === 7) break;
     }
-    expect(lines.map((line) => line.split('=')[0])).toEqual(['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'controlOrigin', 'twelveDataApiKey']);
-    expect(lines[5]).toBe('twelveDataApiKey=from-env');
+    expect(lines.map((line) => line.split('=')[0])).toEqual(['binanceRestOrigin', 'binanceStreamOrigin', 'biquoteOrigin', 'twelveDataOrigin', 'controlOrigin', 'replayedPairs', 'twelveDataApiKey']);
+    expect(lines.slice(5)).toEqual(['replayedPairs=EUR/USD', 'twelveDataApiKey=from-env']);
     const settings = Object.fromEntries(lines.map((line) => line.split('=') as [string, string]));
     const price = await (await fetch(`${settings.twelveDataOrigin ?? ''}/price?symbol=BTC/USD&apikey=from-env`)).json() as { price?: string };
     expect(Number(price.price)).toBeGreaterThan(0);
     const binance = (symbol: string) => fetch(`${settings.binanceRestOrigin ?? ''}/api/v3/ticker/price?symbol=${symbol}`);
     expect([(await binance('SOLUSDT')).status, (await binance('BTCUSDT')).status]).toEqual([503, 200]);
+    const [replay] = await new SandboxControl(settings.controlOrigin ?? '').replays();
+    expect([replay?.pair, replay?.display]).toEqual(['EURUSD', 'EUR/USD']);
+    expect(replay?.candles).toBeGreaterThan(4_800);
     const { now } = await (await fetch(`${settings.controlOrigin ?? ''}/clock`)).json() as { now: number };
     expect(now - startAt).toBeGreaterThanOrEqual(0);
     expect(now - startAt).toBeLessThan(60_000);

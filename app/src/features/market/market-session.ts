@@ -45,6 +45,11 @@ export class MarketSession {
     return MarketSession._forexSession(now);
   }
 
+  /** The session of `type` at `time`: what `current` answers at that instant. */
+  static at(type: MarketType, time: Instant): MarketSessionInfo {
+    return type === MarketType.crypto ? MarketSessionInfo.crypto : MarketSession._forexSession(time);
+  }
+
   static _forexSession(time: Instant): MarketSessionInfo {
     const { weekday, hour } = utcFields(time);
     if (weekday >= saturday) return MarketSessionInfo.forexClosed;
