@@ -614,6 +614,7 @@ describe('what the backend serves besides the API', () => {
       legalDocumentOrigin: 'http://localhost:8443',
       connectivityCheckUrl: 'http://localhost:8443/healthz',
       simulatedMarketData: true,
+      replayedPairs: [],
     });
     // The app reads the very settings the backend hands out.
     expect(parseAppConfig(answer.json())).toEqual(answer.json());

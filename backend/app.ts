@@ -23,7 +23,7 @@ type OwnOriginKey = 'apiOrigin' | 'legalDocumentOrigin' | 'connectivityCheckUrl'
  * origin the app reached, but only on loopback. `twelveDataOrigin` and `twelveDataApiKey` are
  * the service this server relays to and its key; the app is handed the relay instead.
  */
-export type ClientConfig = Omit<AppConfig, OwnOriginKey> & Partial<Pick<AppConfig, OwnOriginKey>>;
+export type ClientConfig = Omit<AppConfig, OwnOriginKey | 'replayedPairs'> & Partial<Pick<AppConfig, OwnOriginKey | 'replayedPairs'>>;
 
 export interface BuildAppOptions {
   /** An open database (the caller closes it) or how to open one (closed with the app). */
@@ -86,8 +86,12 @@ const healthSchema = { type: 'object', required: ['status'], properties: { statu
 // Only the named settings leave the server, whatever else the options object carries.
 const configSchema = {
   type: 'object',
-  required: [...appConfigTextKeys, 'simulatedMarketData'],
-  properties: { ...Object.fromEntries(appConfigTextKeys.map((key) => [key, { type: 'string' }])), simulatedMarketData: { type: 'boolean' } },
+  required: [...appConfigTextKeys, 'simulatedMarketData', 'replayedPairs'],
+  properties: {
+    ...Object.fromEntries(appConfigTextKeys.map((key) => [key, { type: 'string' }])),
+    simulatedMarketData: { type: 'boolean' },
+    replayedPairs: { type: 'array', items: { type: 'string' } },
+  },
 } as const;
 
 function isDatabase(value: Database | DatabaseOptions): value is Database {
@@ -249,6 +253,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
       legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
       connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,
       simulatedMarketData: config.simulatedMarketData,
+      replayedPairs: config.replayedPairs ?? [],
     } satisfies AppConfig);
   });
 

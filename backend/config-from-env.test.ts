@@ -14,7 +14,13 @@ describe('settingsFromEnv', () => {
       twelveDataOrigin: 'http://127.0.0.1:4100',
       twelveDataApiKey: '',
       simulatedMarketData: true,
+      replayedPairs: [],
     });
+  });
+
+  it('names the pairs the sandbox replays from recorded history, and none on live data', () => {
+    expect(settingsFromEnv({ SANDBOX_REPLAYED_PAIRS: ' EUR/USD, ,GBP/USD ' }).app.config.replayedPairs).toEqual(['EUR/USD', 'GBP/USD']);
+    expect(settingsFromEnv({ QUORVA_MARKET_DATA: 'live', SANDBOX_REPLAYED_PAIRS: 'EUR/USD' }).app.config.replayedPairs).toEqual([]);
   });
 
   it('hands out the public services with QUORVA_MARKET_DATA=live and takes explicit settings over defaults', () => {
@@ -42,6 +48,7 @@ describe('settingsFromEnv', () => {
       apiOrigin: 'https://api.example.com',
       connectivityCheckUrl: 'https://example.com/ping',
       simulatedMarketData: false,
+      replayedPairs: [],
     });
   });
 

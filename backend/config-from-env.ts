@@ -128,6 +128,8 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     twelveDataOrigin: origin(env, 'TWELVE_DATA_ORIGIN', live ? liveOrigins.twelveDataOrigin : sandbox),
     twelveDataApiKey: value(env, 'TWELVE_DATA_API_KEY') ?? '',
     simulatedMarketData: !live,
+    // The sandbox says which pairs it replays from recorded history; live data replays none.
+    replayedPairs: live ? [] : (value(env, 'SANDBOX_REPLAYED_PAIRS') ?? '').split(',').map((pair) => pair.trim()).filter((pair) => pair !== ''),
     ...optional('apiOrigin', origin(env, 'API_ORIGIN', '')),
     ...optional('legalDocumentOrigin', origin(env, 'LEGAL_DOCUMENT_ORIGIN', '')),
     ...optional('connectivityCheckUrl', origin(env, 'CONNECTIVITY_CHECK_URL', '')),

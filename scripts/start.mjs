@@ -5,6 +5,8 @@
 //
 // QUORVA_MARKET_DATA=live hands the app the public market-data origins instead of the sandbox's;
 // BiQuote has none, so BIQUOTE_ORIGIN must then be given. PORT picks the backend's port (8787).
+// QUORVA_SANDBOX_REPLAY=EURUSD has the sandbox replay that pair's recorded history, which the app
+// marks as such.
 import './ensure-deps.mjs';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -143,6 +145,7 @@ try {
       PORT: sandboxPort && sandboxPort !== '0' ? sandboxPort : String(await freePortRun()),
       // The same key across restarts, since the backend hands it to the app once.
       SANDBOX_TWELVE_DATA_API_KEY: process.env.SANDBOX_TWELVE_DATA_API_KEY || randomBytes(16).toString('hex'),
+      SANDBOX_REPLAY: process.env.QUORVA_SANDBOX_REPLAY ?? '',
     }, 'twelveDataApiKey').start();
     Object.assign(marketData, {
       BINANCE_REST_ORIGIN: sandbox.binanceRestOrigin,
@@ -150,6 +153,7 @@ try {
       BIQUOTE_ORIGIN: sandbox.biquoteOrigin,
       TWELVE_DATA_ORIGIN: sandbox.twelveDataOrigin,
       TWELVE_DATA_API_KEY: sandbox.twelveDataApiKey,
+      SANDBOX_REPLAYED_PAIRS: sandbox.replayedPairs,
     });
   }
 
@@ -166,6 +170,7 @@ try {
   console.log('');
   console.log(`QUORVA is running at ${backend.apiOrigin}/`);
   console.log(live ? 'Market data: the public services.' : 'Market data: the local sandbox (simulated prices, marked "SIMULATED DATA" in the app).');
+  if (marketData.SANDBOX_REPLAYED_PAIRS) console.log(`Replayed from recorded history, marked "REPLAYED HISTORY" in the app: ${marketData.SANDBOX_REPLAYED_PAIRS}.`);
   console.log('Press Ctrl-C to stop.');
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
+import { recordedSeries } from '../sandbox/recorded-history';
 
 const root = new URL('..', import.meta.url);
 // The accounts these runs create go to a database of their own, not the developer's.
@@ -47,15 +48,20 @@ async function status(url: string): Promise<number> {
 }
 
 describe('npm start', () => {
-  it('builds the app and serves it with settings pointing at the running sandbox, and Ctrl-C stops everything', async () => {
-    const product = startProduct({});
+  it('builds the app and serves it with settings pointing at the running sandbox, replaying the history it is asked to, and Ctrl-C stops everything', async () => {
+    const product = startProduct({ QUORVA_SANDBOX_REPLAY: 'EURUSD' });
     try {
       const origin = await product.address;
       const page = await fetch(`${origin}/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>QUORVA</title>');
       const config = await (await fetch(`${origin}/config.json`)).json() as Record<string, unknown>;
-      expect(config).toMatchObject({ simulatedMarketData: true, apiOrigin: origin, legalDocumentOrigin: origin, connectivityCheckUrl: `${origin}/healthz` });
+      expect(config).toMatchObject({ simulatedMarketData: true, replayedPairs: ['EUR/USD'], apiOrigin: origin, legalDocumentOrigin: origin, connectivityCheckUrl: `${origin}/healthz` });
+      // The latest closed EUR/USD hour is a recorded one, at the same hour of a weekday some whole weeks before.
+      const { bars } = await (await fetch(`${String(config.biquoteOrigin)}/api/EURUSD/ohlc?interval=1h&limit=2`)).json() as { bars: { openTime: string; open: number; high: number; low: number; close: number }[] };
+      const [hour] = bars;
+      const recorded = recordedSeries('EURUSD')?.bars.find((bar) => (Date.parse(hour?.openTime ?? '') - bar.openTime) % (7 * 24 * 3_600_000) === 0 && bar.close === hour?.close);
+      expect(recorded && [recorded.open, recorded.high, recorded.low, recorded.close]).toEqual(hour && [hour.open, hour.high, hour.low, hour.close]);
       const candles = await fetch(`${String(config.binanceRestOrigin)}/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=10`);
       expect(candles.status).toBe(200);
       expect((await candles.json() as unknown[]).length).toBe(10);

@@ -1,6 +1,6 @@
 /**
  * What `/config.json` carries: one contract for the backend that serves it and the app that
- * reads it at start-up. Every key is text but `simulatedMarketData`.
+ * reads it at start-up. Every key is text but `simulatedMarketData` and `replayedPairs`.
  */
 export const appConfigTextKeys = [
   'binanceRestOrigin',
@@ -20,4 +20,6 @@ export type AppConfigTextKey = (typeof appConfigTextKeys)[number];
 export type AppConfig = { readonly [Key in AppConfigTextKey]: string } & {
   /** True while market data comes from the local sandbox, so the app can say so. */
   readonly simulatedMarketData: boolean;
+  /** Pairs ("EUR/USD") whose market data replays recorded history, which the app must never present as live. */
+  readonly replayedPairs: readonly string[];
 };

@@ -11,6 +11,7 @@ describe('parseAppConfig', () => {
       apiOrigin: null,
       connectivityCheckUrl: 'https://quorva.example/healthz/',
       simulatedMarketData: 'true',
+      replayedPairs: [' EUR/USD '],
       unknown: 'dropped',
     })).toEqual({
       binanceRestOrigin: 'https://api.example.com',
@@ -22,7 +23,9 @@ describe('parseAppConfig', () => {
       legalDocumentOrigin: '',
       connectivityCheckUrl: 'https://quorva.example/healthz/',
       simulatedMarketData: false,
+      replayedPairs: ['EUR/USD'],
     });
+    expect(parseAppConfig({}).replayedPairs).toEqual([]);
   });
 
   it.each([
@@ -30,6 +33,8 @@ describe('parseAppConfig', () => {
     ['a plain probe away from this machine', { connectivityCheckUrl: 'http://quorva.example/healthz' }, 'connectivityCheckUrl must use https or wss unless it is a loopback address: http://quorva.example/healthz'],
     ['an origin that is no address', { biquoteOrigin: 'quotes' }, 'biquoteOrigin is not a URL: quotes'],
     ['a setting that is not text', { twelveDataApiKey: 7 }, 'twelveDataApiKey must be text'],
+    ['replayed pairs that are not a list of texts', { replayedPairs: 'EUR/USD' }, 'replayedPairs must be a list of texts'],
+    ['a replayed pair that is not text', { replayedPairs: ['EUR/USD', 1] }, 'replayedPairs must be a list of texts'],
     ['a list', [], 'The configuration must be a JSON object'],
   ])('refuses %s', (_case, json, message) => {
     expect(() => parseAppConfig(json)).toThrow(new ConfigException(message));

@@ -45,7 +45,14 @@ export function parseAppConfig(json: unknown): AppConfig {
   }
   const source = json as Record<string, unknown>;
   const texts = Object.fromEntries(appConfigTextKeys.map((key) => [key, setting(key, text(source, key))])) as Record<AppConfigTextKey, string>;
-  return { ...texts, simulatedMarketData: source.simulatedMarketData === true };
+  return { ...texts, simulatedMarketData: source.simulatedMarketData === true, replayedPairs: textList(source, 'replayedPairs') };
+}
+
+function textList(source: Record<string, unknown>, key: string): string[] {
+  const value = source[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw new ConfigException(`${key} must be a list of texts`);
+  return value.map((item) => item.trim());
 }
 
 function setting(key: AppConfigTextKey, value: string): string {

@@ -33,6 +33,8 @@ export const english = {
     tagLine: 'SMART  BY  EVIDENCE',
     simulatedData: 'SIMULATED DATA',
     simulatedDataDetail: 'Prices come from the local simulator, not from a market',
+    replayedHistory: 'REPLAYED HISTORY',
+    replayedHistoryDetail: (pair: string) => `${pair} replays recorded market history: its prices are not live`,
     checkingInternet: 'Checking internet',
     internetConnected: 'Internet connected',
     internetUnavailable: 'Internet unavailable',

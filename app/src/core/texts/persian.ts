@@ -32,6 +32,8 @@ export const persian: Texts = {
     tagLine: 'هوشمند با شواهد',
     simulatedData: 'داده‌ی شبیه‌سازی‌شده',
     simulatedDataDetail: 'قیمت‌ها از شبیه‌ساز محلی می‌آیند، نه از بازار',
+    replayedHistory: 'تاریخچه‌ی بازپخش‌شده',
+    replayedHistoryDetail: (pair: string) => `${pair} تاریخچه‌ی ثبت‌شده‌ی بازار را بازپخش می‌کند: قیمت‌هایش زنده نیستند`,
     checkingInternet: 'در حال بررسی اینترنت',
     internetConnected: 'اینترنت وصل است',
     internetUnavailable: 'اینترنت در دسترس نیست',

@@ -2,10 +2,12 @@ import { ChartLine, RefreshCw, UserRound, Wifi, WifiOff, WifiSync } from 'lucide
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Enumeration } from '../../foundation/enumeration';
 import type { HttpClientFactory } from '../../platform/http';
+import type { OrvaneSession } from '../session/orvane-session';
 import { useOrvaneScope } from '../session/orvane-session-scope';
 import { AppIcon, brandName } from './app-icon';
 import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
+import { useNotifierView } from './notifier-view';
 import { useTexts } from './texts';
 import './shell.css';
 
@@ -55,6 +57,8 @@ function HeaderIcon() {
   return <AppIcon size={40} className="header-icon" onError={() => { setFailed(true); }} />;
 }
 
+const selectedPairOf = (session: OrvaneSession): string => session.symbol.symbol;
+
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
 export function AppHeader() {
   const navigator = useNavigator();
@@ -63,6 +67,8 @@ export function AppHeader() {
   const [connection, setConnection] = useState(_ConnectionState.checking);
   const checking = useRef(false);
   const texts = useTexts().header;
+  // Recorded history replayed for the selected pair is marked as such, never as simulated or live.
+  const selectedPair = useNotifierView(session, selectedPairOf, Object.is);
 
   const _checkConnection = useCallback(async () => {
     if (checking.current) return;
@@ -90,7 +96,9 @@ export function AppHeader() {
         <FitText className="header-brand" text="Q U O R V A" spokenText={brandName} maxFontSize={22} />
         <span className="header-tag">{texts.tagLine}</span>
       </div>
-      {config.simulatedMarketData && <span className="simulated-badge" title={texts.simulatedDataDetail}>{texts.simulatedData}</span>}
+      {config.replayedPairs.includes(selectedPair)
+        ? <span className="simulated-badge" title={texts.replayedHistoryDetail(selectedPair)}>{texts.replayedHistory}</span>
+        : config.simulatedMarketData && <span className="simulated-badge" title={texts.simulatedDataDetail}>{texts.simulatedData}</span>}
       <div className="header-actions">
         <button type="button" className={`icon-button tone-${look.tone}`} title={tooltip} aria-label={tooltip} data-connection={connection.name} onClick={() => { void _checkConnection(); }}>
           <look.Icon size={22} />
