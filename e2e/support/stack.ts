@@ -7,7 +7,7 @@ import { instantFromMillis } from '../../app/src/foundation/instant';
 import { buildApp, type ClientConfig } from '../../backend/app';
 import { type Database, openDatabase } from '../../backend/db/database';
 import { SandboxControl } from '../../sandbox/control-client';
-import { startSandbox, type Sandbox, type SandboxClock } from '../../sandbox/index';
+import { startSandbox, type Replay, type Sandbox, type SandboxClock } from '../../sandbox/index';
 
 /** Where the global setup put the app it built for this run. */
 export function builtAppDir(): string {
@@ -43,6 +43,11 @@ export interface StackOptions {
   readonly legalDocumentOrigin?: string;
   /** The sandbox's clock, the real time when absent; one whose source stands still gives the same answers every time. */
   readonly sandboxClock?: SandboxClock;
+  /**
+   * Pairs ("EURUSD") that replay their recorded history from the start, placed by the sandbox's
+   * clock at the start; the app is told they do.
+   */
+  readonly replay?: readonly string[];
 }
 
 /**
@@ -70,17 +75,20 @@ export class Stack {
     this.ports = sandbox.ports;
     this.twelveDataApiKey = sandbox.twelveDataApiKey;
     this.clock = sandbox.clock;
+    this.replays = sandbox.prices.replays;
     this.appDir = options.appDir;
   }
 
   private readonly origins: Sandbox['origins'];
   private readonly ports: Sandbox['ports'];
   private readonly twelveDataApiKey: string;
+  /** The replays as the last sandbox placed them, which a sandbox started again keeps. */
+  private replays: readonly Replay[];
   /** Outlives the sandboxes, so one started again goes on at the time the last one would show. */
   private readonly clock: SandboxClock;
 
   static async start(options: StackOptions): Promise<Stack> {
-    const sandbox = await startSandbox({ seed: stackSeed, clock: options.sandboxClock });
+    const sandbox = await startSandbox({ seed: stackSeed, clock: options.sandboxClock, replay: options.replay?.map((pair) => ({ pair })) });
     const dataDir = mkdtempSync(join(tmpdir(), 'quorva-e2e-'));
     let database: Database;
     try {
@@ -110,6 +118,7 @@ export class Stack {
   async stopSandbox(): Promise<void> {
     const sandbox = this.running;
     this.running = null;
+    if (sandbox !== null) this.replays = sandbox.prices.replays;
     await sandbox?.close();
   }
 
@@ -122,7 +131,7 @@ export class Stack {
     if (this.running !== null) return;
     for (let attempt = 0; ; attempt++) {
       try {
-        this.running = await startSandbox({ seed: stackSeed, clock: this.clock, twelveDataApiKey: this.twelveDataApiKey, ports: this.ports });
+        this.running = await startSandbox({ seed: stackSeed, clock: this.clock, twelveDataApiKey: this.twelveDataApiKey, ports: this.ports, replay: this.replays.map(({ pair, shiftMs }) => ({ pair, shiftMs })) });
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
@@ -159,6 +168,7 @@ export class Stack {
       ...this.origins,
       twelveDataApiKey: this.twelveDataApiKey,
       simulatedMarketData: true,
+      replayedPairs: this.replays.map((replay) => replay.display),
       ...(this.options.legalDocumentOrigin === undefined ? {} : { legalDocumentOrigin: this.options.legalDocumentOrigin }),
     };
     const backend = await buildApp({
