@@ -7,7 +7,7 @@ import { TwelveDataProvider } from '../../app/src/features/market/twelve-data-pr
 import { fetchHttpClientFactory } from '../../app/src/platform/http';
 import { startSandbox, type Fault, type Sandbox } from '../../sandbox/index';
 import { startBackend, type RunningBackend } from '../test-support';
-import { inProcessRelayOrigin, relayHttpClients } from './twelve-data-relay';
+import { inProcessRelayOrigin, relayHttpClients, TwelveDataRelay } from './twelve-data-relay';
 import { twelveDataRelayKey, twelveDataRelayPath } from './twelve-data-routes';
 
 const second = 1_000;
@@ -281,6 +281,21 @@ describe('the Twelve Data relay over loopback', () => {
     expect(logLines.join('\n')).toContain('apikey=[redacted]');
     expect(seen.filter((text) => text.includes(key))).toEqual([]);
     expect(logLines.filter((line) => line.includes(key))).toEqual([]);
+  });
+});
+
+describe('the relay\'s market time', () => {
+  it('follows the clock the service tells, not this machine\'s', async () => {
+    const shifted = await startSandbox({ startAt: Date.now() + 10 * minute + 17 * second });
+    const relay = new TwelveDataRelay({ origin: shifted.origins.twelveDataOrigin, apiKey: shifted.twelveDataApiKey, timeUrl: `${shifted.origins.twelveDataOrigin}/time` });
+    try {
+      await relay.clockMeasured();
+      // Within a second of the service's clock, ten minutes away from this machine's.
+      expect(Math.abs(relay.clock.now() - instantFromMillis(shifted.clock.now()))).toBeLessThan(1_000_000);
+    } finally {
+      relay.close();
+      await shifted.close();
+    }
   });
 });
 

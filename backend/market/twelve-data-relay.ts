@@ -16,7 +16,8 @@
  * cannot be reached 502, both in the service's own error shape.
  */
 import { MICROS_PER_MILLISECOND, deviceClock, seconds, type Clock, type Duration, type Instant } from '../../app/src/foundation/instant';
-import { HttpClosedException, HttpTimeoutException, MalformedUtf8Exception, decodeUtf8Strict, type HttpClientFactory, type HttpResponse } from '../../app/src/platform/http';
+import { HttpClosedException, HttpTimeoutException, MalformedUtf8Exception, decodeUtf8Strict, fetchHttpClientFactory, type HttpClientFactory, type HttpResponse } from '../../app/src/platform/http';
+import { httpTimeSource, MarketClock, MarketTimeBasis } from '../../app/src/features/market/market-clock';
 import { signalLeadTime } from '../../app/src/core/session/orvane-session';
 import { MarketSymbols } from '../../app/src/features/market/models/market-symbol';
 import { MarketTimeframe } from '../../app/src/features/market/models/market-timeframe';
@@ -36,8 +37,10 @@ export interface TwelveDataRelayOptions {
   readonly origin: string;
   /** Added to every upstream request; empty when none is configured. */
   readonly apiKey: string;
-  /** Market time; the server's own clock when absent. */
+  /** Market time; when absent, a market clock over `timeUrl`, or the server's own clock without one. */
   readonly clock?: Clock;
+  /** Where the service tells its clock (`{"serverTime": …}`, as the sandbox does); empty when it tells none. */
+  readonly timeUrl?: string;
   /** Waits this many milliseconds of market time. */
   readonly wait?: (ms: number) => Promise<void>;
   readonly fetch?: typeof fetch;
@@ -154,7 +157,9 @@ function causeText(error: unknown): string {
 export class TwelveDataRelay {
   private readonly origin: string;
   private readonly apiKey: string;
-  private readonly clock: Clock;
+  /** Market time, on which the candles' refresh points lie. */
+  readonly clock: Clock;
+  private readonly ownClock: MarketClock | undefined;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
@@ -173,7 +178,12 @@ export class TwelveDataRelay {
       const url = new URL(this.origin);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`The Twelve Data origin must be http or https: ${this.origin}`);
     }
-    this.clock = options.clock ?? deviceClock;
+    const timeUrl = options.timeUrl ?? '';
+    this.ownClock = options.clock === undefined && timeUrl !== ''
+      ? new MarketClock({ sources: () => [httpTimeSource({ name: 'Twelve Data', basis: MarketTimeBasis.marketService, url: timeUrl, httpClients: fetchHttpClientFactory() })] })
+      : undefined;
+    this.ownClock?.start();
+    this.clock = options.clock ?? this.ownClock ?? deviceClock;
     this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = options.timeoutMs ?? 5_000;
@@ -210,9 +220,15 @@ export class TwelveDataRelay {
     }
   }
 
+  /** Settles once the market clock has asked the service its time, whatever the answer. */
+  async clockMeasured(): Promise<void> {
+    await this.ownClock?.measure();
+  }
+
   /** Drops the upstream requests in flight; their waiters are answered 502. */
   close(): void {
     this.closed = true;
+    this.ownClock?.stop();
     for (const controller of this.open) controller.abort();
     this.open.clear();
   }
