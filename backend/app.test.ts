@@ -29,6 +29,7 @@ function bearer(token: string): InjectOptions {
 
 interface Session {
   token: string;
+  deviceToken: string;
   user: { id: number; email: string; isActive: boolean };
 }
 
@@ -341,20 +342,22 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect(again.json<Session>().user.id).not.toBe(owner.user.id);
   });
 
-  it('keeps an inactive account from deleting itself, and counts wrong passwords against the sign-in limits', async () => {
+  it('keeps an inactive account from deleting itself, and counts wrong passwords against the device its token was issued to', async () => {
     await app.close();
-    app = await build({ rateLimits: { byAddress: false, failedSignInsPerAddress: 2 } });
+    app = await build({ rateLimits: { byAddress: false, failedSignInsPerDevice: 2 } });
     const inactive = (await app.inject(post(register, { email: 'lee@example.com', password: 'password1' }))).json<Session>();
     await setUserActive(database.db, inactive.user.id, false);
     const refused = await app.inject(authorized('DELETE', me, inactive.token, { password: 'password1' }));
     expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'USER_INACTIVE' }]);
     expect(await findUserByEmail(database.db, 'lee@example.com')).toBeDefined();
 
-    const { token } = (await app.inject(post(register, { email: 'max@example.com', password: 'password1' }))).json<Session>();
+    const { token, deviceToken } = (await app.inject(post(register, { email: 'max@example.com', password: 'password1' }))).json<Session>();
     const statuses = [];
     for (const password of ['guess-one', 'guess-two', 'password1']) statuses.push((await app.inject(authorized('DELETE', me, token, { password }))).statusCode);
     expect(statuses).toEqual([403, 403, 429]);
-    expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1' }))).statusCode).toBe(429);
+    // That device waits, for deletion and sign-in alike; other devices have limits of their own.
+    expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1', deviceToken }))).statusCode).toBe(429);
+    expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1' }))).statusCode).toBe(200);
     expect(await findUserByEmail(database.db, 'max@example.com')).toBeDefined();
   });
 
@@ -740,8 +743,8 @@ describe('logging', () => {
     const app = await buildApp({ database, config: testClientConfig, logger: { level: 'trace', stream }, rateLimits: { byAddress: false } });
     try {
       const password = 'super-secret-password';
-      const { token } = (await app.inject(post(register, { email: 'log@example.com', password }))).json<Session>();
-      const second = (await app.inject(post(login, { email: 'log@example.com', password }))).json<Session>().token;
+      const { token, deviceToken } = (await app.inject(post(register, { email: 'log@example.com', password }))).json<Session>();
+      const second = (await app.inject(post(login, { email: 'log@example.com', password, deviceToken }))).json<Session>().token;
       await app.inject(post(login, { email: 'log@example.com', password: `${password}-wrong` }));
       await app.inject(bearer(token));
       await app.inject(bearer('not-a-token-but-secret-looking'));
@@ -749,7 +752,7 @@ describe('logging', () => {
       app.log.error({ req: { headers: { authorization: `Bearer ${token}` } }, password, token: second }, 'failure');
       const log = lines.join('');
       expect(lines.length).toBeGreaterThan(5);
-      for (const secret of [password, token, second, 'not-a-token-but-secret-looking', 'Bearer']) expect(log).not.toContain(secret);
+      for (const secret of [password, token, second, deviceToken, 'not-a-token-but-secret-looking', 'Bearer']) expect(log).not.toContain(secret);
       expect(log).toContain('[redacted]');
     } finally {
       await app.close();

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { authRoutes, defaultAuthRateLimits, type AuthRateLimits } from './accounts/auth-routes';
 import { makeDummyHash } from './accounts/credentials';
+import { DeviceTokens, deviceTokenSecret } from './accounts/device-tokens';
 import { type Database, type DatabaseOptions, openDatabase } from './db/database';
 import { ApiError, handleError } from './http/api-error';
 import { capConnections, defaultRequestLimits, type RequestLimits, requestLimits, serverOptions } from './http/request-limits';
@@ -44,6 +45,8 @@ export interface BuildAppOptions {
   readonly corsOrigins?: readonly string[];
   /** Body size, JSON depth, time-outs and connection caps; each defaults to `defaultRequestLimits`. */
   readonly requestLimits?: Partial<RequestLimits>;
+  /** The key device tokens are signed with; without it, one made at the first start and kept in the database. */
+  readonly deviceTokenSecret?: string;
   /**
    * Hands the app Twelve Data's own origin and the real key instead of the relay, as before it:
    * every phone then spends the key's quota itself, and anyone who opens the app can read the key.
@@ -72,10 +75,13 @@ const redactedPaths = [
   'authorization',
   'password',
   'token',
+  'deviceToken',
   'body.password',
   'body.token',
+  'body.deviceToken',
   '*.password',
   '*.token',
+  '*.deviceToken',
   'res.headers["set-cookie"]',
 ];
 
@@ -162,7 +168,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   capConnections(app.server, limits, options.trustProxy === undefined);
 
   const ownsDatabase = !isDatabase(options.database);
-  const database = isDatabase(options.database) ? options.database : await openDatabase(options.database);
+  const database = isDatabase(options.database) ? options.database : await openDatabase(options.database, { log: app.log });
   if (ownsDatabase) app.addHook('onClose', () => database.close());
   try {
     await setUp(app, database, options, limits);
@@ -204,7 +210,8 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
 
   await requestLimits(app, { database, limits, perMinuteLimits: options.rateLimits?.byAddress ?? true });
   const dummyHash = await makeDummyHash();
-  authRoutes(app, { db: database.db, dummyHash, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
+  const deviceTokens = new DeviceTokens(await deviceTokenSecret(database.db, options.deviceTokenSecret));
+  authRoutes(app, { db: database.db, dummyHash, deviceTokens, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
 
   const { perMinute = 600, ...relayOptions } = options.twelveDataRelay ?? {};
   const twelveDataRelay = new TwelveDataRelay({

@@ -52,9 +52,11 @@ describe('settingsFromEnv', () => {
     });
   });
 
-  it('takes the time-outs and connection caps it is given and leaves the rest to the defaults', () => {
+  it('takes the time-outs, connection caps and device token key it is given and leaves the rest to the defaults', () => {
     expect(settingsFromEnv({ BODY_TIMEOUT_MS: '5000', MAX_CONNECTIONS_PER_ADDRESS: ' 16 ' }).app.requestLimits).toEqual({ bodyTimeoutMs: 5000, maxConnectionsPerAddress: 16 });
     expect(settingsFromEnv({}).app.requestLimits).toBeUndefined();
+    expect(settingsFromEnv({ DEVICE_TOKEN_SECRET: ' kept secret ' }).app.deviceTokenSecret).toBe('kept secret');
+    expect(settingsFromEnv({}).app.deviceTokenSecret).toBeUndefined();
   });
 
   it('keeps the Twelve Data key on the server unless TWELVE_DATA_SHARE_KEY says otherwise', () => {

@@ -155,6 +155,7 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
       corsOrigins: (value(env, 'CORS_ORIGINS') ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
       ...(signInPerMinute === undefined ? {} : { rateLimits: { signInPerMinute } }),
       ...requestLimits(env),
+      ...optional('deviceTokenSecret', value(env, 'DEVICE_TOKEN_SECRET') ?? ''),
       ...(shareTwelveDataKey ? { shareTwelveDataKey } : {}),
       ...(twelveDataPerMinute === undefined ? {} : { twelveDataRelay: { perMinute: twelveDataPerMinute } }),
     },

@@ -317,6 +317,32 @@ test.describe('on the shared stack', () => {
     await expectAccessible(page);
   });
 
+  test('the device token the app keeps across a sign-out and a reload lets its owner in where strangers used up the unknown devices\' sign-ins', async ({ page, request }) => {
+    await openApp(page, sharedAppUrl());
+    await openProfile(page);
+    const email = newEmail('device');
+    const registered = page.waitForResponse((response) => response.url().endsWith('/api/v1/auth/register'));
+    await registerFromProfile(page, email);
+    const { deviceToken } = await (await registered).json() as { deviceToken: string };
+    expect(deviceToken).toMatch(/^d1\./u);
+    await page.getByRole('button', { name: 'LOGOUT' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'LOGOUT' }).click();
+    await expect(badge(page)).toHaveText('NOT SIGNED IN');
+    await page.reload();
+    await openProfile(page);
+
+    // Ten wrong passwords from this machine's address, without the device's token.
+    const login = `${sharedAppUrl()}/api/v1/auth/login`;
+    for (let guess = 0; guess < 10; guess++) expect((await request.post(login, { data: { email, password: `wrong-${guess}` } })).status()).toBe(401);
+    expect((await request.post(login, { data: { email, password } })).status()).toBe(429);
+
+    const sent = page.waitForRequest((sentRequest) => sentRequest.url().endsWith('/api/v1/auth/login'));
+    await signIn(page, email, password);
+    expect((await sent).postDataJSON()).toEqual({ email, password, deviceToken });
+    await expect(profileName(page)).toHaveText(email);
+    await expect(badge(page)).toHaveText('ACCOUNT ACTIVE');
+  });
+
   test('pulling the page down loads the account again', async ({ page }) => {
     const sent = recordAccountRequests(page);
     await openApp(page, sharedAppUrl());

@@ -90,10 +90,13 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
 }
 
 /** Fails with UserGoneError when the user does not exist (any more). */
-export async function insertToken(db: Db, token: { tokenHash: string; userId: number; createdAt: number; expiresAt: number }): Promise<void> {
+export async function insertToken(
+  db: Db,
+  token: { tokenHash: string; userId: number; createdAt: number; expiresAt: number; deviceKey?: string },
+): Promise<void> {
   try {
     await db.insertInto('auth_tokens')
-      .values({ token_hash: token.tokenHash, user_id: token.userId, created_at: token.createdAt, expires_at: token.expiresAt })
+      .values({ token_hash: token.tokenHash, user_id: token.userId, device_key: token.deviceKey ?? null, created_at: token.createdAt, expires_at: token.expiresAt })
       .execute();
   } catch (error) {
     if (isForeignKeyViolation(error)) throw new UserGoneError(String(token.userId));
@@ -101,15 +104,43 @@ export async function insertToken(db: Db, token: { tokenHash: string; userId: nu
   }
 }
 
-/** The owner of an unexpired token. */
-export async function findUserByToken(db: Db, tokenHash: string, now: number): Promise<UserRecord | undefined> {
+/** Whether the device has signed in to an account of the address key; one query whether or not there is one. */
+export async function isKnownDevice(db: Db, emailKey: string, deviceKey: string): Promise<boolean> {
+  const row = await db.selectFrom('known_devices')
+    .innerJoin('users', 'users.id', 'known_devices.user_id')
+    .select('known_devices.user_id')
+    .where('users.email_key', '=', emailKey)
+    .where('known_devices.device_key', '=', deviceKey)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records that the device signed in to the account; fails with UserGoneError when the account is gone. */
+export async function rememberDevice(db: Db, userId: number, deviceKey: string, at: number): Promise<void> {
+  try {
+    await db.insertInto('known_devices')
+      .values({ user_id: userId, device_key: deviceKey, signed_in_at: at })
+      .onConflict((conflict) => conflict.columns(['user_id', 'device_key']).doUpdateSet({ signed_in_at: at }))
+      .execute();
+  } catch (error) {
+    if (isForeignKeyViolation(error)) throw new UserGoneError(String(userId));
+    throw error;
+  }
+}
+
+/** The owner of an unexpired token, and the device the token was issued to. */
+export async function findSessionByToken(db: Db, tokenHash: string, now: number): Promise<{ user: UserRecord; deviceKey: string | undefined } | undefined> {
   const row = await db.selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.email', 'users.email_key', 'users.password_hash', 'users.is_active', 'users.created_at'])
+    .select(['users.id', 'users.email', 'users.email_key', 'users.password_hash', 'users.is_active', 'users.created_at', 'auth_tokens.device_key'])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.expires_at', '>', now)
     .executeTakeFirst();
-  return row && toUser(row);
+  return row && { user: toUser(row), deviceKey: row.device_key ?? undefined };
+}
+
+export async function findUserByToken(db: Db, tokenHash: string, now: number): Promise<UserRecord | undefined> {
+  return (await findSessionByToken(db, tokenHash, now))?.user;
 }
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: number): Promise<void> {
@@ -148,10 +179,10 @@ export async function listTokens(db: Db, userId: number): Promise<{ tokenHash: s
  */
 export async function recordSignInAttempt(
   db: Db,
-  attempt: { accountKey: string; addressKey: string; at: number; forgetBefore: number },
+  attempt: { accountKey: string; addressKey: string; deviceKey?: string; at: number; forgetBefore: number },
 ): Promise<number> {
   const row = await db.insertInto('failed_sign_ins')
-    .values({ account_key: attempt.accountKey, address_key: attempt.addressKey, failed_at: attempt.at })
+    .values({ account_key: attempt.accountKey, address_key: attempt.addressKey, device_key: attempt.deviceKey ?? null, failed_at: attempt.at })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db.deleteFrom('failed_sign_ins').where('failed_at', '<', attempt.forgetBefore).execute();
@@ -176,10 +207,13 @@ function optionalNumber(value: number | string | null): number | undefined {
   return value === null ? undefined : Number(value);
 }
 
-/** Failures of the account since `since` (inclusive), leaving out the attempt `excluding` (the caller's own). */
+/**
+ * Failures of the account since `since` (inclusive), leaving out the attempt `excluding` (the
+ * caller's own): those of the one known device `deviceKey`, or without it those of unknown devices.
+ */
 export async function failedSignInsSince(
   db: Db,
-  query: { accountKey: string; addressKey: string; since: number; excluding: number },
+  query: { accountKey: string; addressKey: string; deviceKey?: string; since: number; excluding: number },
 ): Promise<FailedSignIns> {
   const row = await db.selectFrom('failed_sign_ins')
     .select((eb) => {
@@ -193,6 +227,7 @@ export async function failedSignInsSince(
       ];
     })
     .where('account_key', '=', query.accountKey)
+    .where('device_key', query.deviceKey === undefined ? 'is' : '=', query.deviceKey ?? null)
     .where('failed_at', '>=', query.since)
     .where('id', '!=', query.excluding)
     .executeTakeFirstOrThrow();

@@ -7,10 +7,12 @@ import {
   deleteExpiredTokens,
   deleteToken,
   deleteUser,
-  findUserByToken,
+  findSessionByToken,
   findUsersByEmailKey,
   insertToken,
   insertUser,
+  isKnownDevice,
+  rememberDevice,
   setPasswordHash,
   UserGoneError,
   type UserRecord,
@@ -26,6 +28,7 @@ import {
   tokenPattern,
   verifyPassword,
 } from './credentials';
+import type { Device, DeviceTokens } from './device-tokens';
 import { emailKey, newAccountEmail } from './email-address';
 import { defaultSignInLimits, SignInGate, type SignInLimits } from './sign-in-limits';
 
@@ -48,11 +51,14 @@ export interface AuthRoutesOptions {
   readonly db: Db;
   readonly dummyHash: string;
   readonly limits: AuthRateLimits;
+  readonly deviceTokens: DeviceTokens;
 }
 
 interface Credentials {
   email: string;
   password: string;
+  /** What the app was handed at its last sign-in on this device, if any. */
+  deviceToken?: string;
 }
 
 // Lengths are bounded generously here; the exact rules give their own codes below.
@@ -62,6 +68,7 @@ const credentialsSchema = {
   properties: {
     email: { type: 'string', maxLength: 1024 },
     password: { type: 'string', maxLength: 4096 },
+    deviceToken: { type: 'string', maxLength: 256 },
   },
 } as const;
 
@@ -84,8 +91,8 @@ const errorSchema = { type: 'object', required: ['error'], properties: { error: 
 
 const sessionSchema = {
   type: 'object',
-  required: ['token', 'user'],
-  properties: { token: { type: 'string' }, user: userSchema },
+  required: ['token', 'user', 'deviceToken'],
+  properties: { token: { type: 'string' }, user: userSchema, deviceToken: { type: 'string' } },
 } as const;
 
 function publicUser(user: UserRecord) {
@@ -93,20 +100,22 @@ function publicUser(user: UserRecord) {
 }
 
 export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): void {
-  const { db, dummyHash, limits } = options;
+  const { db, dummyHash, limits, deviceTokens } = options;
   const gate = new SignInGate(db, limits);
 
-  async function issueToken(user: UserRecord): Promise<string> {
+  /** A new bearer token for the device, which from now on is one the account knows. */
+  async function openSession(user: UserRecord, device: Device): Promise<{ token: string; deviceToken: string }> {
     const token = newToken();
     const now = Date.now();
     try {
-      await insertToken(db, { tokenHash: hashToken(token), userId: user.id, createdAt: now, expiresAt: now + tokenLifetimeMs });
+      await rememberDevice(db, user.id, device.key, now);
+      await insertToken(db, { tokenHash: hashToken(token), userId: user.id, deviceKey: device.key, createdAt: now, expiresAt: now + tokenLifetimeMs });
     } catch (error) {
       // The account was deleted while its password was checked: there is nothing to sign in to.
       if (error instanceof UserGoneError) throw new ApiError(401, 'INVALID_CREDENTIALS');
       throw error;
     }
-    return token;
+    return { token, deviceToken: device.token };
   }
 
   /** Unexpected failures keep the route's own code; the details go to the log only. */
@@ -146,12 +155,12 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     return undefined;
   }
 
-  /** The active owner of the presented token. */
-  async function signedInUser(request: FastifyRequest): Promise<UserRecord> {
-    const user = await findUserByToken(db, presentedTokenHash(request), Date.now());
-    if (user === undefined) throw new ApiError(401, 'INVALID_TOKEN');
-    if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
-    return user;
+  /** The active owner of the presented token, and the device it was issued to. */
+  async function signedIn(request: FastifyRequest): Promise<{ user: UserRecord; deviceKey: string | undefined }> {
+    const session = await findSessionByToken(db, presentedTokenHash(request), Date.now());
+    if (session === undefined) throw new ApiError(401, 'INVALID_TOKEN');
+    if (!session.user.isActive) throw new ApiError(403, 'USER_INACTIVE');
+    return session;
   }
 
   app.post<{ Body: Credentials }>('/api/v1/auth/register', {
@@ -175,8 +184,8 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
         if (error instanceof EmailTakenError) throw new ApiError(409, 'EMAIL_ALREADY_EXISTS');
         throw error;
       }
-      const token = await issueToken(user);
-      return await reply.code(201).send({ token, user: publicUser(user) });
+      const session = await openSession(user, deviceTokens.read(request.body.deviceToken) ?? deviceTokens.issue());
+      return await reply.code(201).send({ ...session, user: publicUser(user) });
     } catch (error) {
       return failWith('REGISTRATION_FAILED', request, error);
     }
@@ -191,8 +200,10 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       // Addresses are looked up, not judged: an account made under older rules still signs in.
       const key = emailKey(request.body.email);
       const now = Date.now();
+      const device = deviceTokens.read(request.body.deviceToken);
+      const known = key !== undefined && device !== undefined && await isKnownDevice(db, key, device.key);
       // Text that is no address can have no account to protect, and is not worth remembering.
-      const attempt = key === undefined ? undefined : await gate.begin(key, requestAddressGroup(request), now);
+      const attempt = key === undefined ? undefined : await gate.begin(key, requestAddressGroup(request), known ? device.key : undefined, now);
 
       const match = await accountFor(key, password);
       if (match === undefined) throw new ApiError(401, 'INVALID_CREDENTIALS');
@@ -201,8 +212,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       if (match.rehash) await setPasswordHash(db, user.id, await hashPassword(password));
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
       await deleteExpiredTokens(db, user.id, now);
-      const token = await issueToken(user);
-      return { token, user: publicUser(user) };
+      return { ...await openSession(user, device ?? deviceTokens.issue()), user: publicUser(user) };
     } catch (error) {
       return failWith('LOGIN_FAILED', request, error);
     }
@@ -211,7 +221,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   app.get('/api/v1/auth/me', {
     schema: { response: { 200: { type: 'object', required: ['user'], properties: { user: userSchema } }, '4xx': errorSchema, '5xx': errorSchema } },
     config: perMinute(limits.mePerMinute),
-  }, async (request) => ({ user: publicUser(await signedInUser(request)) }));
+  }, async (request) => ({ user: publicUser((await signedIn(request)).user) }));
 
   // An inactive account may sign out too: the token is revoked whoever holds it.
   app.post('/api/v1/auth/logout', {
@@ -235,8 +245,9 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     config: perMinute(limits.signInPerMinute),
   }, async (request, reply) => {
     try {
-      const user = await signedInUser(request);
-      const attempt = await gate.begin(user.emailKey, requestAddressGroup(request), Date.now());
+      // The token was issued to a device at its sign-in, so its checks count against that device.
+      const { user, deviceKey } = await signedIn(request);
+      const attempt = await gate.begin(user.emailKey, requestAddressGroup(request), deviceKey, Date.now());
       const { password } = request.body;
       const verified = passwordLength(password) <= maxPasswordLength && (await verifyPassword(user.passwordHash, password)).verified;
       // 403, not 401: the token is fine, and a 401 would sign the app out.

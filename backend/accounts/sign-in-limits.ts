@@ -4,9 +4,11 @@ import { type FailedSignIns, failedSignInsSince, forgetSignInAttempt, recordSign
 import { addressKey, failedSignInKey } from './credentials';
 
 export interface SignInLimits {
-  /** Failed password checks of one account from one client address within the window. */
+  /** Failed password checks of one account from one device that signed in to it before, within the window. */
+  readonly failedSignInsPerDevice: number;
+  /** Failed password checks of one account from one client address within the window (unknown devices). */
   readonly failedSignInsPerAddress: number;
-  /** Failed password checks of one account from all addresses together within the window. */
+  /** Failed password checks of one account from all addresses together within the window (unknown devices). */
   readonly failedSignInsPerAccount: number;
   readonly failedSignInWindowMs: number;
   /**
@@ -18,6 +20,7 @@ export interface SignInLimits {
 }
 
 export const defaultSignInLimits: SignInLimits = {
+  failedSignInsPerDevice: 10,
   failedSignInsPerAddress: 10,
   failedSignInsPerAccount: 100,
   failedSignInWindowMs: 60 * 60 * 1000,
@@ -47,6 +50,12 @@ export function signInWaitMs(failures: FailedSignIns, now: number, limits: SignI
   return wait;
 }
 
+/** How long an attempt from a known device must wait: that device's own failures alone decide. */
+export function knownDeviceWaitMs(failures: FailedSignIns, now: number, limits: SignInLimits): number {
+  if (failures.count < limits.failedSignInsPerDevice || failures.oldest === undefined) return 0;
+  return failures.oldest + limits.failedSignInWindowMs - now;
+}
+
 /**
  * Guards password checks against guessing. Kept in the database, so the limits hold across
  * restarts and across servers sharing one database; keyed by the e-mail whether or not an account
@@ -58,15 +67,17 @@ export class SignInGate {
   /**
    * Counts the attempt as failed from now on, so that attempts running side by side see each
    * other, or refuses it with 429 TOO_MANY_ATTEMPTS without checking anything. Answers the
-   * attempt's id for `passed`.
+   * attempt's id for `passed`. An attempt from a device that signed in to the account before
+   * (`knownDevice`) counts against that device alone, and only its own failures can refuse it:
+   * whatever strangers do elsewhere, the owner's phone keeps its way in.
    */
-  async begin(email: string, addressGroup: string, now: number): Promise<number> {
-    const keys = { accountKey: failedSignInKey(email), addressKey: addressKey(addressGroup) };
+  async begin(emailKey: string, addressGroup: string, knownDevice: string | undefined, now: number): Promise<number> {
+    const keys = { accountKey: failedSignInKey(emailKey), addressKey: addressKey(addressGroup), ...(knownDevice === undefined ? {} : { deviceKey: knownDevice }) };
     // A failure exactly one window old has left it, so a wait is always at least 1 ms.
     const since = now - this.limits.failedSignInWindowMs + 1;
     const id = await recordSignInAttempt(this.db, { ...keys, at: now, forgetBefore: since });
     const failures = await failedSignInsSince(this.db, { ...keys, since, excluding: id });
-    const wait = signInWaitMs(failures, now, this.limits);
+    const wait = knownDevice === undefined ? signInWaitMs(failures, now, this.limits) : knownDeviceWaitMs(failures, now, this.limits);
     if (wait > 0) {
       await forgetSignInAttempt(this.db, id);
       throw new ApiError(429, 'TOO_MANY_ATTEMPTS', Math.ceil(wait / 1000));

@@ -115,6 +115,30 @@ const migrations = (log: MigrationLog): Record<string, Migration> => ({
       await db.schema.alterTable('users').dropColumn('email_key').execute();
     },
   },
+  // Devices that have signed in to an account get limits of their own, which failures from
+  // elsewhere never reach; tokens remember the device they were issued to.
+  '0007_known_devices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('known_devices')
+        .addColumn('user_id', 'integer', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_key', 'text', (column) => column.notNull())
+        .addColumn('signed_in_at', 'bigint', (column) => column.notNull())
+        .addPrimaryKeyConstraint('known_devices_key', ['user_id', 'device_key'])
+        .execute();
+      await db.schema.createTable('server_secrets')
+        .addColumn('name', 'text', (column) => column.primaryKey())
+        .addColumn('value', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.alterTable('failed_sign_ins').addColumn('device_key', 'text').execute();
+      await db.schema.alterTable('auth_tokens').addColumn('device_key', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('auth_tokens').dropColumn('device_key').execute();
+      await db.schema.alterTable('failed_sign_ins').dropColumn('device_key').execute();
+      await db.schema.dropTable('server_secrets').execute();
+      await db.schema.dropTable('known_devices').execute();
+    },
+  },
 });
 
 const silent: MigrationLog = { info: () => undefined };

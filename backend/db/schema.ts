@@ -19,6 +19,8 @@ export interface AuthTokensTable {
   /** Hex SHA-256 of the token; the token itself is never stored. */
   token_hash: string;
   user_id: number;
+  /** The device the token was issued to (see `known_devices`); none for tokens older than device tokens. */
+  device_key: string | null;
   created_at: Millis;
   expires_at: Millis;
 }
@@ -28,9 +30,25 @@ export interface FailedSignInsTable {
   id: Generated<number>;
   /** Hex SHA-256 of the normalised address: the limit needs no readable address. */
   account_key: string;
-  /** Hex SHA-256 of the client's network address. */
+  /** Hex SHA-256 of the client's address group. */
   address_key: string;
+  /** The known device the attempt came from; none for an unknown device, whose attempts share the account's limits. */
+  device_key: string | null;
   failed_at: Millis;
+}
+
+/** The devices that have signed in to an account: their sign-ins have limits of their own. */
+export interface KnownDevicesTable {
+  user_id: number;
+  /** Hex SHA-256 of the device's id. */
+  device_key: string;
+  signed_in_at: Millis;
+}
+
+/** Keys the servers on one database share, made once. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
 }
 
 /** Requests of one client to one route in the current window of its per-minute limit. */
@@ -46,6 +64,8 @@ export interface DatabaseSchema {
   auth_tokens: AuthTokensTable;
   failed_sign_ins: FailedSignInsTable;
   request_counts: RequestCountsTable;
+  known_devices: KnownDevicesTable;
+  server_secrets: ServerSecretsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

@@ -38,13 +38,14 @@ function view(account: AccountState) {
 }
 
 /** A store whose reads answer what they found only once they are let go, so a test can act meanwhile. */
+/** Holds reads of the bearer token, as a slow store would, until released. */
 class HeldStore extends MemorySecureStore {
   private waiting: (() => void)[] = [];
   held = false;
 
   override async read(key: string): Promise<string | null> {
     const value = this.values.get(key) ?? null;
-    if (this.held) await new Promise<void>((resolve) => { this.waiting.push(resolve); });
+    if (this.held && key === authTokenKey) await new Promise<void>((resolve) => { this.waiting.push(resolve); });
     return value;
   }
 

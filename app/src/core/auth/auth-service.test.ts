@@ -6,7 +6,7 @@ import { Language } from '../texts/language';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { ApiClient, ApiException, authTokenKey, type JsonObject } from '../network/api-client';
 import { startStubBackend, type StubBackend } from '../network/stub-backend';
-import { AuthService, AuthUser } from './auth-service';
+import { AuthService, AuthUser, deviceTokenKey } from './auth-service';
 
 const zwnj = '\u200c';
 const messages = {
@@ -50,17 +50,22 @@ describe('AuthService against the real backend', () => {
     expect(registered.user).toEqual(new AuthUser({ id: registered.user.id ?? -1, email: 'reg@example.com', isActive: true }));
     expect(await service.hasToken()).toBe(true);
     const firstToken = await store.read(authTokenKey);
+    const deviceToken = await store.read(deviceTokenKey);
+    expect(deviceToken).toMatch(/^d1\./u);
     expect(await service.me()).toEqual(registered.user);
 
     await service.logout();
     expect(await service.hasToken()).toBe(false);
     expect(store.values.has(authTokenKey)).toBe(false);
+    // The device stays one the account knows.
+    expect(await store.read(deviceTokenKey)).toBe(deviceToken);
     const signedOut = await failure(service.me());
     expect([signedOut.message, signedOut.code]).toEqual([messages.signInRequired, 'AUTH_REQUIRED']);
 
     const signedIn = await service.login('reg@example.com ', 'pass word 1');
     expect(signedIn.user).toEqual(registered.user);
     expect(await store.read(authTokenKey)).not.toBe(firstToken);
+    expect(await store.read(deviceTokenKey)).toBe(deviceToken);
     expect((await service.me()).email).toBe('reg@example.com');
   });
 
@@ -169,6 +174,16 @@ describe('AuthService with malformed answers', () => {
     await broken.write(authTokenKey, 'token');
     broken.delete = () => Promise.reject(new Error('store unavailable'));
     await expect(serviceFor(stub.origin, broken).service.logout()).rejects.toThrow('store unavailable');
+  });
+
+  it('sends the device token it keeps, and keeps the one the backend hands back', async () => {
+    stub.answer = { status: 200, body: '{"token":"t","user":{"id":1,"email":"a@b.co"},"deviceToken":"d1.new"}' };
+    stub.requests.length = 0;
+    const { service, store } = serviceFor(stub.origin);
+    await store.write(deviceTokenKey, 'd1.old');
+    await service.login('a@b.co', 'password1');
+    expect(JSON.parse(stub.requests[0]?.body ?? '{}')).toEqual({ email: 'a@b.co', password: 'password1', deviceToken: 'd1.old' });
+    expect(await store.read(deviceTokenKey)).toBe('d1.new');
   });
 
   it('stores the token exactly as the backend sent it', async () => {

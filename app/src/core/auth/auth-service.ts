@@ -19,6 +19,12 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The secure-store key of the device token the backend hands out at each sign-in: proof that this
+ * device has signed in before. It outlives sign-outs, as it belongs to the device.
+ */
+export const deviceTokenKey = 'quorva_device_token';
+
 /** The signed-in account as the backend describes it. */
 export class AuthUser {
   readonly id: number | undefined;
@@ -61,13 +67,23 @@ export class AuthService {
   }
 
   async login(email: string, password: string): Promise<AuthResult> {
-    const answer = await this.apiClient.post('/api/v1/auth/login', { email: email.trim(), password });
+    const answer = await this.apiClient.post('/api/v1/auth/login', await this._credentials(email, password));
     return this._saveAuthResult(answer);
   }
 
   async register(email: string, password: string): Promise<AuthResult> {
-    const answer = await this.apiClient.post('/api/v1/auth/register', { email: email.trim(), password });
+    const answer = await this.apiClient.post('/api/v1/auth/register', await this._credentials(email, password));
     return this._saveAuthResult(answer);
+  }
+
+  /**
+   * The e-mail trimmed, the password as typed, and the device token when this device has one:
+   * the backend then counts failed sign-ins against this device alone, so strangers guessing the
+   * password elsewhere cannot lock its owner out here.
+   */
+  private async _credentials(email: string, password: string): Promise<JsonObject> {
+    const deviceToken = await this.apiClient.secureStore.read(deviceTokenKey);
+    return { email: email.trim(), password, ...(deviceToken === null || deviceToken === '' ? {} : { deviceToken }) };
   }
 
   async me(): Promise<AuthUser> {
@@ -112,6 +128,7 @@ export class AuthService {
     const authUser = AuthUser.fromJson(user);
     if (authUser.email === '') throw invalidResponse(this.apiClient.messages.missingEmail);
     await this.apiClient.saveToken(token);
+    if (typeof answer.deviceToken === 'string' && answer.deviceToken !== '') await this.apiClient.secureStore.write(deviceTokenKey, answer.deviceToken);
     return new AuthResult({ user: authUser });
   }
 }
