@@ -616,6 +616,8 @@ describe('what the backend serves besides the API', () => {
       apiOrigin: 'http://localhost:8443',
       legalDocumentOrigin: 'http://localhost:8443',
       connectivityCheckUrl: 'http://localhost:8443/healthz',
+      biquoteTimeUrl: 'https://quotes.example.net/api/time',
+      twelveDataTimeUrl: 'http://localhost:8443/market/twelve-data/time',
       simulatedMarketData: true,
       replayedPairs: [],
     });
@@ -652,6 +654,23 @@ describe('what the backend serves besides the API', () => {
       expect(policy.includes('https://api.twelvedata.example')).toBe(shareTwelveDataKey);
     } finally {
       await own.close();
+    }
+  });
+
+  it.each([
+    { name: 'the sandbox, Twelve Data relayed', config: {}, share: false, urls: ['https://quotes.example.net/api/time', 'http://localhost:8443/market/twelve-data/time'] },
+    { name: 'the sandbox, Twelve Data handed out', config: {}, share: true, urls: ['https://quotes.example.net/api/time', 'http://127.0.0.1:9/time'] },
+    { name: 'live data, Twelve Data relayed', config: { simulatedMarketData: false }, share: false, urls: ['', 'http://localhost:8443/market/twelve-data/time'] },
+    { name: 'live data, Twelve Data handed out', config: { simulatedMarketData: false }, share: true, urls: ['', ''] },
+    { name: 'routes set for live data', config: { simulatedMarketData: false, biquoteTimeUrl: 'https://quotes.example.net/clock', twelveDataTimeUrl: 'https://td.example.net/t' }, share: true, urls: ['https://quotes.example.net/clock', 'https://td.example.net/t'] },
+  ])('hands out the time routes of BiQuote and Twelve Data for $name', async ({ config, share, urls }) => {
+    const live = await buildApp({ database, config: { ...testClientConfig, biquoteOrigin: 'https://quotes.example.net', ...config }, shareTwelveDataKey: share });
+    try {
+      const answer = await live.inject({ method: 'GET', url: '/config.json', headers: { host: 'localhost:8443' } });
+      const { biquoteTimeUrl, twelveDataTimeUrl } = answer.json<{ biquoteTimeUrl: string; twelveDataTimeUrl: string }>();
+      expect([biquoteTimeUrl, twelveDataTimeUrl]).toEqual(urls);
+    } finally {
+      await live.close();
     }
   });
 

@@ -17,14 +17,30 @@ import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-confi
 import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders, serviceWorkerContentSecurityPolicy } from './http/security-headers';
 
 type OwnOriginKey = 'apiOrigin' | 'legalDocumentOrigin' | 'connectivityCheckUrl';
+type TimeUrlKey = 'biquoteTimeUrl' | 'twelveDataTimeUrl';
 
 /**
  * The app's runtime settings, from which `/config.json` is answered. The legal pages and the
  * probe (its `/healthz`) default to `apiOrigin`, this server's own origin; that defaults to the
  * origin the app reached, but only on loopback. `twelveDataOrigin` and `twelveDataApiKey` are
  * the service this server relays to and its key; the app is handed the relay instead.
+ * The time routes of BiQuote and Twelve Data default to the sandbox's own while market data is
+ * simulated, and to none otherwise.
  */
-export type ClientConfig = Omit<AppConfig, OwnOriginKey | 'replayedPairs'> & Partial<Pick<AppConfig, OwnOriginKey | 'replayedPairs'>>;
+export type ClientConfig = Omit<AppConfig, OwnOriginKey | TimeUrlKey | 'replayedPairs'> & Partial<Pick<AppConfig, OwnOriginKey | TimeUrlKey | 'replayedPairs'>>;
+
+/**
+ * Where BiQuote and Twelve Data tell their clocks: the settings given, else the sandbox's routes
+ * when it plays them; with Twelve Data relayed (`twelveDataRelay`, the relay's origin), the relay's
+ * own time route, on the market time it refreshes by.
+ */
+function timeUrls(config: ClientConfig, twelveDataRelay: string | undefined): Pick<AppConfig, TimeUrlKey> {
+  const sandboxRoute = (origin: string, path: string) => (config.simulatedMarketData && origin !== '' ? `${origin}${path}` : '');
+  return {
+    biquoteTimeUrl: config.biquoteTimeUrl ?? sandboxRoute(config.biquoteOrigin, '/api/time'),
+    twelveDataTimeUrl: config.twelveDataTimeUrl ?? (twelveDataRelay === undefined ? sandboxRoute(config.twelveDataOrigin, '/time') : `${twelveDataRelay}/time`),
+  };
+}
 
 export interface BuildAppOptions {
   /** An open database (the caller closes it) or how to open one (closed with the app). */
@@ -186,7 +202,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
   const legal = new Map(legalPages.map((name) => [name, readFileSync(join(legalDir, name), 'utf8')]));
   const legalStyleHashes = inlineStyleHashes([...legal.values()]);
   const appPolicy = appContentSecurityPolicy({
-    connectOrigins: [config.binanceRestOrigin, config.binanceStreamOrigin, config.biquoteOrigin, shareTwelveDataKey ? config.twelveDataOrigin : '', config.apiOrigin ?? '', config.legalDocumentOrigin ?? '', config.connectivityCheckUrl ?? ''],
+    connectOrigins: [config.binanceRestOrigin, config.binanceStreamOrigin, config.biquoteOrigin, shareTwelveDataKey ? config.twelveDataOrigin : '', config.apiOrigin ?? '', config.legalDocumentOrigin ?? '', config.connectivityCheckUrl ?? '', ...Object.values(timeUrls(config, shareTwelveDataKey ? undefined : '')).filter((url) => !url.startsWith('/'))],
     legalStyleHashes,
   });
   securityHeaders(app, appPolicy);
@@ -261,6 +277,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
       apiOrigin: origin,
       legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
       connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,
+      ...timeUrls(config, shareTwelveDataKey ? undefined : `${origin}${twelveDataRelayPath}`),
       simulatedMarketData: config.simulatedMarketData,
       replayedPairs: config.replayedPairs ?? [],
     } satisfies AppConfig);

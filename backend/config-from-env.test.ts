@@ -33,6 +33,7 @@ describe('settingsFromEnv', () => {
       DATABASE_URL: 'postgres://db/quorva',
       API_ORIGIN: 'https://api.example.com/',
       CONNECTIVITY_CHECK_URL: 'https://example.com/ping',
+      TWELVE_DATA_TIME_URL: 'https://clock.example.com/now',
       STATIC_DIR: 'app/dist',
     }, '/srv');
     expect(settings.port).toBe(0);
@@ -47,6 +48,7 @@ describe('settingsFromEnv', () => {
       twelveDataApiKey: 'k',
       apiOrigin: 'https://api.example.com',
       connectivityCheckUrl: 'https://example.com/ping',
+      twelveDataTimeUrl: 'https://clock.example.com/now',
       simulatedMarketData: false,
       replayedPairs: [],
     });

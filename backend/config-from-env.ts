@@ -29,8 +29,11 @@ function origin(env: Env, name: string, fallback: string): string {
   } catch {
     throw new SettingsError(`${name} is not a URL: ${text}`);
   }
-  return name === 'CONNECTIVITY_CHECK_URL' ? url.href : text.replace(/\/+$/u, '');
+  return wholeAddresses.has(name) ? url.href : text.replace(/\/+$/u, '');
 }
+
+/** Settings that are whole addresses rather than origins. */
+const wholeAddresses = new Set(['CONNECTIVITY_CHECK_URL', 'BIQUOTE_TIME_URL', 'TWELVE_DATA_TIME_URL']);
 
 function socketOrigin(httpOrigin: string): string {
   return httpOrigin.replace(/^http(s?):/u, 'ws$1:');
@@ -133,6 +136,8 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     ...optional('apiOrigin', origin(env, 'API_ORIGIN', '')),
     ...optional('legalDocumentOrigin', origin(env, 'LEGAL_DOCUMENT_ORIGIN', '')),
     ...optional('connectivityCheckUrl', origin(env, 'CONNECTIVITY_CHECK_URL', '')),
+    ...optional('biquoteTimeUrl', origin(env, 'BIQUOTE_TIME_URL', '')),
+    ...optional('twelveDataTimeUrl', origin(env, 'TWELVE_DATA_TIME_URL', '')),
   };
   const host = value(env, 'HOST') ?? '127.0.0.1';
   if (config.apiOrigin === undefined && !isLoopbackHost(host)) {

@@ -5,11 +5,11 @@ import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const connection = (page: Page) => page.locator('[data-connection]');
 
-test('the header refreshes the market, and reports the internet lost within one poll after the backend goes down', async ({ page }) => {
+test('the header refreshes the market; with the backend down it reports accounts unreachable while prices come, and the internet lost once the market data is gone too', async ({ page }) => {
   const stack = await Stack.start({ appDir: builtAppDir() });
   try {
-    // A Wednesday in the page, so the forex market is open and a refresh goes to the network.
-    await page.clock.install({ time: new Date('2026-12-16T12:00:20Z') });
+    // A Wednesday in the page and the sandbox, so the forex market is open and a refresh goes to the network.
+    await stack.installClock(page, Date.parse('2026-12-16T12:00:20Z'));
     await page.goto(stack.url);
     await acceptConsent(page);
     await expect(connection(page)).toHaveAttribute('data-connection', 'online');
@@ -23,9 +23,17 @@ test('the header refreshes the market, and reports the internet lost within one 
 
     await stack.stopBackend();
     await page.clock.fastForward(5000);
+    await expect(page.getByRole('button', { name: 'Accounts unreachable: the QUORVA server does not answer' })).toBeVisible();
+    await expect(connection(page)).toHaveAttribute('data-connection', 'serverUnreachable');
+    await expectAccessible(page);
+
+    await stack.stopSandbox();
+    // The last prices must be older than the probe's 15 s before the internet counts as lost.
+    await page.clock.fastForward(20_000);
     await expect(page.getByRole('button', { name: 'Internet unavailable' })).toBeVisible();
     await expect(connection(page)).toHaveAttribute('data-connection', 'lost');
 
+    await stack.startSandbox();
     await stack.startBackend();
     await page.clock.fastForward(5000);
     await expect(connection(page)).toHaveAttribute('data-connection', 'online');

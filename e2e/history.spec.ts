@@ -51,6 +51,8 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
     // The next window adds the next candle's record on top; the boundary after it judges the first.
     await fastForwardTo(page, stack, boundary + minute - 6_500);
     await expect(items(page)).toHaveCount(2);
+    // A jump this long outlasts the trade socket's silence limit: the window's CALL waits for prices to flow again.
+    await expect(items(page).first().getByTestId('record-direction')).toHaveText('CALL');
     await fastForwardTo(page, stack, boundary + minute + 1_000);
     const first = items(page).nth(1);
     await expect(first.getByTestId('record-result')).toHaveText(/^(WIN|LOSS|DRAW)$/);
@@ -102,6 +104,7 @@ test('crypto m1: a trend\'s CALL is recorded PENDING, judged two boundaries late
     // A new record on top leaves the opened item open, one place further down.
     await fastForwardTo(page, stack, boundary + 2 * minute - 6_500);
     await expect(items(page)).toHaveCount(3);
+    await expect(items(page).first().getByTestId('record-direction')).toHaveText('CALL');
     await expect(items(page).nth(2).getByTestId('record-time')).toHaveText(clock(signalCandle));
     await expect(items(page).nth(2).getByRole('button')).toHaveAttribute('aria-expanded', 'true');
     await expect(items(page).nth(0).getByRole('button')).toHaveAttribute('aria-expanded', 'false');

@@ -28,9 +28,10 @@ test('after one visit the app opens offline on the signal screen, and live price
   await page.reload();
   await expect(screen(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Internet unavailable' })).toBeVisible();
-  // Crypto is open every day, so its failure shows whatever the calendar says.
+  // Crypto is open every day, so its state shows whatever the calendar says.
   await chooseCrypto(page);
-  await expect(pill(page)).toHaveText('ERROR');
+  await expect(pill(page)).toHaveText('OFFLINE');
+  await expect(page.getByTestId('signal-center')).toHaveText('OFFLINE • BTC/USD');
   await expect(page.getByTestId('latest-price')).toHaveText('--');
   const startedAt = await page.evaluate(() => performance.timeOrigin);
 

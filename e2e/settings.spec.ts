@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
-import { chooseCrypto, onOwnStack, trendTowardsBoundary } from './support/app-on-clock';
+import { chooseCrypto, onOwnStack, trendTowardsBoundary, withoutMarketTime } from './support/app-on-clock';
 import { recordAlerts } from './support/alerts';
 import { bundleWithStyles, type PageBundle } from './support/bundle';
 import { acceptConsent } from './support/consent';
@@ -136,17 +136,25 @@ test('the alert switches survive a reload, and with vibration off a CALL chimes 
   });
 });
 
-test('on a forex weekend the status card reads CLOSED for forex and OPEN for crypto', async ({ page }) => {
-  await page.clock.install({ time: saturday });
-  await page.goto(sharedAppUrl());
-  await acceptConsent(page);
-  await openSettings(page);
-  await expect(statusCard(page)).toHaveText('FOREX • EUR/USD1M • BiQuoteCLOSED');
-  await expectAccessible(page);
-  await backToSignal(page);
-  await chooseCrypto(page);
-  await openSettings(page);
-  await expect(statusCard(page)).toHaveText('CRYPTO • BTC/USD1M • BinanceOPEN');
+test.describe('on the page\'s own clock', () => {
+  // Without a server's time the app keeps to the page's clock; the service worker would pass the
+  // time requests by the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('on a forex weekend the status card reads CLOSED for forex and OPEN for crypto', async ({ page }) => {
+    await withoutMarketTime(page);
+    await page.clock.install({ time: saturday });
+    await page.goto(sharedAppUrl());
+    await acceptConsent(page);
+    await openSettings(page);
+    await expect(statusCard(page)).toHaveText('FOREX • EUR/USD1M • BiQuoteCLOSED');
+    await expect(page.getByTestId('market-time-line')).toHaveText('No market time could be had: QUORVA uses the device clock');
+    await expectAccessible(page);
+    await backToSignal(page);
+    await chooseCrypto(page);
+    await openSettings(page);
+    await expect(statusCard(page)).toHaveText('CRYPTO • BTC/USD1M • BinanceOPEN');
+  });
 });
 
 test('the settings page is black and opaque: the backdrop shows nowhere through it', async ({ page }) => {
@@ -178,6 +186,7 @@ test.describe('over an alert service that can fail', () => {
       import { OrvaneSessionScope } from './app/src/core/session/orvane-session-scope';
       import { Navigator } from './app/src/core/ui/navigator';
       import { TransientMessages } from './app/src/core/ui/transient-message';
+      import { MarketClock } from './app/src/features/market/market-clock';
       import { MarketController } from './app/src/features/market/market-controller';
       import { scriptedMarket } from './app/src/features/market/testing/scripted-market';
       import { SettingsScreen } from './app/src/features/settings/settings-screen';
@@ -204,7 +213,7 @@ test.describe('over an alert service that can fail', () => {
         },
       };
       const { service: dataService } = scriptedMarket();
-      const scope = { dataService, marketController: new MarketController(dataService), alertChannel };
+      const scope = { dataService, marketController: new MarketController(dataService), marketClock: new MarketClock({ sources: () => [] }), alertChannel };
       const stack = new NavigationStack(new Map([
         ['/settings', () => createElement(SettingsScreen)],
         ['/signal', () => createElement('main', null, createElement('h1', null, 'Signal'))],

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
-import { onOwnStack, trendTowardsBoundary } from './support/app-on-clock';
+import { onOwnStack, trendTowardsBoundary, withoutMarketTime } from './support/app-on-clock';
 import { recordAlerts } from './support/alerts';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
@@ -378,40 +378,6 @@ test('the menu follows its button when the content scrolls and hides while the b
   await expect(menu).toBeHidden();
 });
 
-test('the countdown reads 00:59 with 59.9 seconds left and 60:00 on a fresh 1H candle', async ({ page }) => {
-  await open(page);
-  await page.clock.setFixedTime(utc(2026, 12, 16, 10, 15, 0, 100));
-  await expect(countdown(page)).toHaveText('NEXT CANDLE00:59');
-  await choose(page, 'timeframe-button', '1H');
-  await page.clock.setFixedTime(utc(2026, 12, 16, 11));
-  await expect(countdown(page)).toHaveText('NEXT CANDLE60:00');
-  await page.clock.setFixedTime(utc(2026, 12, 16, 11, 59, 55));
-  await expect(countdown(page)).toHaveText('NEXT CANDLE00:05');
-});
-
-test('on a forex weekend the countdown reads MARKET CLOSED, the pill CLOSED, and no signal is given; crypto keeps counting', async ({ page }) => {
-  test.setTimeout(60_000);
-  await page.clock.install({ time: utc(2026, 12, 19, 12, 0, 30) });
-  await open(page);
-  await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
-  await expect(countdown(page)).toHaveText('MARKET CLOSED');
-  await expect(pill(page)).toHaveText('CLOSED');
-  await expect(pill(page)).toHaveAttribute('data-live', 'false');
-  await expect(page.getByTestId('latest-price')).toHaveText('--');
-  await expect(page.getByTestId('forex-session-guide')).toContainText('FOREXCLOSED');
-  // Through the signal window and the boundary of the minute.
-  await page.clock.runFor(30_000);
-  await expect(card(page)).toContainText('WAITINSUFFICIENT EVIDENCE');
-  await expect(core(page)).toHaveAttribute('data-direction', 'wait');
-  await expect(page.getByTestId('signal-center')).toHaveText('WAITING');
-  await expectAccessible(page);
-
-  await choose(page, 'market-button', 'CRYPTO');
-  await expect(countdown(page)).toHaveText(/^NEXT CANDLE\d\d:\d\d$/);
-  await expect(pill(page)).toHaveText('LIVE');
-  await expectAccessible(page);
-});
-
 test('on a Wednesday in the page and in the sandbox, forex is open: EUR/USD is LIVE and its price follows the ticks', async ({ page }) => {
   await onOwnStack(page, utc(2026, 12, 16, 12, 0, 20), async () => {
     await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
@@ -445,56 +411,100 @@ test('with the sandbox stopped a refresh ends in ERROR; started again on the sam
   }
 });
 
-test('the session guide names the session at its sample times and is CLOSED from Friday 22:00 to Sunday 22:00 UTC', async ({ page }) => {
-  await open(page);
-  const guide = page.getByTestId('forex-session-guide');
-  const cases: readonly (readonly [number, string])[] = [
-    [utc(2026, 7, 15, 12), 'NEW YORKACTIVE'],
-    [utc(2026, 7, 15, 11, 59), 'LONDONCAUTION'],
-    [utc(2026, 7, 15, 7), 'LONDONCAUTION'],
-    [utc(2026, 7, 15, 6, 59), 'ASIAWAIT'],
-    [utc(2026, 1, 14, 13), 'NEW YORKACTIVE'],
-    [utc(2026, 1, 14, 12, 59), 'LONDONCAUTION'],
-    [utc(2026, 1, 14, 8), 'LONDONCAUTION'],
-    [utc(2026, 1, 14, 7, 59), 'ASIAWAIT'],
-    [utc(2026, 1, 14, 22), 'ASIAWAIT'],
-    [utc(2026, 7, 17, 21, 59), 'NEW YORKACTIVE'],
-    [utc(2026, 7, 17, 22), 'FOREXCLOSED'],
-    [utc(2026, 7, 18, 12), 'FOREXCLOSED'],
-    [utc(2026, 7, 19, 21, 59), 'FOREXCLOSED'],
-    [utc(2026, 7, 19, 22), 'ASIAWAIT'],
-  ];
-  for (const [time, shown] of cases) {
-    await page.clock.setFixedTime(time);
-    // The guide works out its row whenever it is drawn; a tap draws it.
-    await guide.click();
-    await expect(guide).toContainText(shown);
-    await guide.click();
-  }
-  await page.clock.setFixedTime(utc(2026, 7, 18, 9));
-  await guide.click();
-  await expect(page.getByTestId('forex-session-description')).toHaveText('Market closed for the weekend.');
-  await expect(guide).toHaveAttribute('aria-expanded', 'true');
-  await guide.click();
-  await expect(page.getByTestId('forex-session-description')).toHaveCount(0);
-});
+test.describe('on the page\'s own clock', () => {
+  // Without a server's time the app keeps to the page's clock; the service worker would pass the
+  // time requests by the page's routes.
+  test.use({ serviceWorkers: 'block' });
 
-test('the waiting face\'s text sits on the signal object\'s vertical axis, 0.64 of the half-height below its centre', async ({ page }) => {
-  // A Saturday in the page: forex is closed, so the waiting face stays while the test measures it.
-  await page.clock.install({ time: utc(2026, 12, 19, 12) });
-  await open(page);
-  const center = page.getByTestId('signal-center');
-  await expect(center).toHaveText('WAITING');
-  const [object, text] = await Promise.all([core(page).boundingBox(), center.evaluate((element) => {
-    // The text's own extent across, and the top of its line.
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    const { x, width } = range.getBoundingClientRect();
-    return { x, width, y: element.getBoundingClientRect().y };
-  })]);
-  if (object === null) throw new Error('no signal object');
-  expect(Math.abs(text.x + text.width / 2 - (object.x + object.width / 2))).toBeLessThanOrEqual(1);
-  expect(Math.abs(text.y - (object.y + object.height / 2 + 89.6))).toBeLessThanOrEqual(1);
+  test('the countdown reads 00:59 with 59.9 seconds left and 60:00 on a fresh 1H candle', async ({ page }) => {
+    await withoutMarketTime(page);
+    await open(page);
+    await page.clock.setFixedTime(utc(2026, 12, 16, 10, 15, 0, 100));
+    await expect(countdown(page)).toHaveText('NEXT CANDLE00:59');
+    await choose(page, 'timeframe-button', '1H');
+    await page.clock.setFixedTime(utc(2026, 12, 16, 11));
+    await expect(countdown(page)).toHaveText('NEXT CANDLE60:00');
+    await page.clock.setFixedTime(utc(2026, 12, 16, 11, 59, 55));
+    await expect(countdown(page)).toHaveText('NEXT CANDLE00:05');
+  });
+
+  test('on a forex weekend the countdown reads MARKET CLOSED, the pill CLOSED, and no signal is given; crypto keeps counting', async ({ page }) => {
+    test.setTimeout(60_000);
+    await withoutMarketTime(page);
+    await page.clock.install({ time: utc(2026, 12, 19, 12, 0, 30) });
+    await open(page);
+    await expect(page.getByTestId('market-label')).toHaveText('FOREX • EUR/USD');
+    await expect(countdown(page)).toHaveText('MARKET CLOSED');
+    await expect(pill(page)).toHaveText('CLOSED');
+    await expect(pill(page)).toHaveAttribute('data-live', 'false');
+    await expect(page.getByTestId('latest-price')).toHaveText('--');
+    await expect(page.getByTestId('forex-session-guide')).toContainText('FOREXCLOSED');
+    // Through the signal window and the boundary of the minute.
+    await page.clock.runFor(30_000);
+    await expect(card(page)).toContainText('WAITINSUFFICIENT EVIDENCE');
+    await expect(core(page)).toHaveAttribute('data-direction', 'wait');
+    await expect(page.getByTestId('signal-center')).toHaveText('WAITING');
+    await expectAccessible(page);
+
+    await choose(page, 'market-button', 'CRYPTO');
+    await expect(countdown(page)).toHaveText(/^NEXT CANDLE\d\d:\d\d$/);
+    await expect(pill(page)).toHaveText('LIVE');
+    await expectAccessible(page);
+  });
+
+  test('the session guide names the session at its sample times and is CLOSED from Friday 22:00 to Sunday 22:00 UTC', async ({ page }) => {
+    await withoutMarketTime(page);
+    await open(page);
+    const guide = page.getByTestId('forex-session-guide');
+    const cases: readonly (readonly [number, string])[] = [
+      [utc(2026, 7, 15, 12), 'NEW YORKACTIVE'],
+      [utc(2026, 7, 15, 11, 59), 'LONDONCAUTION'],
+      [utc(2026, 7, 15, 7), 'LONDONCAUTION'],
+      [utc(2026, 7, 15, 6, 59), 'ASIAWAIT'],
+      [utc(2026, 1, 14, 13), 'NEW YORKACTIVE'],
+      [utc(2026, 1, 14, 12, 59), 'LONDONCAUTION'],
+      [utc(2026, 1, 14, 8), 'LONDONCAUTION'],
+      [utc(2026, 1, 14, 7, 59), 'ASIAWAIT'],
+      [utc(2026, 1, 14, 22), 'ASIAWAIT'],
+      [utc(2026, 7, 17, 21, 59), 'NEW YORKACTIVE'],
+      [utc(2026, 7, 17, 22), 'FOREXCLOSED'],
+      [utc(2026, 7, 18, 12), 'FOREXCLOSED'],
+      [utc(2026, 7, 19, 21, 59), 'FOREXCLOSED'],
+      [utc(2026, 7, 19, 22), 'ASIAWAIT'],
+    ];
+    for (const [time, shown] of cases) {
+      await page.clock.setFixedTime(time);
+      // The guide works out its row whenever it is drawn; a tap draws it.
+      await guide.click();
+      await expect(guide).toContainText(shown);
+      await guide.click();
+    }
+    await page.clock.setFixedTime(utc(2026, 7, 18, 9));
+    await guide.click();
+    await expect(page.getByTestId('forex-session-description')).toHaveText('Market closed for the weekend.');
+    await expect(guide).toHaveAttribute('aria-expanded', 'true');
+    await guide.click();
+    await expect(page.getByTestId('forex-session-description')).toHaveCount(0);
+  });
+
+  test('the waiting face\'s text sits on the signal object\'s vertical axis, 0.64 of the half-height below its centre', async ({ page }) => {
+    // A Saturday in the page: forex is closed, so the waiting face stays while the test measures it.
+    await withoutMarketTime(page);
+    await page.clock.install({ time: utc(2026, 12, 19, 12) });
+    await open(page);
+    const center = page.getByTestId('signal-center');
+    await expect(center).toHaveText('WAITING');
+    const [object, text] = await Promise.all([core(page).boundingBox(), center.evaluate((element) => {
+      // The text's own extent across, and the top of its line.
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { x, width } = range.getBoundingClientRect();
+      return { x, width, y: element.getBoundingClientRect().y };
+    })]);
+    if (object === null) throw new Error('no signal object');
+    expect(Math.abs(text.x + text.width / 2 - (object.x + object.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(text.y - (object.y + object.height / 2 + 89.6))).toBeLessThanOrEqual(1);
+  });
 });
 
 test.describe('the signal object in its worker', () => {

@@ -12,9 +12,11 @@ import { historyDatabase, HistoryStore } from './features/history/history-store'
 import { SignalHistory } from './features/history/signal-history';
 import { BinanceProvider } from './features/market/binance-provider';
 import { BiquoteProvider } from './features/market/biquote-provider';
-import { MarketController } from './features/market/market-controller';
+import { MarketClock } from './features/market/market-clock';
+import { MarketController, marketRequestTimeoutMs } from './features/market/market-controller';
 import { MarketDataService } from './features/market/market-data-service';
 import { MarketOverviewService, overviewRequestTimeoutMs } from './features/market/markets/market-overview-service';
+import { marketTimeSources } from './features/market/market-time-sources';
 import { TwelveDataProvider } from './features/market/twelve-data-provider';
 import { OrvaneBootstrap } from './app/orvane-bootstrap';
 import { StartUp } from './app/start-up';
@@ -28,6 +30,7 @@ import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
 import { followDeviceLanguage } from './platform/device-language';
 import { browserMessageBus } from './platform/message-bus';
+import { BrowserNetworkStatus } from './platform/network-status';
 import { BrowserRecordStore } from './platform/record-store-browser';
 import { BrowserSecureStore } from './platform/secure-store-browser';
 import { SharedAlertChannel } from './platform/shared-alert-channel';
@@ -43,28 +46,32 @@ const appLanguage = new AppLanguage();
 
 /**
  * Builds the app's long-lived objects once, in order: the data service with its three
- * providers, the controller over it, the session over the controller, then the account
- * service and the markets overview. Nothing is fetched yet.
+ * providers, the market clock, the controller over both, the session over the controller, then
+ * the account service and the markets overview. Only the market clock fetches yet: its first
+ * measurement.
  */
 function buildScope(config: AppConfig): OrvaneScope {
+  // The signal cycle's requests are bounded, so one that never answers fails as a load does.
+  const marketClients = withOverallTimeout(httpClients, marketRequestTimeoutMs);
   const dataService = new MarketDataService({
-    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: config.twelveDataOrigin, httpClients }),
+    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: config.twelveDataOrigin, httpClients: marketClients }),
     binanceProvider: new BinanceProvider({
       binanceRestOrigin: config.binanceRestOrigin,
       binanceStreamOrigin: config.binanceStreamOrigin,
-      httpClients,
+      httpClients: marketClients,
       webSockets: browserWebSocketFactory(),
     }),
-    biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients, hubConnections: signalrHubConnectionFactory() }),
+    biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients: marketClients, hubConnections: signalrHubConnectionFactory() }),
     twelveDataApiKey: config.twelveDataApiKey,
   });
-  const marketController = new MarketController(dataService);
-  // The network is back: a failed load and a live stream waiting for its next attempt need not wait.
-  window.addEventListener('online', () => { void marketController.refresh(); });
+  const network = new BrowserNetworkStatus(window);
+  const lifecycle = new BrowserAppLifecycle(document);
+  const marketClock: MarketClock = new MarketClock({ sources: marketTimeSources(config, httpClients, () => marketController), lifecycle, network });
+  const marketController: MarketController = new MarketController(dataService, { clock: marketClock, network });
+  marketClock.start();
   // Of the app's pages open on this device, the one the user looks at alerts and judges for all of them.
   const primaryPage = new TabElection(browserLocks(navigator), browserPageAttention(document, window));
   const alertChannel = new SharedAlertChannel(browserAlertChannel(window), primaryPage, browserMessageBus('quorva-alerts'));
-  const lifecycle = new BrowserAppLifecycle(document);
   const history = new SignalHistory({
     store: new HistoryStore(new BrowserRecordStore(historyDatabase), localStore),
     bus: browserMessageBus(historyDatabase),
@@ -76,6 +83,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     candles: dataService,
     selection: () => ({ marketType: marketController.marketType, symbol: marketController.symbol.symbol, timeframe: marketController.timeframe }),
     selectionChanges: marketController,
+    clock: marketClock,
     primary: primaryPage,
   }).start();
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage }) });
@@ -90,7 +98,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     }),
     biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients: overviewClients, hubConnections: signalrHubConnectionFactory() }),
   });
-  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService };
+  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService };
 }
 
 function buildApp(config: AppConfig) {

@@ -146,6 +146,12 @@ describe('the Twelve Data relay over loopback', () => {
     expect(newestTime(next)).toBe('2026-12-16 12:01:00');
   }, 60_000);
 
+  it('tells the market time it refreshes by, for the app\'s clock, without counting as a request upstream', async () => {
+    const before = upstream();
+    const answer = await fetch(`${relayOrigin}/time`);
+    expect([answer.status, answer.headers.get('cache-control'), await answer.json(), upstream() - before]).toEqual([200, 'no-store', { serverTime: clockMs }, 0]);
+  });
+
   it('answers a request in the last moment before the boundary with the candle that opens at it', async () => {
     at(noon + minute + 54 * second);
     await relayGet('/time_series', candleQuery());

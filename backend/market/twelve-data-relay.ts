@@ -191,6 +191,11 @@ export class TwelveDataRelay {
     this.log = options.log ?? (() => undefined);
   }
 
+  /** The relay's market time, which its time route tells the app. */
+  now(): Instant {
+    return this.clock.now();
+  }
+
   /** Whether there is a service and a key to relay to. */
   get configured(): boolean {
     return this.origin !== '' && this.apiKey !== '';

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { MICROS_PER_MILLISECOND } from '../../app/src/foundation/instant';
 import { perMinute } from '../http/request-limits';
 import { twelveDataError, type RelayAnswer, type TwelveDataRelay } from './twelve-data-relay';
 
@@ -57,5 +58,9 @@ export function twelveDataRoutes(app: FastifyInstance, relay: TwelveDataRelay, o
       return send(reply, await relay.answer(path, query));
     });
   }
+  // The market time the relay refreshes by, in the shape of Binance's `/api/v3/time`, for the app's clock.
+  app.get(`${twelveDataRelayPath}/time`, { config, errorHandler: relayErrorHandler }, (_request, reply) => reply
+    .header('cache-control', 'no-store')
+    .send({ serverTime: Math.floor(relay.now() / MICROS_PER_MILLISECOND) }));
   app.get(`${twelveDataRelayPath}/*`, { config, errorHandler: relayErrorHandler }, async (_request, reply) => send(reply, twelveDataError(404, 'Not found.', 404)));
 }

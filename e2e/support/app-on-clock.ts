@@ -52,3 +52,12 @@ export async function openHistory(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
   await expect(page.getByRole('heading', { name: 'HISTORY', level: 1 })).toBeVisible();
 }
+
+/**
+ * Leaves the page without any server's time, so the app runs on the page's clock as it is (as it
+ * does where none can be had): for tests of what the screens make of the date the page is set to,
+ * on the shared stack whose sandbox keeps the real time.
+ */
+export async function withoutMarketTime(page: Page): Promise<void> {
+  await page.route(/\/time(?:\?|$)/u, (route) => route.abort('connectionrefused'));
+}

@@ -13,6 +13,10 @@ export const appConfigTextKeys = [
   'legalDocumentOrigin',
   /** The address the header's internet check requests. */
   'connectivityCheckUrl',
+  /** Where BiQuote tells its clock (`{"serverTime": …}`); empty when it tells none, and the backend's time is used. */
+  'biquoteTimeUrl',
+  /** The same for Twelve Data. */
+  'twelveDataTimeUrl',
 ] as const;
 
 export type AppConfigTextKey = (typeof appConfigTextKeys)[number];

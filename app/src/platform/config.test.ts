@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigException, parseAppConfig } from './config';
 
 describe('parseAppConfig', () => {
-  it('trims origins of their trailing slash, keeps the probe address and the key as given, and reads absent texts as empty', () => {
+  it('trims origins of their trailing slash, keeps the probe and time addresses and the key as given, and reads absent texts as empty', () => {
     expect(parseAppConfig({
       binanceRestOrigin: 'https://api.example.com/',
       binanceStreamOrigin: ' wss://stream.example.com:9443// ',
@@ -10,6 +10,7 @@ describe('parseAppConfig', () => {
       twelveDataApiKey: 'key/',
       apiOrigin: null,
       connectivityCheckUrl: 'https://quorva.example/healthz/',
+      biquoteTimeUrl: 'http://127.0.0.1:4100/api/time/',
       simulatedMarketData: 'true',
       replayedPairs: [' EUR/USD '],
       unknown: 'dropped',
@@ -22,6 +23,8 @@ describe('parseAppConfig', () => {
       apiOrigin: '',
       legalDocumentOrigin: '',
       connectivityCheckUrl: 'https://quorva.example/healthz/',
+      biquoteTimeUrl: 'http://127.0.0.1:4100/api/time/',
+      twelveDataTimeUrl: '',
       simulatedMarketData: false,
       replayedPairs: ['EUR/USD'],
     });

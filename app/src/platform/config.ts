@@ -55,9 +55,11 @@ function textList(source: Record<string, unknown>, key: string): string[] {
   return value.map((item) => item.trim());
 }
 
+const wholeAddressKeys: ReadonlySet<AppConfigTextKey> = new Set(['connectivityCheckUrl', 'biquoteTimeUrl', 'twelveDataTimeUrl']);
+
 function setting(key: AppConfigTextKey, value: string): string {
   if (key === 'twelveDataApiKey') return value;
   const origin = checkOrigin(key, value);
-  // The probe is a whole address: checked like an origin, kept as given.
-  return key === 'connectivityCheckUrl' ? value : origin;
+  // The probe and the time routes are whole addresses: checked like an origin, kept as given.
+  return wholeAddressKeys.has(key) ? value : origin;
 }

@@ -22,6 +22,8 @@ export interface HubConnection {
   onClose(handler: (error: Error | undefined) => void): void;
   /** Called when the connection was lost and the client begins to win it back by itself. */
   onReconnecting(handler: () => void): void;
+  /** Called when the client has won a lost connection back: a new connection, on which the server may know nothing of the old one. */
+  onReconnected(handler: () => void): void;
   start(): Promise<void>;
   /** Invokes a hub method and waits for its completion. */
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
@@ -63,6 +65,7 @@ function loadedOnStart(make: () => Promise<HubConnection>): HubConnection {
     on: (method, handler) => { handOn((real) => { real.on(method, handler); }); },
     onClose: (handler) => { handOn((real) => { real.onClose(handler); }); },
     onReconnecting: (handler) => { handOn((real) => { real.onReconnecting(handler); }); },
+    onReconnected: (handler) => { handOn((real) => { real.onReconnected(handler); }); },
     start: async () => { await (await connection()).start(); },
     invoke: async (method, ...args) => (await connection()).invoke(method, ...args),
     stop: async () => { if (making !== undefined) await (await making).stop(); },
@@ -102,6 +105,11 @@ function signalrConnection(signalr: Signalr, { url, requestTimeoutMs }: HubConne
     },
     onReconnecting(handler) {
       connection.onreconnecting(() => {
+        handler();
+      });
+    },
+    onReconnected(handler) {
+      connection.onreconnected(() => {
         handler();
       });
     },

@@ -23,7 +23,9 @@ describe('BrowserAppLifecycle', () => {
     document.show('visible');
     lifecycle.removeObserver(first);
     document.show('hidden');
-    expect(seen).toEqual(['first paused', 'second paused', 'first resumed', 'second resumed', 'second paused']);
+    // A page the browser froze and thaws is resumed too, its timers having slept.
+    document.dispatchEvent(new Event('resume'));
+    expect(seen).toEqual(['first paused', 'second paused', 'first resumed', 'second resumed', 'second paused', 'second resumed']);
     expect(String(AppLifecycleState.resumed)).toBe('AppLifecycleState.resumed');
   });
 });

@@ -38,12 +38,20 @@ class ObserverList implements AppLifecycle {
   }
 }
 
-/** A page that becomes visible again is `resumed`; a hidden one is `paused`. */
+/**
+ * A page that becomes visible again is `resumed`, and so is one the browser thaws after freezing
+ * it (its `resume` event), with its timers late; a hidden one is `paused`.
+ */
 export class BrowserAppLifecycle extends ObserverList {
   constructor(private readonly document: Document) {
     super();
     document.addEventListener('visibilitychange', this.onVisibilityChange);
+    document.addEventListener('resume', this.onResume);
   }
+
+  private readonly onResume = (): void => {
+    this.tell(AppLifecycleState.resumed);
+  };
 
   private readonly onVisibilityChange = (): void => {
     this.tell(this.document.visibilityState === 'visible' ? AppLifecycleState.resumed : AppLifecycleState.paused);

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AccountState } from '../auth/account-state';
 import type { AuthService } from '../auth/auth-service';
+import type { MarketClock } from '../../features/market/market-clock';
 import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
 import type { MarketOverviewService } from '../../features/market/markets/market-overview-service';
@@ -9,6 +10,7 @@ import type { AppConfig } from '../../platform/app-config';
 import type { FileExporter } from '../../platform/file-export';
 import type { HttpClientFactory } from '../../platform/http';
 import type { LocalStore } from '../../platform/local-store';
+import type { NetworkStatus } from '../../platform/network-status';
 import type { SecureStore } from '../../platform/secure-store';
 import { useNotifierView } from '../ui/notifier-view';
 import type { OrvaneSession } from './orvane-session';
@@ -23,6 +25,10 @@ export interface OrvaneScope {
   /** Hands exported files to the user. */
   readonly fileExporter: FileExporter;
   readonly dataService: MarketDataService;
+  /** Market time: what every boundary, window, countdown and judgement runs on. */
+  readonly marketClock: MarketClock;
+  /** Whether the device says it has a network. */
+  readonly network: NetworkStatus;
   readonly marketController: MarketController;
   readonly session: OrvaneSession;
   /** The instance the session plays its alerts on, so the switches set here are the ones it applies. */

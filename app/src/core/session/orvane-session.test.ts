@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defined } from '../../foundation/assert';
-import { instantFromUtc, toMillis, type Instant } from '../../foundation/instant';
+import { ChangeNotifier } from '../../foundation/change-notifier';
+import { instantFromMillis, instantFromUtc, toMillis, type Clock, type Instant } from '../../foundation/instant';
 import { HistoryStore, recordKey } from '../../features/history/history-store';
 import { HistoryRecord, HistoryResult } from '../../features/history/models/history-record';
 import { SignalHistory } from '../../features/history/signal-history';
@@ -11,12 +12,15 @@ import { MarketTimeframe } from '../../features/market/models/market-timeframe';
 import { MarketType } from '../../features/market/models/market-type';
 import { candlesEndingAt, deferred, fallingRows, flatRows, risingRows, scriptedMarket, type Ohlc } from '../../features/market/testing/scripted-market';
 import type { MarketCandle } from '../../features/market/models/market-candle';
-import { neutralSignalState, SignalDirection } from '../../features/signal/models/signal-state';
+import { neutralSignalState, SignalDirection, WaitReason } from '../../features/signal/models/signal-state';
 import { LocalMethodChannel, signalSoundChannelName } from '../../platform/alert-channel';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
 import { MemoryRecordStore } from '../../platform/record-store';
+import { ManualNetworkStatus } from '../../platform/network-status';
+import { ForexDataProvider } from '../../features/market/models/market-data-provider';
 import { OrvaneSession } from './orvane-session';
 
+const eur = defined(MarketSymbols.byType(MarketType.forex)[0]);
 const gbp = defined(MarketSymbols.byType(MarketType.forex)[1]);
 
 /** Wednesday 13 March 2024 (forex open, New York on summer time), UTC. */
@@ -42,19 +46,37 @@ async function advanceTo(instant: Instant): Promise<void> {
   await advance(toMillis(instant) - Date.now());
 }
 
+/** Market time as a fixed offset from the (fake) device clock, told to its listeners when it moves. */
+class OffsetClock extends ChangeNotifier implements Clock {
+  private _offsetMs = 0;
+
+  now(): Instant {
+    return instantFromMillis(Date.now() + this._offsetMs);
+  }
+
+  set offsetMs(offset: number) {
+    this._offsetMs = offset;
+    this.notifyListeners();
+  }
+}
+
 interface Options {
   readonly handler?: boolean;
   readonly store?: MemoryRecordStore;
+  readonly clock?: OffsetClock;
+  readonly network?: ManualNetworkStatus;
 }
 
-function setup({ handler = true, store }: Options = {}) {
+function setup({ handler = true, store, clock, network }: Options = {}) {
   const market = scriptedMarket();
   let rows: readonly Ohlc[] = risingRows;
-  const candles = () => candlesEndingAt(rows, controller.timeframe);
+  // The providers answer on the market's time, whatever the device's is.
+  const candles = () => candlesEndingAt(rows, controller.timeframe, controller.clock.now());
   market.biquote.candles = candles;
   market.binance.candles = candles;
+  market.twelveData.candles = candles;
   market.biquote.price = () => 1.1;
-  const controller = new MarketController(market.service);
+  const controller = new MarketController(market.service, { clock, network });
   const alerts: unknown[] = [];
   const channel = new LocalMethodChannel(signalSoundChannelName);
   if (handler) {
@@ -194,6 +216,7 @@ describe('OrvaneSession cycle', () => {
     lifecycle.change(AppLifecycleState.paused);
     expect(active()).toBe(SignalDirection.wait);
     lifecycle.change(AppLifecycleState.resumed);
+    await advance(0);
     expect(active()).toBe(SignalDirection.call);
   });
 
@@ -259,18 +282,29 @@ describe('OrvaneSession forex weekend', () => {
     await session.initialize();
     expect([vi.getTimerCount(), session.isSessionOpen, session.activeState, session.candidateState, biquote.requests]).toEqual([0, false, neutralSignalState, neutralSignalState, []]);
     setTime(instantFromUtc(2024, 3, 18, 0, 0, 20));
-    session.didChangeAppLifecycleState(AppLifecycleState.resumed);
-    expect(vi.getTimerCount()).toBe(0);
     await session.changeMarketType(MarketType.crypto);
     await session.changeMarketType(MarketType.forex);
     expect([vi.getTimerCount(), session.isSessionOpen, session.candidateState.direction, biquote.liveSymbols]).toEqual([2, true, SignalDirection.call, ['EUR/USD']]);
     await advanceTo(instantFromUtc(2024, 3, 18, 0, 0, 53));
     expect(active()).toBe(SignalDirection.call);
   });
+
+  it('restarts on a resume once the market has reopened, loading the candles and the live stream the weekend stopped', async () => {
+    setTime(instantFromUtc(2024, 3, 16, 10));
+    const { session, biquote, lifecycle, active } = setup();
+    await session.initialize();
+    lifecycle.change(AppLifecycleState.resumed);
+    expect(vi.getTimerCount()).toBe(0);
+    setTime(instantFromUtc(2024, 3, 18, 0, 0, 20));
+    lifecycle.change(AppLifecycleState.resumed);
+    expect(vi.getTimerCount()).toBe(2);
+    await advanceTo(instantFromUtc(2024, 3, 18, 0, 0, 53));
+    expect([active(), biquote.liveSymbols, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, ['EUR/USD'], [instantFromUtc(2024, 3, 18, 0, 0)]]);
+  });
 });
 
 describe('OrvaneSession alerts and history', () => {
-  it('alerts once per change from WAIT, never for WAIT, and keeps one record per candle', async () => {
+  it('gives one signal per window: WAIT may turn into CALL once, and that CALL stands until the boundary', async () => {
     setTime(wednesday(12, 0, 30));
     const context = setup();
     const { session, alerts, biquote, active } = context;
@@ -282,9 +316,15 @@ describe('OrvaneSession alerts and history', () => {
     await session.refresh();
     for (const price of [16.1, 16.2, Number.NaN, 16.3]) biquote.emit(price);
     expect([active(), alerts.length, session.history.map((record) => [record.direction, record.entryPrice])]).toEqual([SignalDirection.call, 1, [[SignalDirection.call, 16]]]);
+    // The evidence turns to WAIT and then to PUT: the window's CALL stays on screen and in the record.
+    for (const rows of [flatRows, fallingRows, risingRows]) {
+      context.setRows(rows);
+      await session.refresh();
+      expect([active(), alerts.length, session.history.map((record) => record.direction)]).toEqual([SignalDirection.call, 1, [SignalDirection.call]]);
+    }
     context.setRows(fallingRows);
     await session.refresh();
-    expect([active(), alerts.length, session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, 1, [SignalDirection.call]]);
+    expect([session.candidateState.direction, session.shownEvidence.state.direction, session.shownEvidence.isSignal]).toEqual([SignalDirection.put, SignalDirection.call, true]);
     await advanceTo(wednesday(12, 1, 53));
     expect([active(), alerts.at(-1), session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, ['playSignal', { direction: 'PUT', signal: `forex|EUR/USD|m1|${wednesday(12, 1)}` }], [SignalDirection.put, SignalDirection.call]]);
   });
@@ -331,8 +371,12 @@ describe('OrvaneSession signal from the candle as it stands', () => {
     const { session, biquote } = context;
     context.setRows(justOpened);
     await session.initialize();
-    if (price !== 'none') biquote.emit(16);
-    if (price === 'before fetch') await session.refresh();
+    // Candles fetched just before the window opens, so its prices are current.
+    await advanceTo(wednesday(12, 0, 51));
+    if (price === 'before fetch') biquote.emit(16);
+    await advanceTo(wednesday(12, 0, 52));
+    await session.refresh();
+    if (price === 'after fetch') biquote.emit(16);
     // The signal-time refresh stays on the network: the signal must not wait for it.
     biquote.candles = () => deferred<MarketCandle[]>().promise;
     await advanceTo(wednesday(12, 0, 53));
@@ -353,8 +397,13 @@ describe('OrvaneSession signal from the candle as it stands', () => {
     await advanceTo(wednesday(12, 1, 30));
     biquote.emit(16);
     await advanceTo(wednesday(12, 1, 53));
-    // The 12:00 candle has closed; a 12:01 trade must not rewrite its WAIT record into a CALL.
-    expect([session.hasError, context.active(), session.history.map((record) => [record.time, record.direction, record.entryPrice])]).toEqual([true, SignalDirection.wait, [[wednesday(12, 0), SignalDirection.wait, 12]]]);
+    // The 12:00 candle has closed; a 12:01 trade must not rewrite its WAIT record into a CALL. The
+    // 12:01 window, without its candle, says so, at the latest price.
+    expect([session.hasError, context.active(), session.activeState.reason]).toEqual([true, SignalDirection.wait, WaitReason.noCurrentCandles]);
+    expect(session.history.map((record) => [record.time, record.direction.name, record.entryPrice, record.waitReason?.name])).toEqual([
+      [wednesday(12, 1), 'wait', 1.1, 'noCurrentCandles'],
+      [wednesday(12, 0), 'wait', 12, undefined],
+    ]);
   });
 });
 
@@ -514,5 +563,147 @@ describe('OrvaneSession failures', () => {
     };
     await advanceTo(wednesday(12, 0, 53));
     expect([active(), session.hasError, session.candidateState.direction]).toEqual([SignalDirection.call, true, SignalDirection.call]);
+  });
+});
+
+describe('OrvaneSession on market time', () => {
+  it('gives the signal at the market\'s B − 7 s and closes candles at its boundaries when the device clock is 30 s ahead', async () => {
+    const clock = new OffsetClock();
+    clock.offsetMs = -30_000;
+    setTime(wednesday(12, 1, 0));
+    const { session, active, candleRequests } = setup({ clock });
+    await session.initialize();
+    await advanceTo(wednesday(12, 1, 22, 999));
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect([active(), session.history.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 0)]]);
+    const requests = candleRequests();
+    await advanceTo(wednesday(12, 1, 29, 999));
+    expect([active(), candleRequests()]).toEqual([SignalDirection.call, requests]);
+    await advance(1);
+    expect([active(), candleRequests()]).toEqual([SignalDirection.wait, requests + 1]);
+  });
+
+  it('sets its timers again when market time moves, and drops a signal whose window has passed meanwhile', async () => {
+    const clock = new OffsetClock();
+    setTime(wednesday(12, 0, 40));
+    const { session, active } = setup({ clock });
+    await session.initialize();
+    // The first measurement finds the device 15 s behind: the window of 12:01 opens at once.
+    clock.offsetMs = 15_000;
+    await advance(0);
+    expect([active(), session.history.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 0)]]);
+    // And then 25 s: that window has passed, with nobody having told the screen.
+    clock.offsetMs = 25_000;
+    expect(session.activeState).toBe(neutralSignalState);
+    expect(session.shownEvidence.isSignal).toBe(false);
+    // Market 12:01:53 is device 12:01:28.
+    await advanceTo(wednesday(12, 1, 27, 999));
+    expect(active()).toBe(SignalDirection.wait);
+    await advance(1);
+    expect([active(), session.history.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 1), wednesday(12, 0)]]);
+  });
+
+  it('shows no signal once its window has passed, though no timer has run', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, active } = setup();
+    await session.initialize();
+    await advanceTo(wednesday(12, 0, 55));
+    expect([active(), session.shownEvidence.isSignal]).toEqual([SignalDirection.call, true]);
+    setTime(wednesday(12, 1, 5));
+    expect([session.activeState, session.shownEvidence]).toEqual([neutralSignalState, { state: session.candidateState, isSignal: false }]);
+  });
+});
+
+describe('OrvaneSession never presents old data as current', () => {
+  it.each([
+    ['2 minutes', 120_000, 'a live price'],
+    ['15 minutes', 900_000, 'a live price'],
+    ['15 minutes', 900_000, 'a resume'],
+  ] as const)('woken inside a window after %s asleep by %s, it gives no signal on the candles held from before, only on the forming candle', async (_label, sleptMs, waking) => {
+    setTime(wednesday(12, 0, 30));
+    const { session, biquote, alerts, active, lifecycle } = setup();
+    await session.initialize();
+    const candles = biquote.candles;
+    const load = deferred<MarketCandle[]>();
+    biquote.candles = () => load.promise;
+    // Asleep: time goes on and no timer runs; the device wakes 3 s into a window.
+    const woken = wednesday(12, 0, 56) + sleptMs * 1_000;
+    setTime(woken);
+    if (waking === 'a live price') biquote.emit(16);
+    else lifecycle.change(AppLifecycleState.resumed);
+    await advance(0);
+    expect([active(), alerts, session.history]).toEqual([SignalDirection.wait, [], []]);
+    load.resolve(await candles(eur, MarketTimeframe.m1));
+    await settle();
+    const forming = Math.floor(toMillis(woken) / 60_000) * 60_000 * 1_000;
+    expect([active(), alerts.length, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [forming]]);
+  });
+
+  it('a candle request that never answers fails within the time-out, and no signal comes from the candles held before it', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, biquote, alerts, candleRequests } = setup();
+    await session.initialize();
+    await advanceTo(wednesday(12, 0, 59));
+    const candles = biquote.candles;
+    biquote.candles = () => deferred<MarketCandle[]>().promise;
+    await advanceTo(wednesday(12, 1, 9, 999));
+    expect(session.isLoading).toBe(true);
+    await advance(1);
+    expect([session.hasError, vi.getTimerCount() >= 2]).toEqual([true, true]);
+    const requests = candleRequests();
+    await advanceTo(wednesday(12, 2, 0, 1));
+    // The 12:01 window asked again; nothing was given on the 12:00 candle.
+    expect([candleRequests() > requests, alerts.length, session.history.map((record) => record.time)]).toEqual([true, 1, [wednesday(12, 0)]]);
+    biquote.candles = candles;
+    await advanceTo(wednesday(12, 2, 54));
+    expect([session.isReady, alerts.length, session.history.map((record) => record.time)]).toEqual([true, 2, [wednesday(12, 2), wednesday(12, 0)]]);
+  });
+
+  it('offline, a window records a WAIT for want of a current price, and the network coming back loads again', async () => {
+    const network = new ManualNetworkStatus();
+    setTime(wednesday(12, 0, 30));
+    const { session, biquote, alerts, active, candleRequests } = setup({ network });
+    await session.initialize();
+    biquote.emit(16);
+    network.online = false;
+    expect([session.isMarketLive, session.marketController.isOffline]).toEqual([false, true]);
+    await advanceTo(wednesday(12, 0, 55));
+    expect([active(), session.activeState.reason, alerts]).toEqual([SignalDirection.wait, WaitReason.noCurrentPrice, []]);
+    expect(session.history.map((record) => [record.time, record.direction, record.waitReason])).toEqual([[wednesday(12, 0), SignalDirection.wait, WaitReason.noCurrentPrice]]);
+    const requests = candleRequests();
+    network.online = true;
+    await settle();
+    expect(candleRequests()).toBe(requests + 1);
+  });
+
+  it('a lost live stream gives a WAIT for want of a current price, though the refresh answers', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, biquote, active } = setup();
+    await session.initialize();
+    biquote.failLive(new Error('socket closed'));
+    await advanceTo(wednesday(12, 0, 55));
+    expect([session.isReconnecting, active(), session.history.map((record) => record.waitReason)]).toEqual([true, SignalDirection.wait, [WaitReason.noCurrentPrice]]);
+    // Prices flow again inside the window: the window's WAIT becomes its signal.
+    biquote.emit(16);
+    expect([active(), session.history.map((record) => record.direction)]).toEqual([SignalDirection.call, [SignalDirection.call]]);
+  });
+
+  it.each([
+    ['answers', true, SignalDirection.call, undefined],
+    ['fails', false, SignalDirection.wait, WaitReason.noCurrentPrice],
+  ])('with a polled provider, the refresh at the window\'s start makes prices current when it %s', async (_label, answers, direction, reason) => {
+    setTime(wednesday(12, 0, 30));
+    const { session, twelveData, active, controller } = setup();
+    await controller.setProvider(ForexDataProvider.twelveData);
+    await session.initialize();
+    expect(controller.isPolled).toBe(true);
+    await advanceTo(wednesday(12, 0, 52));
+    if (!answers) {
+      twelveData.price = () => Promise.reject(new Error('Twelve Data HTTP 503.'));
+      twelveData.candles = () => Promise.reject(new Error('Twelve Data HTTP 503.'));
+    }
+    await advanceTo(wednesday(12, 0, 54));
+    expect([active(), session.history.map((record) => [record.direction, record.waitReason])]).toEqual([direction, [[direction, reason]]]);
   });
 });

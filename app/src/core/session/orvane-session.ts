@@ -1,22 +1,34 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
-import { instantNow, MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Duration, type Instant } from '../../foundation/instant';
+import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Clock, type Duration, type Instant } from '../../foundation/instant';
 import { signalId, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
 import { SignalHistory } from '../../features/history/signal-history';
 import { minimumCandleCount, type MarketController } from '../../features/market/market-controller';
 import { MarketDataStatus } from '../../features/market/models/market-data-status';
-import { MarketSession } from '../../features/market/market-session';
 import type { MarketCandle } from '../../features/market/models/market-candle';
 import type { MarketSymbol } from '../../features/market/models/market-symbol';
 import type { MarketTimeframe } from '../../features/market/models/market-timeframe';
 import type { MarketType } from '../../features/market/models/market-type';
 import { Candle } from '../../features/signal/engine/candle';
 import { SignalEngine } from '../../features/signal/engine/signal-engine';
-import { neutralSignalState, SignalDirection, type SignalState } from '../../features/signal/models/signal-state';
+import { neutralSignalState, SignalDirection, SignalState, WaitReason } from '../../features/signal/models/signal-state';
 import type { MethodChannel } from '../../platform/alert-channel';
 import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from '../../platform/lifecycle';
 
 /** The signal is given this long before each candle boundary: the signal window. */
 export const signalLeadTime: Duration = seconds(7);
+
+/**
+ * A price from this long before a window opened still counts as current in it: a live stream
+ * delivers from moment to moment, not exactly as the window opens.
+ */
+export const currentPriceGrace: Duration = seconds(2);
+
+/** What the evidence screen shows: the signal on screen, or the evaluation of the moment outside a window. */
+export interface ShownEvidence {
+  readonly state: SignalState;
+  /** True for the signal the window gave (and recorded); false for the current evaluation, which is no signal. */
+  readonly isSignal: boolean;
+}
 
 export interface OrvaneSessionOptions {
   readonly controller: MarketController;
@@ -38,17 +50,24 @@ type Timer = ReturnType<typeof setTimeout>;
  * The app's one signal session: `new OrvaneSession({ controller, alertChannel, lifecycle })`.
  *
  * It follows the candle boundaries of the selected timeframe (whole multiples of its length
- * since the Unix epoch, UTC). The candidate signal is re-evaluated on every change of the
- * market controller; the active signal takes the candidate only in the last
- * `signalLeadTime` of a candle and falls back to WAIT at every boundary. Each candle holds
- * at most two one-shot timers, signal time and boundary, and none while the market is
- * closed. Inside the window the newest candle is first brought up to date with the live price.
- * Activated signals are recorded in the history (newest first, at most 100) and
- * judged once the following candle has closed; a change from WAIT to CALL or PUT is
- * announced on the alert channel. It lives as long as the app.
+ * since the Unix epoch, UTC) on market time, the controller's clock. The candidate signal is
+ * re-evaluated on every change of the market controller; the active signal takes the candidate
+ * only in the last `signalLeadTime` of a candle and falls back to WAIT at every boundary. Each
+ * candle holds at most two one-shot timers, signal time and boundary, and none while the market
+ * is closed. Inside the window the newest candle is first brought up to date with the live price.
+ * Activated signals are recorded in the history (newest first, at most 100) and judged once the
+ * following candle has closed; a change from WAIT to CALL or PUT is announced on the alert channel.
+ * It lives as long as the app.
  *
- * A refresh that fails at a boundary does not stop the cycle: the boundary still judges
- * what the held candles allow and sets the timers of the next candle.
+ * One signal per window: the first CALL or PUT a window gives stands until its boundary, so a
+ * window alerts at most once, and the screen, the record and the history show the same signal.
+ * A window is only given a signal from the candle forming now, on prices that are current (the
+ * controller's `pricesCurrentSince` the window's start); otherwise, once a refresh has had its
+ * chance, it shows and records a WAIT with its reason. A signal is never shown once its window
+ * has passed, whatever the timers did meanwhile.
+ *
+ * The timers of the next candle are set as a boundary begins, so nothing a refresh does can stop
+ * the cycle; the boundary then judges what the candles it got allow.
  */
 export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserver {
   readonly marketController: MarketController;
@@ -63,6 +82,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   private _initialized = false;
   /** The refresh running now. */
   private _refreshing: Promise<void> | undefined;
+  private _refreshPending = false;
   private _resolving = false;
   /** The engine is pure and the controller replaces its list as a whole: one conversion and analysis per list. */
   private _analysedCandles: readonly MarketCandle[] | undefined;
@@ -72,15 +92,25 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   private _analysis: SignalState = neutralSignalState;
   /** The newest candle as the candidate saw it: the one a record is made of. */
   private _candidateCandle: MarketCandle | undefined;
+  private readonly _clock: Clock;
+  /** The boundary that ends the window the active signal belongs to; undefined outside any. */
+  private _windowEnd: Instant | undefined;
+  /** The window of `_windowEnd` has given its CALL or PUT, which stands until its boundary. */
+  private _windowSignalGiven = false;
+  /** The boundary of the last window in which a refresh was made for data that was not current. */
+  private _caughtUpFor: Instant | undefined;
 
   constructor(options: OrvaneSessionOptions) {
     super();
     this.marketController = options.controller;
+    this._clock = options.controller.clock;
     this._alertChannel = options.alertChannel;
     this._history = options.history ?? new SignalHistory();
     this.marketController.addListener(this._onMarketChanged);
     // Records made, judged or written by another page of the app are shown at once.
     this._history.addListener(this._onHistoryChanged);
+    // Market time moved against the timers, which were set on the time before.
+    if (this._clock instanceof ChangeNotifier) this._clock.addListener(this._onClockChanged);
     options.lifecycle?.addObserver(this);
   }
 
@@ -100,9 +130,15 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return this.marketController.timeframe;
   }
 
-  /** The signal shown to the user. */
+  /** The signal shown to the user; neutral once the window it was given in has passed. */
   get activeState(): SignalState {
-    return this._activeState;
+    return this._windowEnd === undefined || this._inWindowOf(this._windowEnd, this._clock.now()) ? this._activeState : neutralSignalState;
+  }
+
+  /** The evidence behind what the signal screen shows. */
+  get shownEvidence(): ShownEvidence {
+    const inWindow = this._windowEnd !== undefined && this._inWindowOf(this._windowEnd, this._clock.now());
+    return inWindow ? { state: this._activeState, isSignal: true } : { state: this._candidateState, isSignal: false };
   }
 
   /** The latest evaluation of the candles. */
@@ -116,7 +152,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   get isSessionOpen(): boolean {
-    return !MarketSession.current(this.marketType).isClosed;
+    return this.marketController.isSessionOpen;
   }
 
   get isLoading(): boolean {
@@ -138,6 +174,16 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   /** The controller's live stream was lost and is being opened again. */
   get isReconnecting(): boolean {
     return this.marketController.isReconnecting;
+  }
+
+  /** The device says it has no network: nothing is live. */
+  get isOffline(): boolean {
+    return this.marketController.isOffline;
+  }
+
+  /** The selected provider has no live stream; prices come with each refresh. */
+  get isPolled(): boolean {
+    return this.marketController.isPolled;
   }
 
   get latestPrice(): number | undefined {
@@ -188,17 +234,24 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   /** The cycle's refresh of the controller; a second call while one runs returns at once. */
   async refresh(): Promise<void> {
     if (this._refreshing !== undefined) return;
+    // Set before the controller's first notification, which comes before its first wait.
+    this._refreshPending = true;
     this._refreshing = this._refreshAndReevaluate();
     try {
       await this._refreshing;
     } finally {
       this._refreshing = undefined;
+      this._refreshPending = false;
       this.notifyListeners();
     }
   }
 
   private async _refreshAndReevaluate(): Promise<void> {
-    await this.marketController.refresh();
+    try {
+      await this.marketController.refresh();
+    } finally {
+      this._refreshPending = false;
+    }
     // Without candles the candidate becomes neutral and nothing is activated.
     this._reevaluate();
   }
@@ -214,11 +267,21 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     await this.refresh();
   }
 
+  /**
+   * Back in the foreground, the timers may have slept through a boundary or a window: the cycle is
+   * set again from now, and inside a window the signal is given as at signal time, on fresh data.
+   */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== AppLifecycleState.resumed) return;
-    if (this.marketController.hasData) this._reevaluate();
+    if (state !== AppLifecycleState.resumed || !this._initialized) return;
+    this._restartTimeframeCycle();
     this.notifyListeners();
   }
+
+  private readonly _onClockChanged = (): void => {
+    if (!this._initialized) return;
+    this._restartTimeframeCycle();
+    this.notifyListeners();
+  };
 
   private _afterSelectionChange(): void {
     this._updateCandidate();
@@ -276,24 +339,72 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   /** Whether `candle` is the candle of the selected timeframe forming now. */
   private _isFormingCandle(candle: MarketCandle): boolean {
-    return candle.time === this._nextTimeframeBoundary(instantNow()) - this.marketController.timeframe.duration;
+    return candle.time === this._formingCandleTime(this._clock.now());
   }
 
-  /** Callers have found the signal window open. */
-  private _activateCandidate(): void {
+  private _formingCandleTime(now: Instant): Instant {
+    return this._nextTimeframeBoundary(now) - this.marketController.timeframe.duration;
+  }
+
+  /** Why the window open now cannot be given a signal: its candles or its prices are not current. */
+  private _staleness(now: Instant): WaitReason | undefined {
     const newest = this._candidateCandle;
-    if (this.marketController.candleList.length < minimumCandleCount || newest === undefined) return;
+    if (newest === undefined || newest.time !== this._formingCandleTime(now)) return WaitReason.noCurrentCandles;
+    const windowStart = this._nextTimeframeBoundary(now) - signalLeadTime;
+    if (!this.marketController.pricesCurrentSince(windowStart - currentPriceGrace)) return WaitReason.noCurrentPrice;
+    return undefined;
+  }
+
+  /**
+   * Callers have found the signal window open. The window's first CALL or PUT stands; before it,
+   * the candidate is given when its data is current. Data that is not current is refreshed once
+   * in the window; while a refresh runs its end decides, and after it the window shows and records
+   * a WAIT with the reason.
+   */
+  private _activateCandidate(): void {
+    if (this.marketController.candleList.length < minimumCandleCount) return;
+    const now = this._clock.now();
+    const boundary = this._nextTimeframeBoundary(now);
+    if (this._windowEnd !== boundary) {
+      this._windowEnd = boundary;
+      this._windowSignalGiven = false;
+      this._activeState = neutralSignalState;
+    }
+    if (this._windowSignalGiven) return;
+    const reason = this._staleness(now);
+    if (reason !== undefined) {
+      if (this._refreshPending || this.marketController.isRefreshing) return;
+      if (this._caughtUpFor !== boundary) {
+        this._caughtUpFor = boundary;
+        this.refresh().catch(ignoreFailure);
+        return;
+      }
+      if (this._activeState.reason !== reason) this._activeState = SignalState.unavailable(reason);
+      const price = this.marketController.latestPrice ?? this._candidateCandle?.close;
+      if (price !== undefined) this._recordHistoryIfNew({ time: boundary - this.marketController.timeframe.duration, close: price }, this._activeState);
+      return;
+    }
+    const newest = this._candidateCandle;
+    if (newest === undefined) return;
     const previous = this._activeState.direction;
     this._activeState = this._candidateState;
     const direction = this._activeState.direction;
-    if (previous === SignalDirection.wait && direction !== SignalDirection.wait) void this._playSignalAlert(direction, signalId(this._selection(), newest.time));
+    if (direction !== SignalDirection.wait) {
+      this._windowSignalGiven = true;
+      if (previous === SignalDirection.wait) void this._playSignalAlert(direction, signalId(this._selection(), newest.time));
+    }
     this._recordHistoryIfNew(newest, this._activeState);
   }
 
   private _isSignalWindow(): boolean {
     if (!this.marketController.isSessionOpen) return false;
-    const now = instantNow();
+    const now = this._clock.now();
     return now >= this._nextTimeframeBoundary(now) - signalLeadTime;
+  }
+
+  /** Whether `now` lies in the window that ends at `boundary`. */
+  private _inWindowOf(boundary: Instant, now: Instant): boolean {
+    return now >= boundary - signalLeadTime && now < boundary;
   }
 
   /** The first boundary strictly after `time`. */
@@ -303,19 +414,22 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return (Math.floor(elapsed / period) + 1) * period * MICROS_PER_SECOND;
   }
 
-  private _scheduleTimeframeCycle(): void {
+  /** The timers of the candle that closes at the first boundary after `from` (now when absent). */
+  private _scheduleTimeframeCycle(from?: Instant): void {
     if (this.marketController.marketSession.isClosed) return;
-    const now = instantNow();
-    const boundary = this._nextTimeframeBoundary(now);
+    const now = this._clock.now();
+    const boundary = this._nextTimeframeBoundary(Math.max(now, from ?? now));
     const signalDelay = Math.max(0, boundary - signalLeadTime - now) / MICROS_PER_MILLISECOND;
     const boundaryDelay = Math.max(0, boundary - now) / MICROS_PER_MILLISECOND;
     this._signalTimer = setTimeout(this._onSignalTimer, signalDelay);
-    this._boundaryTimer = setTimeout(this._onBoundaryTimer, boundaryDelay);
+    this._boundaryTimer = setTimeout(() => { this._onBoundaryTimer(boundary); }, boundaryDelay);
   }
 
-  private _restartTimeframeCycle(): void {
+  /** A signal whose window has passed goes, and the timers are set anew. */
+  private _restartTimeframeCycle(from?: Instant): void {
     this._cancelTimers();
-    this._scheduleTimeframeCycle();
+    if (this._windowEnd !== undefined && !this._inWindowOf(this._windowEnd, this._clock.now())) this._endWindow();
+    this._scheduleTimeframeCycle(from);
   }
 
   private _cancelTimers(): void {
@@ -330,32 +444,41 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._handleSignalTime().catch(ignoreFailure);
   };
 
-  private readonly _onBoundaryTimer = (): void => {
+  private _onBoundaryTimer(boundary: Instant): void {
     this._boundaryTimer = undefined;
-    this._handleCandleBoundary().catch(ignoreFailure);
-  };
+    this._handleCandleBoundary(boundary).catch(ignoreFailure);
+  }
 
+  /**
+   * With current data the signal is given at once and a refresh follows; with candles or prices
+   * that are not current (after a sleep, a late timer, a failed load) the refresh comes first, and
+   * the window gets what it brings.
+   */
   private async _handleSignalTime(): Promise<void> {
     if (!this._isSignalWindow()) {
       this._restartTimeframeCycle();
+      this.notifyListeners();
       return;
     }
+    const now = this._clock.now();
     if (this.marketController.hasData) {
-      this._reevaluate();
-      this.notifyListeners();
-      // The fresh candles are evaluated and activated again when the refresh completes.
-      this.refresh().catch(ignoreFailure);
-      return;
+      this._updateCandidate(true);
+      if (this._staleness(now) === undefined) {
+        this._activateCandidate();
+        this.notifyListeners();
+        // The fresh candles are evaluated and activated again when the refresh completes.
+        this.refresh().catch(ignoreFailure);
+        return;
+      }
     }
+    this._caughtUpFor = this._nextTimeframeBoundary(now);
     await this.refresh();
-    if (this._isSignalWindow()) {
-      this._activateCandidate();
-      this.notifyListeners();
-    }
   }
 
-  private async _handleCandleBoundary(): Promise<void> {
+  private async _handleCandleBoundary(boundary: Instant): Promise<void> {
     this._resetSignal();
+    // Set first: whatever the refresh does, the next candle has its timers.
+    this._restartTimeframeCycle(boundary);
     this.notifyListeners();
     try {
       await this._refreshFromNow();
@@ -363,14 +486,19 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       // The cycle goes on with the candles held; the controller's status tells of data failures.
     }
     this._resolveCompletedSignals(this.marketController.candleList);
-    this._restartTimeframeCycle();
     this.notifyListeners();
   }
 
   private _resetSignal(): void {
-    this._activeState = neutralSignalState;
     this._candidateState = neutralSignalState;
     this._candidateCandle = undefined;
+    this._endWindow();
+  }
+
+  private _endWindow(): void {
+    this._activeState = neutralSignalState;
+    this._windowEnd = undefined;
+    this._windowSignalGiven = false;
   }
 
   private _selection(): HistorySelection {
@@ -379,7 +507,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   /** The history tells its listeners, this session among them, when it has changed. */
-  private _recordHistoryIfNew(candle: MarketCandle, state: SignalState): void {
+  private _recordHistoryIfNew(candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState): void {
     this._history.record(this._selection(), candle, state);
   }
 
@@ -387,7 +515,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     if (this._resolving || candles.length < 2 || this._history.records.length === 0) return;
     this._resolving = true;
     try {
-      this._history.resolve(this._selection(), candles, instantNow());
+      this._history.resolve(this._selection(), candles, this._clock.now());
     } finally {
       this._resolving = false;
     }

@@ -38,6 +38,8 @@ export const english = {
     checkingInternet: 'Checking internet',
     internetConnected: 'Internet connected',
     internetUnavailable: 'Internet unavailable',
+    /** The internet answers (market data comes) but our backend does not. */
+    serverUnreachable: 'Accounts unreachable: the QUORVA server does not answer',
     refreshMarket: 'Refresh market',
     profile: 'Profile',
   },

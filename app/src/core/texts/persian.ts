@@ -37,6 +37,7 @@ export const persian: Texts = {
     checkingInternet: 'در حال بررسی اینترنت',
     internetConnected: 'اینترنت وصل است',
     internetUnavailable: 'اینترنت در دسترس نیست',
+    serverUnreachable: 'حساب‌ها در دسترس نیستند: سرور QUORVA پاسخ نمی‌دهد',
     refreshMarket: 'به‌روزرسانی بازار',
     profile: 'حساب کاربری',
   },

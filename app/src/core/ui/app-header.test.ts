@@ -2,7 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchHttpClientFactory } from '../../platform/http';
-import { _ConnectionState, probeConnection } from './app-header';
+import { instantFromMillis } from '../../foundation/instant';
+import { MarketTimeBasis, TimeSourceException, type TimeSource } from '../../features/market/market-clock';
+import { ManualNetworkStatus } from '../../platform/network-status';
+import { _ConnectionState, checkConnectivity, probeConnection } from './app-header';
 
 let server: Server;
 let origin = '';
@@ -62,6 +65,33 @@ describe('probeConnection', () => {
   });
 
   it('prints its states by name', () => {
-    expect(_ConnectionState.values.map(String)).toEqual(['_ConnectionState.checking', '_ConnectionState.online', '_ConnectionState.lost']);
+    expect(_ConnectionState.values.map(String)).toEqual(['_ConnectionState.checking', '_ConnectionState.online', '_ConnectionState.lost', '_ConnectionState.serverUnreachable']);
+  });
+});
+
+describe('checkConnectivity', () => {
+  const marketTime = (answers: boolean): TimeSource => ({
+    name: 'Binance',
+    basis: MarketTimeBasis.marketService,
+    fetchTime: () => (answers ? Promise.resolve(instantFromMillis(Date.now())) : Promise.reject(new TimeSourceException('down'))),
+  });
+
+  it.each([
+    { name: 'our server answering', backend: 200, online: true, recentPrices: false, marketAnswers: false, state: _ConnectionState.online },
+    { name: 'only our server down while prices come', backend: 503, online: true, recentPrices: true, marketAnswers: false, state: _ConnectionState.serverUnreachable },
+    { name: 'only our server down, the market service answering its time', backend: 503, online: true, recentPrices: false, marketAnswers: true, state: _ConnectionState.serverUnreachable },
+    { name: 'our server and the market data both down', backend: 503, online: true, recentPrices: false, marketAnswers: false, state: _ConnectionState.lost },
+    { name: 'a device that says it is offline', backend: 200, online: false, recentPrices: true, marketAnswers: true, state: _ConnectionState.lost },
+  ])('reads $name as $state', async ({ backend, online, recentPrices, marketAnswers, state }) => {
+    const network = new ManualNetworkStatus();
+    network.online = online;
+    const probes = {
+      httpClients: fetchHttpClientFactory(),
+      url: `${origin}/${backend}`,
+      network,
+      marketController: { pricesCurrentSince: () => recentPrices },
+      marketClock: { now: () => instantFromMillis(Date.now()), sources: [marketTime(marketAnswers)] },
+    };
+    await expect(checkConnectivity(probes)).resolves.toBe(state);
   });
 });

@@ -1,7 +1,12 @@
-import { ChartLine, RefreshCw, UserRound, Wifi, WifiOff, WifiSync } from 'lucide-react';
+import { ChartLine, RefreshCw, ServerOff, UserRound, Wifi, WifiOff, WifiSync } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Enumeration } from '../../foundation/enumeration';
+import { seconds } from '../../foundation/instant';
+import type { MarketClock } from '../../features/market/market-clock';
+import type { MarketController } from '../../features/market/market-controller';
+import { MarketTimeBasis } from '../../features/market/models/clock-offset';
 import type { HttpClientFactory } from '../../platform/http';
+import type { NetworkStatus } from '../../platform/network-status';
 import type { OrvaneSession } from '../session/orvane-session';
 import { useOrvaneScope } from '../session/orvane-session-scope';
 import { AppIcon, brandName } from './app-icon';
@@ -15,7 +20,9 @@ export class _ConnectionState extends Enumeration {
   static readonly checking = new _ConnectionState('checking', 0);
   static readonly online = new _ConnectionState('online', 1);
   static readonly lost = new _ConnectionState('lost', 2);
-  static readonly values: readonly _ConnectionState[] = [_ConnectionState.checking, _ConnectionState.online, _ConnectionState.lost];
+  /** The internet answers (the market data comes), our backend does not: only accounts are out of reach. */
+  static readonly serverUnreachable = new _ConnectionState('serverUnreachable', 3);
+  static readonly values: readonly _ConnectionState[] = [_ConnectionState.checking, _ConnectionState.online, _ConnectionState.lost, _ConnectionState.serverUnreachable];
 
   private constructor(name: string, index: number) {
     super('_ConnectionState', name, index);
@@ -43,10 +50,43 @@ export async function probeConnection(httpClients: HttpClientFactory, url: strin
   }
 }
 
+/** Market data that came this recently shows the internet answering. */
+const recentMarketData = seconds(15);
+
+export interface ConnectivityProbes {
+  readonly httpClients: HttpClientFactory;
+  /** Our backend's probe address. */
+  readonly url: string;
+  readonly network: NetworkStatus;
+  readonly marketController: Pick<MarketController, 'pricesCurrentSince'>;
+  readonly marketClock: Pick<MarketClock, 'now' | 'sources'>;
+}
+
+/**
+ * One internet check. Our backend's probe answering is online. When it does not, the internet is
+ * only lost if the market data does not come either (no recent price, and the market service's
+ * time route does not answer); otherwise it is our server alone that is out of reach. A device that
+ * says it is offline is lost without asking anything.
+ */
+export async function checkConnectivity(probes: ConnectivityProbes): Promise<_ConnectionState> {
+  if (!probes.network.online) return _ConnectionState.lost;
+  if (await probeConnection(probes.httpClients, probes.url) === _ConnectionState.online) return _ConnectionState.online;
+  if (probes.marketController.pricesCurrentSince(probes.marketClock.now() - recentMarketData)) return _ConnectionState.serverUnreachable;
+  const marketTime = probes.marketClock.sources.find((source) => source.basis === MarketTimeBasis.marketService);
+  if (marketTime === undefined) return _ConnectionState.lost;
+  try {
+    await marketTime.fetchTime();
+    return _ConnectionState.serverUnreachable;
+  } catch {
+    return _ConnectionState.lost;
+  }
+}
+
 const connectionLooks = new Map([
   [_ConnectionState.checking, { Icon: WifiSync, tone: 'amber', tooltip: 'checkingInternet' }],
   [_ConnectionState.online, { Icon: Wifi, tone: 'green', tooltip: 'internetConnected' }],
   [_ConnectionState.lost, { Icon: WifiOff, tone: 'red', tooltip: 'internetUnavailable' }],
+  [_ConnectionState.serverUnreachable, { Icon: ServerOff, tone: 'amber', tooltip: 'serverUnreachable' }],
 ] as const);
 
 function HeaderIcon() {
@@ -62,7 +102,7 @@ const selectedPairOf = (session: OrvaneSession): string => session.symbol.symbol
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
 export function AppHeader() {
   const navigator = useNavigator();
-  const { config, httpClients, session } = useOrvaneScope();
+  const { config, httpClients, session, network, marketClock } = useOrvaneScope();
   const mounted = useMounted();
   const [connection, setConnection] = useState(_ConnectionState.checking);
   const checking = useRef(false);
@@ -74,18 +114,24 @@ export function AppHeader() {
     if (checking.current) return;
     checking.current = true;
     try {
-      const state = await probeConnection(httpClients, config.connectivityCheckUrl);
+      const state = await checkConnectivity({ httpClients, url: config.connectivityCheckUrl, network, marketController: session.marketController, marketClock });
       if (mounted.current) setConnection(state);
     } finally {
       checking.current = false;
     }
-  }, [httpClients, config.connectivityCheckUrl, mounted]);
+  }, [httpClients, config.connectivityCheckUrl, network, session, marketClock, mounted]);
 
   useEffect(() => {
     void _checkConnection();
     const pollTimer = setInterval(() => { void _checkConnection(); }, connectionPollInterval);
-    return () => { clearInterval(pollTimer); };
-  }, [_checkConnection]);
+    // Going offline or coming back is told at once, not at the next poll.
+    const onNetworkChanged = () => { void _checkConnection(); };
+    network.addListener(onNetworkChanged);
+    return () => {
+      clearInterval(pollTimer);
+      network.removeListener(onNetworkChanged);
+    };
+  }, [_checkConnection, network]);
 
   const look = connectionLooks.get(connection) ?? { Icon: WifiSync, tone: 'amber', tooltip: 'checkingInternet' };
   const tooltip = texts[look.tooltip];

@@ -15,19 +15,29 @@ import { EvidenceRing } from './widgets/evidence-ring';
 import './evidence-screen.css';
 
 interface EvidenceView {
-  readonly candidate: SignalState;
+  /** What the signal screen shows: its window's signal, or the evaluation of the moment. */
+  readonly shown: SignalState;
+  readonly isSignal: boolean;
   readonly marketType: MarketType;
   readonly symbol: MarketSymbol;
   readonly timeframe: MarketTimeframe;
 }
 
 function evidenceViewOf(session: OrvaneSession): EvidenceView {
-  return { candidate: session.candidateState, marketType: session.marketType, symbol: session.symbol, timeframe: session.timeframe };
+  const { state, isSignal } = session.shownEvidence;
+  return { shown: state, isSignal, marketType: session.marketType, symbol: session.symbol, timeframe: session.timeframe };
 }
 
-/** A live price changes none of these: the candidate is replaced only when the evaluation is. */
+/** A live price changes none of these: the evaluation is replaced only when it changes. */
 function sameEvidenceView(a: EvidenceView, b: EvidenceView): boolean {
-  return a.candidate === b.candidate && a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
+  return a.shown === b.shown && a.isSignal === b.isSignal && a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
+}
+
+/** Whose evidence this is: the signal on screen in its window, or only the evaluation of the moment. */
+function basisText(view: EvidenceView): string {
+  if (!view.isSignal) return 'CURRENT EVALUATION, NOT A SIGNAL';
+  const reason = view.shown.reason;
+  return reason === undefined ? 'THIS WINDOW\'S SIGNAL' : `THIS WINDOW'S SIGNAL: WAIT, ${reason.label}`;
 }
 
 /** The switched-off factors, as one text that changes only with the switches. */
@@ -50,7 +60,7 @@ const _EvidenceTitle = function EvidenceTitle({ line }: { line: string }) {
   );
 };
 
-function _EvidenceSummary({ look }: { look: EvidenceSummaryLook }) {
+function _EvidenceSummary({ look, basis }: { look: EvidenceSummaryLook; basis: string }) {
   return (
     <div className="ev-summary" data-testid="evidence-summary">
       <div className="ev-summary-box">
@@ -62,6 +72,7 @@ function _EvidenceSummary({ look }: { look: EvidenceSummaryLook }) {
         </div>
       </div>
       <span className="ev-caption">EVIDENCE BRAIN</span>
+      <span className="ev-basis" data-testid="evidence-basis">{basis}</span>
       <span className="visually-hidden" role="status">{`Evidence summary: ${look.word}, ${look.percentageText}, ${look.activeText.toLowerCase()}`}</span>
     </div>
   );
@@ -97,12 +108,12 @@ const _EvidenceContent = function EvidenceContent() {
   const control = EvidenceTestControl.instance;
   // Renders again when a switch flips; the switches themselves are read through the control.
   useNotifierView(control, switchedOffOf, sameText);
-  const summary = evidenceSummary(control.apply(view.candidate));
-  const tiles = evidenceTiles(view.candidate, (name) => control.isActive(name));
+  const summary = evidenceSummary(control.apply(view.shown));
+  const tiles = evidenceTiles(view.shown, (name) => control.isActive(name));
   return (
     <div className="ev-content">
       <_EvidenceTitle line={selectionLine(view.marketType, view.symbol.symbol, view.timeframe)} />
-      <_EvidenceSummary look={summary} />
+      <_EvidenceSummary look={summary} basis={basisText(view)} />
       <div className="ev-grid" role="group" aria-label="Evidence factors: switch one off or on for this view">
         {tiles.map((tile) => <_EvidenceItem key={tile.name} tile={tile} onTap={() => { control.toggle(tile.name); }} />)}
       </div>
@@ -110,7 +121,11 @@ const _EvidenceContent = function EvidenceContent() {
   );
 };
 
-/** The evidence behind the evaluation the session holds now; its switches change this view only. */
+/**
+ * The evidence behind what the signal screen shows: in a signal window, that window's signal (the
+ * one recorded); otherwise the evaluation of the moment, which says it is no signal. Its switches
+ * change this view only.
+ */
 export function EvidenceScreen() {
   return (
     <>

@@ -1,6 +1,5 @@
 import { ArrowDown, ArrowUp, ChartColumn, ChevronDown, History, Minus } from 'lucide-react';
 import { useId, useState } from 'react';
-import { instantNow } from '../../foundation/instant';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { useNavigator } from '../../core/ui/navigator';
@@ -102,6 +101,7 @@ function _EvidenceSection({ record, id }: { record: HistoryRecord; id: string })
         <span>EVIDENCE</span>
         <span>{`${ordered.length} FACTORS`}</span>
       </div>
+      {record.waitReason !== undefined && <p className="hist-evidence-empty" data-testid="record-reason">{`Nothing weighed: ${record.waitReason.label}`}</p>}
       {ordered.length === 0
         ? <p className="hist-evidence-empty">No evidence snapshot available.</p>
         : (
@@ -167,7 +167,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
         className="hist-item-row"
         aria-expanded={expanded}
         aria-controls={expanded ? sectionId : undefined}
-        aria-label={`${record.direction.label} ${record.result.label}, ${marketLine(record)}, ${time} ${record.timeframe.label}, ${priceWords}`}
+        aria-label={`${record.direction.label} ${record.result.label}${record.waitReason === undefined ? '' : `, ${record.waitReason.label.toLowerCase()}`}, ${marketLine(record)}, ${time} ${record.timeframe.label}, ${priceWords}`}
         onClick={() => { setExpanded(!expanded); }}
       >
         <_DirectionIcon record={record} colour={colour} />
@@ -203,8 +203,8 @@ function _EmptyHistory() {
 
 /** Header and list, drawn again only when a record is added, replaced or judged. */
 const _HistoryContent = function HistoryContent() {
-  const [, history] = useOrvaneSessionView(historyOf, sameRecords);
-  const now = instantNow();
+  const [session, history] = useOrvaneSessionView(historyOf, sameRecords);
+  const now = session.marketController.clock.now();
   return (
     <div className="hist-content">
       <_HistoryHeader history={history} />

@@ -89,7 +89,7 @@ export class SignalHistory extends ChangeNotifier implements AppLifecycleObserve
    * Records `state`, activated on the newest `candle` of `selection`, by the rule of one record
    * per candle and selection; returns the record made, or undefined when nothing changed.
    */
-  record(selection: HistorySelection, candle: MarketCandle, state: SignalState): HistoryRecord | undefined {
+  record(selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState): HistoryRecord | undefined {
     const made = recordSignal(this._records, selection, candle, state, this._capacity);
     if (made === undefined) return undefined;
     this._changed();

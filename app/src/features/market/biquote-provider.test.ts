@@ -296,13 +296,32 @@ describe('BiQuote tick hub', () => {
     await eventually(() => {
       expect(prices.length).toBeGreaterThan(count + 2);
     });
-    expect([subscribes().length - before, sandbox.hub.connectionCount]).toEqual([1, 1]);
+    // Subscribed again on the connection won back, though this hub kept the subscription for it.
+    expect([subscribes().length - before, sandbox.hub.connectionCount]).toEqual([2, 1]);
     sandbox.hub.restart({ downForMs: -1 });
     await eventually(() => {
       expect(events.error).toBeDefined();
     });
     expect(String(events.error)).toMatch(/^BiquoteProviderException: BiQuote live connection closed: .+/);
     expect(events.done).toBeUndefined();
+  });
+
+  it('subscribes again on a connection it wins back from a hub that kept nothing of the old one', async () => {
+    const resilient = biquote(sandbox.origins.biquoteOrigin, signalrHubConnectionFactory({ retryDelaysMs: [0, 20, 20] }));
+    const { prices, events, subscription } = listen(resilient);
+    await eventually(() => {
+      expect(prices.length).toBeGreaterThan(2);
+    });
+    sandbox.hub.closeAll({ allowReconnect: true });
+    await eventually(() => {
+      expect(events.interruptions).toBe(1);
+    });
+    const count = prices.length;
+    await eventually(() => {
+      expect(prices.length).toBeGreaterThan(count + 2);
+    });
+    expect([events.error, events.done]).toEqual([undefined, undefined]);
+    await subscription.cancel();
   });
 
   it('reconnects with the client\'s standard waits, 0, 2, 10 and 30 seconds, before it gives up', async () => {

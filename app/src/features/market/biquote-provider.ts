@@ -110,6 +110,12 @@ export class BiquoteProvider {
       connection.onReconnecting(() => {
         sink.interrupted();
       });
+      // A connection won back is a new one: the server need not have kept its subscription.
+      connection.onReconnected(() => {
+        connection.invoke('Subscribe', [pair]).catch((error: unknown) => {
+          sink.error(new BiquoteProviderException(`BiQuote live stream failed: ${errorText(error)}`));
+        });
+      });
       const stop = async () => {
         try {
           await connection.stop();
@@ -119,7 +125,6 @@ export class BiquoteProvider {
       };
       try {
         await connection.start();
-        // Once per connection: the client's own reconnection keeps the subscription.
         await connection.invoke('Subscribe', [pair]);
       } catch (error) {
         sink.error(error instanceof BiquoteProviderException ? error : new BiquoteProviderException(`BiQuote live stream failed: ${errorText(error)}`));

@@ -5,7 +5,10 @@ import { fetchHttpClientFactory } from '../../platform/http';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
 import { ManualNetworkStatus } from '../../platform/network-status';
 import { httpTimeSource, MarketClock, MarketTimeBasis, parseServerTime, remeasureIntervalMs, TimeSourceException, type TimeSource } from './market-clock';
+import { marketTimeSources } from './market-time-sources';
 import { bestSample, nextEstimate, sampleOffset, type TimeSample } from './models/clock-offset';
+import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
+import { MarketType } from './models/market-type';
 
 const ms = (count: number) => count * MICROS_PER_MILLISECOND;
 
@@ -118,6 +121,23 @@ describe('MarketClock', () => {
     expect([clock.basis, clock.sourceName, clock.offset]).toEqual([MarketTimeBasis.marketService, 'Binance', seconds(45)]);
   });
 
+  it('tells its listeners of a new source or an offset 50 ms or more from the one they were told of, and takes smaller moves silently', async () => {
+    const w = world(0);
+    let skew = 0;
+    const exact = w.source('Binance', MarketTimeBasis.marketService, [[10, 10]]);
+    const source: TimeSource = { ...exact, fetchTime: async () => (await exact.fetchTime()) + ms(skew) };
+    const clock = clockOf(w, [source], { samples: 1 });
+    const told = vi.fn();
+    clock.addListener(told);
+    const offsets: [number, number][] = [];
+    for (const next of [0, 30, 49, 75]) {
+      skew = next;
+      await clock.measure();
+      offsets.push([clock.offset, told.mock.calls.length]);
+    }
+    expect(offsets).toEqual([[0, 1], [ms(30), 1], [ms(49), 1], [ms(75), 2]]);
+  });
+
   it('stays on the device clock when no server answers at all', async () => {
     const w = world(12_000);
     const clock = clockOf(w, [w.source('Binance', MarketTimeBasis.marketService, ['fail']), w.source('QUORVA', MarketTimeBasis.backend, ['fail'])]);
@@ -159,6 +179,13 @@ describe('MarketClock', () => {
     expect(clock.now()).toBe(woken);
     await clock.measure();
     expect([clock.offset, w.asked.length]).toEqual([0, 6]);
+  });
+
+  it('reads the device clock through the global at every reading, so a clock put in later is followed', () => {
+    const clock = new MarketClock({ sources: () => [] });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 16, 10, 15));
+    expect(clock.now()).toBe(instantFromMillis(Date.UTC(2026, 11, 16, 10, 15)));
   });
 
   it('measures at start, every few minutes, on a resume and when the network is back', async () => {
@@ -219,5 +246,30 @@ describe('time sources over loopback', () => {
   ])('reads $body', ({ body, result }) => {
     if (typeof result === 'number') expect(parseServerTime(body)).toBe(result);
     else expect(() => parseServerTime(body)).toThrow(result);
+  });
+});
+
+describe('marketTimeSources', () => {
+  const routes = { binanceRestOrigin: 'https://binance.test', biquoteTimeUrl: 'https://biquote.test/api/time', twelveDataTimeUrl: '', apiOrigin: 'https://quorva.test' };
+
+  it.each([
+    { marketType: MarketType.crypto, forexProvider: ForexDataProvider.biquote, cryptoProvider: CryptoDataProvider.binance, names: ['Binance', 'QUORVA'] },
+    { marketType: MarketType.forex, forexProvider: ForexDataProvider.biquote, cryptoProvider: CryptoDataProvider.binance, names: ['BiQuote', 'QUORVA'] },
+    { marketType: MarketType.crypto, forexProvider: ForexDataProvider.biquote, cryptoProvider: CryptoDataProvider.twelveData, names: ['QUORVA'] },
+    { marketType: MarketType.forex, forexProvider: ForexDataProvider.twelveData, cryptoProvider: CryptoDataProvider.binance, names: ['QUORVA'] },
+  ])('asks $names for $marketType with $forexProvider and $cryptoProvider', async ({ marketType, forexProvider, cryptoProvider, names }) => {
+    const asked: string[] = [];
+    const clients = () => ({
+      send: (request: { url: string }) => {
+        asked.push(request.url);
+        return Promise.resolve({ status: 200, headers: new Headers(), body: '{"serverTime": 1766238540123}' });
+      },
+      close: () => undefined,
+    });
+    const sources = marketTimeSources(routes, clients, () => ({ marketType, dataService: { forexProvider, cryptoProvider } }))();
+    expect(sources.map((source) => source.name)).toEqual(names);
+    await Promise.all(sources.map((source) => source.fetchTime()));
+    const urls = { Binance: 'https://binance.test/api/v3/time', BiQuote: 'https://biquote.test/api/time', QUORVA: 'https://quorva.test/api/v1/time' } as const;
+    expect(asked).toEqual(names.map((name) => urls[name as keyof typeof urls]));
   });
 });

@@ -17,28 +17,14 @@
  * once, and any jump is measured again.
  */
 import { ChangeNotifier } from '../../foundation/change-notifier';
-import { Enumeration } from '../../foundation/enumeration';
 import { instantFromMillis, MICROS_PER_MILLISECOND, type Clock, type Duration, type Instant } from '../../foundation/instant';
 import { NamedException } from '../../foundation/named-exception';
 import type { HttpClientFactory } from '../../platform/http';
 import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from '../../platform/lifecycle';
 import type { NetworkStatus } from '../../platform/network-status';
-import { nextEstimate, type ClockEstimate, type TimeSample } from './models/clock-offset';
+import { MarketTimeBasis, nextEstimate, type ClockEstimate, type TimeSample } from './models/clock-offset';
 
-/** Where the market time comes from. */
-export class MarketTimeBasis extends Enumeration {
-  /** No server's time could be had: the device clock as it is. */
-  static readonly device = new MarketTimeBasis('device', 0);
-  /** The market-data service's own clock. */
-  static readonly marketService = new MarketTimeBasis('marketService', 1);
-  /** Our backend's clock, for a service that gives no time. */
-  static readonly backend = new MarketTimeBasis('backend', 2);
-  static readonly values: readonly MarketTimeBasis[] = [MarketTimeBasis.device, MarketTimeBasis.marketService, MarketTimeBasis.backend];
-
-  private constructor(name: string, index: number) {
-    super('MarketTimeBasis', name, index);
-  }
-}
+export { MarketTimeBasis } from './models/clock-offset';
 
 /** A server that tells its time. */
 export interface TimeSource {
@@ -101,6 +87,9 @@ export const samplesPerMeasurement = 3;
 /** Time between two measurements. */
 export const remeasureIntervalMs = 5 * 60_000;
 
+/** Listeners are told of a new offset this far from the one before (or of a new source); smaller ones are taken silently. */
+export const noticedOffsetChange: Duration = 50 * MICROS_PER_MILLISECOND;
+
 /** The device clock moving this far against the steady clock between two readings is a jump. */
 export const deviceClockJumpMs = 1_000;
 
@@ -120,8 +109,8 @@ export interface MarketClockOptions {
 }
 
 /**
- * The one market-time clock of the app. Listeners are told when the offset or its basis changes,
- * never from inside `now()` itself.
+ * The one market-time clock of the app. Listeners are told when the offset moves noticeably or its
+ * source changes, never from inside `now()` itself.
  */
 export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleObserver {
   private readonly _sources: () => readonly TimeSource[];
@@ -137,12 +126,15 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
   private _measuring: Promise<void> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _started = false;
+  /** The offset listeners were last told of. */
+  private _toldOffset: Duration = 0;
   private _changeTold = false;
 
   constructor(options: MarketClockOptions) {
     super();
     this._sources = options.sources;
-    this._deviceTime = options.deviceTime ?? Date.now;
+    // Looked up on every reading, so a clock that replaces the globals later (a test's) is followed.
+    this._deviceTime = options.deviceTime ?? (() => Date.now());
     this._steadyTime = options.steadyTime ?? (() => performance.now());
     this._network = options.network;
     this._samples = Math.max(1, options.samples ?? samplesPerMeasurement);
@@ -172,6 +164,11 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
 
   get basis(): MarketTimeBasis {
     return this._source?.basis ?? MarketTimeBasis.device;
+  }
+
+  /** The sources a measurement asks now, best first. */
+  get sources(): readonly TimeSource[] {
+    return this._sources();
   }
 
   /** Who gave the time in use; undefined while the device clock is used. */
@@ -241,10 +238,12 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
   private _adopt(source: TimeSource, estimate: ClockEstimate | undefined): void {
     this._deviceLead = this._deviceTime() - this._steadyTime();
     if (estimate === undefined) return;
-    const changed = source !== this._source || estimate.offset !== this._estimate?.offset;
+    const changed = source !== this._source || Math.abs(estimate.offset - this._toldOffset) >= noticedOffsetChange;
     this._source = source;
     this._estimate = estimate;
-    if (changed) this.notifyListeners();
+    if (!changed) return;
+    this._toldOffset = estimate.offset;
+    this.notifyListeners();
   }
 
   /**

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { defined } from '../../foundation/assert';
-import { instantNow, MICROS_PER_MILLISECOND, toMillis, type Duration } from '../../foundation/instant';
+import { deviceClock, MICROS_PER_MILLISECOND, toMillis, type Clock, type Duration, type Instant } from '../../foundation/instant';
 import { NamedException } from '../../foundation/named-exception';
+import type { NetworkStatus } from '../../platform/network-status';
 import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './market-session';
@@ -30,6 +31,24 @@ const noCandles: readonly MarketCandle[] = Object.freeze([]);
  */
 export const liveReopenDelaysMs: readonly number[] = [0, 2_000, 10_000, 30_000];
 
+/**
+ * Every candle or price request of the controller fails after this long, whatever the source
+ * does: well inside the shortest candle, so a request that never answers cannot stop the cycle.
+ */
+export const marketRequestTimeoutMs = 10_000;
+
+export class MarketRequestTimeoutException extends NamedException {
+  override readonly name = 'MarketRequestTimeoutException';
+}
+
+export interface MarketControllerOptions {
+  /** Market time; the device clock when absent. */
+  readonly clock?: Clock;
+  /** Offline, nothing counts as live; the network coming back loads at once. */
+  readonly network?: NetworkStatus;
+  readonly requestTimeoutMs?: number;
+}
+
 /** A usable price: finite and above zero. Anything else a source delivers is ignored. */
 export function isUsablePrice(price: unknown): price is number {
   return typeof price === 'number' && Number.isFinite(price) && price > 0;
@@ -50,9 +69,18 @@ export function isUsablePrice(price: unknown): price is number {
  * `liveReopenDelaysMs` for as long as the pair stays selected; meanwhile `isReconnecting`
  * holds, until the stream delivers a price again. This is the only retry of the controller:
  * a frozen price must not pass for a live one.
+ *
+ * Time is the market's (`clock`). Every request is given up after `marketRequestTimeoutMs`, as a
+ * failure like any other. `lastPriceAt` tells when prices last came, from the live stream or a
+ * load; while the device is offline or the live stream is lost, none counts as current.
  */
 export class MarketController extends ChangeNotifier {
   private readonly _service: MarketDataService;
+  readonly clock: Clock;
+  private readonly _network: NetworkStatus | undefined;
+  private readonly _requestTimeoutMs: number;
+  /** Market time of the latest live price or successful load. */
+  private _lastPriceAt: Instant | undefined;
   private _marketType: MarketType = MarketType.forex;
   private _symbol: MarketSymbol = defined(MarketSymbols.byType(MarketType.forex)[0]);
   private _timeframe: MarketTimeframe = MarketTimeframe.m1;
@@ -77,9 +105,13 @@ export class MarketController extends ChangeNotifier {
   private _liveReopenings = 0;
   private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(service: MarketDataService) {
+  constructor(service: MarketDataService, options: MarketControllerOptions = {}) {
     super();
     this._service = service;
+    this.clock = options.clock ?? deviceClock;
+    this._network = options.network;
+    this._requestTimeoutMs = options.requestTimeoutMs ?? marketRequestTimeoutMs;
+    this._network?.addListener(this._onNetworkChanged);
   }
 
   get dataService(): MarketDataService {
@@ -127,6 +159,11 @@ export class MarketController extends ChangeNotifier {
     return this._status;
   }
 
+  /** A full refresh is running. */
+  get isRefreshing(): boolean {
+    return this._refreshing;
+  }
+
   get hasData(): boolean {
     return this._candles.length > 0;
   }
@@ -135,9 +172,9 @@ export class MarketController extends ChangeNotifier {
     return MarketSymbols.byType(this._marketType);
   }
 
-  /** Computed anew on every call. */
+  /** Computed anew on every call, on market time. */
   get marketSession(): MarketSessionInfo {
-    return MarketSession.current(this._marketType);
+    return MarketSession.current(this._marketType, this.clock.now());
   }
 
   get isSessionOpen(): boolean {
@@ -149,7 +186,30 @@ export class MarketController extends ChangeNotifier {
   }
 
   get isMarketLive(): boolean {
-    return this.isSessionOpen && this.hasLivePrice;
+    return this.isSessionOpen && this.hasLivePrice && !this.isOffline;
+  }
+
+  /** The device says it has no network. */
+  get isOffline(): boolean {
+    return this._network?.online === false;
+  }
+
+  /** The selected provider has no live stream: prices come with the loads only. */
+  get isPolled(): boolean {
+    return !this._service.hasLivePriceStream(this._symbol);
+  }
+
+  /** Market time of the latest live price or successful load of the selection; undefined before any. */
+  get lastPriceAt(): Instant | undefined {
+    return this._lastPriceAt;
+  }
+
+  /**
+   * Whether the prices held are current from `since` on: a price came (live or loaded) at or after
+   * it, the device is online and the live stream, where there is one, is not lost.
+   */
+  pricesCurrentSince(since: Instant): boolean {
+    return !this.isOffline && !this._liveLost && this._lastPriceAt !== undefined && this._lastPriceAt >= since;
   }
 
   /**
@@ -167,7 +227,7 @@ export class MarketController extends ChangeNotifier {
    */
   get timeUntilNextCandleClose(): Duration | undefined {
     if (this.marketSession.isClosed) return undefined;
-    const now = toMillis(instantNow());
+    const now = toMillis(this.clock.now());
     const period = this._timeframe.duration / MICROS_PER_MILLISECOND;
     const elapsed = ((now % period) + period) % period;
     return (period - elapsed) * MICROS_PER_MILLISECOND;
@@ -225,6 +285,7 @@ export class MarketController extends ChangeNotifier {
     this._timeframe = timeframe;
     this._selection++;
     this._candles = noCandles;
+    this._lastPriceAt = undefined;
     this._status = MarketDataStatus.loading;
     this.notifyListeners();
     await this.loadMarketData();
@@ -270,6 +331,7 @@ export class MarketController extends ChangeNotifier {
     this._selection++;
     this._candles = noCandles;
     this._latestPrice = undefined;
+    this._lastPriceAt = undefined;
     this._status = MarketDataStatus.loading;
     this.notifyListeners();
     await this._refreshForCurrentMarket();
@@ -316,7 +378,10 @@ export class MarketController extends ChangeNotifier {
     this.notifyListeners();
     const price = await this._fetchPrice();
     if (selection !== this._selection) return false;
-    if (price !== undefined) this._latestPrice = price;
+    if (price !== undefined) {
+      this._latestPrice = price;
+      this._lastPriceAt = this.clock.now();
+    }
     const candles = await this._fetchCandles();
     if (selection !== this._selection) return false;
     this._store(candles);
@@ -328,7 +393,7 @@ export class MarketController extends ChangeNotifier {
   /** A usable price, or undefined for a failure or anything unusable. */
   private async _fetchPrice(): Promise<number | undefined> {
     try {
-      const price = await this._service.getLatestPrice(this._symbol);
+      const price = await this._bounded(this._service.getLatestPrice(this._symbol));
       return isUsablePrice(price) ? price : undefined;
     } catch {
       // A missing price does not stop the load; the last good one stays.
@@ -339,7 +404,7 @@ export class MarketController extends ChangeNotifier {
   /** The candles of the selection as asked for now, or undefined for any failure. */
   private async _fetchCandles(): Promise<readonly MarketCandle[] | undefined> {
     try {
-      const candles = await this._service.getCandles(this._symbol, this._timeframe);
+      const candles = await this._bounded(this._service.getCandles(this._symbol, this._timeframe));
       if (!Array.isArray(candles) || candles.length < minimumCandleCount) throw new MarketDataException(notEnoughCandleData);
       return Object.freeze([...candles]);
     } catch {
@@ -354,8 +419,28 @@ export class MarketController extends ChangeNotifier {
     }
     this._candles = candles;
     this._priceAfterCandles = false;
+    this._lastPriceAt = this.clock.now();
     this._status = MarketDataStatus.ready;
   }
+
+  /** `request`, or a failure once `requestTimeoutMs` has passed without its answer. */
+  private _bounded<T>(request: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => { reject(new MarketRequestTimeoutException(`No answer within ${this._requestTimeoutMs} ms`)); }, this._requestTimeoutMs);
+    });
+    return Promise.race([request, limit]).finally(() => { clearTimeout(timer); });
+  }
+
+  private readonly _onNetworkChanged = (): void => {
+    this.notifyListeners();
+    // Back online: a failed load and a live stream waiting for its next attempt need not wait.
+    if (this._network?.online === true && this._initialized) {
+      this.refresh().catch(() => {
+        // Nobody waits for this load; a failure stays visible as status `error`.
+      });
+    }
+  };
 
   /**
    * Opens the live stream of the selection, closing any running one first; the one way every
@@ -376,6 +461,7 @@ export class MarketController extends ChangeNotifier {
           if (generation !== this._liveGeneration || !isUsablePrice(price)) return;
           this._latestPrice = price;
           this._priceAfterCandles = true;
+          this._lastPriceAt = this.clock.now();
           if (this._liveLost) this._liveRecovered();
           this.notifyListeners();
         },

@@ -72,6 +72,11 @@ export class MarketDataService {
       : direct.getLatestPrice(symbol);
   }
 
+  /** Whether the provider serving the pair has a live stream; Twelve Data has none. */
+  hasLivePriceStream(symbol: MarketSymbol): boolean {
+    return this._directProvider(symbol) !== undefined;
+  }
+
   /** Fails at once when Twelve Data is selected for the pair's market type: it has no live stream. */
   livePriceStream(symbol: MarketSymbol): LiveStream<number> {
     const direct = this._directProvider(symbol);

@@ -39,8 +39,8 @@ const friday = 5;
  * the New York close on Friday (21:00 UTC in New York summer time, 22:00 UTC otherwise).
  */
 export class MarketSession {
-  static current(type: MarketType): MarketSessionInfo {
-    const now = instantNow();
+  /** At `now`, market time where the caller has it. */
+  static current(type: MarketType, now: Instant = instantNow()): MarketSessionInfo {
     if (type === MarketType.crypto) return MarketSessionInfo.crypto;
     return MarketSession._forexSession(now);
   }

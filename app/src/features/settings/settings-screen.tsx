@@ -7,11 +7,15 @@ import { useTransientMessage } from '../../core/ui/transient-message';
 import type { MarketController } from '../market/market-controller';
 import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
 import { MarketType } from '../market/models/market-type';
+import type { MarketClock } from '../market/market-clock';
 import { alertSettingKeys, alertSettingNotSaved, alertSwitchesAtStart, readAlertSettings, type AlertSwitches } from './rules/alert-settings';
+import { _marketTimeText } from './rules/market-time-text';
 import '../../core/ui/shell.css';
 import './settings-screen.css';
 
 const isOpen = (controller: MarketController): boolean => controller.isSessionOpen;
+const timeTextOf = (clock: MarketClock): string => _marketTimeText(clock.basis, clock.offset);
+const sameText = (a: string, b: string): boolean => a === b;
 
 function _SectionHeading({ id, icon: Icon, text }: { id: string; icon: LucideIcon; text: string }) {
   return (
@@ -70,6 +74,12 @@ function _MarketStatusCard({ marketLabel, symbol, timeframeLabel, providerName, 
   );
 }
 
+/** What the app's time follows, and how far the device clock is off, as the market clock measures it. */
+const _MarketTimeLine = function MarketTimeLine({ clock }: { clock: MarketClock }) {
+  const text = useNotifierView(clock, timeTextOf, sameText);
+  return <p className="set-time" data-testid="market-time-line" role="status">{text}</p>;
+};
+
 function _AlertRow({ icon: Icon, label, value, enabled, onChanged }: { icon: LucideIcon; label: string; value: boolean; enabled: boolean; onChanged: (value: boolean) => void }) {
   return (
     <div className="set-alert-row">
@@ -99,7 +109,7 @@ function _AlertCard({ switches, loading, onSoundChanged, onVibrationChanged }: {
  * and a switch it cannot store goes back with a message.
  */
 export function SettingsScreen() {
-  const { dataService, marketController, alertChannel } = useOrvaneScope();
+  const { dataService, marketController, marketClock, alertChannel } = useOrvaneScope();
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
   const mounted = useMounted();
@@ -177,6 +187,7 @@ export function SettingsScreen() {
         <section aria-labelledby={`${headings}-status`}>
           <_SectionHeading id={`${headings}-status`} icon={Globe} text="Market Status" />
           <_MarketStatusCard marketLabel={_marketType.label} symbol={_symbol.symbol} timeframeLabel={_timeframe.label} providerName={_activeProvider} open={open} />
+          <_MarketTimeLine clock={marketClock} />
         </section>
         <section aria-labelledby={`${headings}-alerts`}>
           <_SectionHeading id={`${headings}-alerts`} icon={Bell} text="Signal Alerts" />

@@ -1,6 +1,5 @@
 import { BrainCircuit } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import { instantNow } from '../../foundation/instant';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
@@ -48,7 +47,7 @@ function viewOf(session: OrvaneSession): ScreenView {
     status: _liveStatusOf(session),
     activeState: session.activeState,
     isSessionOpen: session.isSessionOpen,
-    guideRow: controller.marketType === MarketType.forex ? forexGuideRowAt(instantNow()) : null,
+    guideRow: controller.marketType === MarketType.forex ? forexGuideRowAt(controller.clock.now()) : null,
   };
 }
 
@@ -147,7 +146,7 @@ function _NextCandleLabel({ timeframe }: { timeframe: MarketTimeframe }) {
 
 const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalState }) {
   const navigator = useNavigator();
-  const words = _directionWords(state.direction);
+  const words = _directionWords(state.direction, state.reason);
   return (
     <div className="sig-status-card" data-testid="signal-status-card" style={{ borderColor: withOpacity(words.colour, 0.22) }}>
       <span className="sig-status-word" style={{ color: words.colour }}>{words.word}</span>
@@ -204,7 +203,7 @@ const _SignalContent = function SignalContent() {
       <div className="sig-gap-10" />
       <_LiveMarketSection session={session} view={view} />
       <div className="sig-gap-12" />
-      <SignalCore state={view.activeState} />
+      <SignalCore state={view.activeState} status={view.status.text} />
       <_SignalAnnouncement session={session} state={view.activeState} />
       <_ResultAnnouncement />
       <_NextCandleLabel timeframe={view.timeframe} />

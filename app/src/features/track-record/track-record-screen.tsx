@@ -163,7 +163,7 @@ type ReplayState =
   | { readonly kind: 'failed'; readonly message: string };
 
 const _Replay = function Replay({ symbol, timeframe, marketType }: { symbol: MarketSymbol; timeframe: MarketTimeframe; marketType: MarketType }) {
-  const { dataService } = useOrvaneScope();
+  const { dataService, marketClock } = useOrvaneScope();
   const titleId = useId();
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<ReplayState>({ kind: 'running', candles: 0 });
@@ -173,7 +173,7 @@ const _Replay = function Replay({ symbol, timeframe, marketType }: { symbol: Mar
     const stopped = () => cancelled;
     setState({ kind: 'running', candles: 0 });
     const replay = async () => {
-      const candles = closedCandles(await dataService.getCandles(symbol, timeframe, largestCandleRequest), timeframe, instantNow());
+      const candles = closedCandles(await dataService.getCandles(symbol, timeframe, largestCandleRequest), timeframe, marketClock.now());
       if (stopped()) return;
       setState({ kind: 'running', candles: candles.length });
       const outcome = await runReplayInSlices(new ReplayRun(candles, marketType, timeframe), { cancelled: stopped });
@@ -183,7 +183,7 @@ const _Replay = function Replay({ symbol, timeframe, marketType }: { symbol: Mar
       if (!stopped()) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     });
     return () => { cancelled = true; };
-  }, [dataService, symbol, timeframe, marketType, attempt]);
+  }, [dataService, marketClock, symbol, timeframe, marketType, attempt]);
   return (
     <section className="tr-section" aria-labelledby={titleId} data-testid="replay">
       <h2 className="tr-heading" id={titleId}>REPLAY</h2>

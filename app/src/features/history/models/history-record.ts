@@ -3,7 +3,7 @@ import type { Instant } from '../../../foundation/instant';
 import type { MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';
-import { percentageOf, SignalDirection, type EvidenceState, type EvidenceStatus, type SignalState } from '../../signal/models/signal-state';
+import { percentageOf, SignalDirection, type EvidenceState, type EvidenceStatus, type SignalState, type WaitReason } from '../../signal/models/signal-state';
 
 export class HistoryResult extends Enumeration {
   static readonly pending = new HistoryResult('pending', 0, 'PENDING');
@@ -88,6 +88,8 @@ export interface HistoryRecordFields extends HistorySelection {
   readonly exitPrice?: number | undefined;
   /** Why a record that could have been judged by now is still pending. */
   readonly pendingReason?: PendingReason | undefined;
+  /** Why a WAIT weighed nothing: its window's data was not current. */
+  readonly waitReason?: WaitReason | undefined;
 }
 
 /** One recorded signal; identified by its time and selection. Changed only by replacement. */
@@ -105,6 +107,7 @@ export class HistoryRecord implements HistoryRecordFields {
   readonly evidence: readonly EvidenceSnapshot[];
   readonly exitPrice: number | undefined;
   readonly pendingReason: PendingReason | undefined;
+  readonly waitReason: WaitReason | undefined;
 
   constructor(fields: HistoryRecordFields) {
     this.time = fields.time;
@@ -121,11 +124,12 @@ export class HistoryRecord implements HistoryRecordFields {
     const pending = fields.result === HistoryResult.pending;
     this.exitPrice = pending ? undefined : fields.exitPrice;
     this.pendingReason = pending ? fields.pendingReason : undefined;
+    this.waitReason = fields.waitReason;
     Object.freeze(this);
   }
 
   /** A pending record of `state`, given on `candle` of `selection`. */
-  static fromSignal(selection: HistorySelection, candle: MarketCandle, state: SignalState): HistoryRecord {
+  static fromSignal(selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState): HistoryRecord {
     return new HistoryRecord({
       time: candle.time,
       marketType: selection.marketType,
@@ -138,6 +142,7 @@ export class HistoryRecord implements HistoryRecordFields {
       entryPrice: candle.close,
       result: HistoryResult.pending,
       evidence: state.evidence.map((piece) => EvidenceSnapshot.of(piece)),
+      waitReason: state.reason,
     });
   }
 
@@ -188,6 +193,7 @@ export class HistoryRecord implements HistoryRecordFields {
       evidence: this.evidence,
       exitPrice: this.exitPrice,
       pendingReason: this.pendingReason,
+      waitReason: this.waitReason,
     };
   }
 }
@@ -289,7 +295,7 @@ export function trimHistory(history: HistoryRecord[], capacity = historyCapacity
  * beyond the capacity falls out); a WAIT record may be replaced once by a CALL or PUT one; a CALL or
  * PUT record is never changed. Returns the record made, or undefined when nothing changed.
  */
-export function recordSignal(history: HistoryRecord[], selection: HistorySelection, candle: MarketCandle, state: SignalState, capacity = historyCapacity): HistoryRecord | undefined {
+export function recordSignal(history: HistoryRecord[], selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState, capacity = historyCapacity): HistoryRecord | undefined {
   const existing = history.find((record) => record.time === candle.time && record.belongsTo(selection));
   if (existing !== undefined && (existing.direction !== SignalDirection.wait || state.direction === SignalDirection.wait)) return undefined;
   const record = HistoryRecord.fromSignal(selection, candle, state);

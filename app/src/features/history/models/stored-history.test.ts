@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seconds, type Instant } from '../../../foundation/instant';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
-import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { EvidenceStatus, SignalDirection, WaitReason } from '../../signal/models/signal-state';
 import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, PendingReason } from './history-record';
 import { decodeHistory, encodeHistory, encodeRecord, historySchemaVersion, type StoredRecord } from './stored-history';
 
@@ -47,6 +47,7 @@ describe('the stored history', () => {
       record({ time: t0 - minute, marketType: MarketType.forex, symbol: 'USD/JPY', timeframe: MarketTimeframe.h1, direction: SignalDirection.wait, result: HistoryResult.pending, evidence: [] }),
       record({ time: t0 - 2 * minute, direction: SignalDirection.call, result: HistoryResult.draw, exitPrice: 64_210.5 }),
       record({ time: t0 - 3 * minute, result: HistoryResult.pending, exitPrice: undefined, pendingReason: PendingReason.gap }),
+      record({ time: t0 - 4 * minute, direction: SignalDirection.wait, result: HistoryResult.pending, exitPrice: undefined, waitReason: WaitReason.noCurrentPrice }),
     ];
     const restored = decodeHistory(structuredClone(encodeHistory(records)));
     expect(restored.map(fieldsOf)).toEqual(records.map(fieldsOf));
@@ -99,6 +100,14 @@ describe('the stored history', () => {
     const damaged = storedWith(change) as { records: StoredRecord[] };
     const sound = encodeRecord(record({ time: t0 - minute }));
     expect(decodeHistory({ ...damaged, records: [...damaged.records, sound] }).map((entry) => entry.time)).toEqual([t0 - minute]);
+  });
+
+  it.each([
+    ['a wait reason it does not know', 'wait', 'pending', 'marketAsleep'],
+    ['a wait reason on a signal', 'put', 'loss', 'noCurrentPrice'],
+  ])('keeps the record but not %s', (_label, direction, result, reason) => {
+    const restored = decodeHistory(storedWith((stored) => Object.assign(stored, { direction, result, waitReason: reason }, result === 'pending' ? { exitPrice: undefined } : {})));
+    expect(restored.map((entry) => [entry.direction.name, entry.waitReason])).toEqual([[direction, undefined]]);
   });
 
   it('skips entries that are no records, keeps unknown extra fields out of the way, the first record of a candle and selection, and at most the capacity', () => {

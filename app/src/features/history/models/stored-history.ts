@@ -1,7 +1,7 @@
 import { MarketSymbols } from '../../market/models/market-symbol';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
-import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { EvidenceStatus, SignalDirection, WaitReason } from '../../signal/models/signal-state';
 import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, PendingReason, sameRecord } from './history-record';
 
 /**
@@ -34,6 +34,8 @@ export interface StoredRecord {
   readonly exitPrice?: number;
   /** For a pending record that could have been judged by now. */
   readonly pendingReason?: string;
+  /** Only on a WAIT whose data was not current; readers that do not know it ignore it. */
+  readonly waitReason?: string;
 }
 
 export interface StoredHistory {
@@ -57,6 +59,7 @@ export function encodeRecord(record: HistoryRecord): StoredRecord {
     evidence: record.evidence.map((piece) => ({ name: piece.name, status: piece.status.name, strength: piece.strength })),
     ...(record.exitPrice === undefined ? {} : { exitPrice: record.exitPrice }),
     ...(record.pendingReason === undefined ? {} : { pendingReason: record.pendingReason.name }),
+    ...(record.waitReason === undefined ? {} : { waitReason: record.waitReason.name }),
   };
 }
 
@@ -120,7 +123,9 @@ export function decodeRecord(value: unknown): HistoryRecord | undefined {
     if (snapshot === undefined) return undefined;
     snapshots.push(snapshot);
   }
-  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots, exitPrice, pendingReason });
+  // A wait reason only belongs to a WAIT; one this version does not know is left out.
+  const waitReason = direction === SignalDirection.wait ? memberNamed(WaitReason.values, value.waitReason) : undefined;
+  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots, exitPrice, pendingReason, waitReason });
 }
 
 /**

@@ -4,7 +4,23 @@
  * best guess is the middle of the two, and the error is at most half the round trip. Of several
  * exchanges the one with the smallest round trip is the most precise.
  */
+import { Enumeration } from '../../../foundation/enumeration';
 import type { Duration, Instant } from '../../../foundation/instant';
+
+/** Where the market time comes from. */
+export class MarketTimeBasis extends Enumeration {
+  /** No server's time could be had: the device clock as it is. */
+  static readonly device = new MarketTimeBasis('device', 0);
+  /** The market-data service's own clock. */
+  static readonly marketService = new MarketTimeBasis('marketService', 1);
+  /** Our backend's clock, for a service that gives no time. */
+  static readonly backend = new MarketTimeBasis('backend', 2);
+  static readonly values: readonly MarketTimeBasis[] = [MarketTimeBasis.device, MarketTimeBasis.marketService, MarketTimeBasis.backend];
+
+  private constructor(name: string, index: number) {
+    super('MarketTimeBasis', name, index);
+  }
+}
 
 /** One exchange with a time server. */
 export interface TimeSample {

@@ -31,6 +31,24 @@ export class SignalDirection extends Enumeration {
   }
 }
 
+/** Why a signal window gave WAIT without weighing any evidence: what it would have been computed on was not current. */
+export class WaitReason extends Enumeration {
+  /** The prices were not current: offline, a live stream lost, or no price since the window opened. */
+  static readonly noCurrentPrice = new WaitReason('noCurrentPrice', 0, 'NO CURRENT PRICE');
+  /** The newest candle held is not the one forming now. */
+  static readonly noCurrentCandles = new WaitReason('noCurrentCandles', 1, 'NO CURRENT CANDLES');
+  static readonly values: readonly WaitReason[] = [WaitReason.noCurrentPrice, WaitReason.noCurrentCandles];
+
+  private constructor(
+    name: string,
+    index: number,
+    /** How screens show the reason. */
+    readonly label: string,
+  ) {
+    super('WaitReason', name, index);
+  }
+}
+
 /** The six factors, in the order the engine computes them. */
 export const evidenceNames = ['Direction', 'Local', 'Momentum', 'Cycle', 'Candle', 'Volatility'] as const;
 
@@ -91,9 +109,17 @@ function directionFor(call: number, put: number): SignalDirection {
 
 export class SignalState {
   readonly evidence: readonly EvidenceState[];
+  /** Set on a WAIT that weighed nothing because its data was not current; its evidence is neutral. */
+  readonly reason: WaitReason | undefined;
 
-  constructor(fields: { evidence: readonly EvidenceState[] }) {
+  constructor(fields: { evidence: readonly EvidenceState[]; reason?: WaitReason }) {
     this.evidence = [...fields.evidence];
+    this.reason = fields.reason;
+  }
+
+  /** The WAIT of a window whose data was not current, with six neutral factors. */
+  static unavailable(reason: WaitReason): SignalState {
+    return new SignalState({ evidence: evidenceNames.map(neutralEvidence), reason });
   }
 
   get callScore(): number {

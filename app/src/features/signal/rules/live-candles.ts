@@ -1,4 +1,4 @@
-import { instantFromMillis, MICROS_PER_MILLISECOND } from '../../../foundation/instant';
+import { instantFromMillis, instantNow, MICROS_PER_MILLISECOND, toMillis, type Instant } from '../../../foundation/instant';
 import { compareByTime, MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
@@ -7,15 +7,14 @@ export const liveCandleLimit = 11;
 
 /**
  * The chart's candles: the controller's candles with the newest one replaced by a live candle that
- * follows `livePrice`, or a fresh live candle when a new period has begun since the newest one.
+ * follows `livePrice`, or a fresh live candle when a new period has begun since the newest one
+ * (at `now`, market time).
  */
-export function _buildLiveCandles(candles: readonly MarketCandle[], livePrice: number | undefined, timeframe: MarketTimeframe): MarketCandle[] {
+export function _buildLiveCandles(candles: readonly MarketCandle[], livePrice: number | undefined, timeframe: MarketTimeframe, now: Instant = instantNow()): MarketCandle[] {
   if (candles.length === 0) return [];
   const sorted = [...candles].sort(compareByTime);
   const periodMillis = timeframe.duration / MICROS_PER_MILLISECOND;
-  const nowMillis = Date.now();
-  const periodOpen = instantFromMillis(Math.floor(nowMillis / periodMillis) * periodMillis);
-  const now = instantFromMillis(nowMillis);
+  const periodOpen = instantFromMillis(Math.floor(toMillis(now) / periodMillis) * periodMillis);
   const last = sorted[sorted.length - 1] as MarketCandle;
   const price = livePrice ?? last.close;
   const isCurrent = last.time === periodOpen || (last.time >= periodOpen && last.time + timeframe.duration > now);

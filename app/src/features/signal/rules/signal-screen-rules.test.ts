@@ -7,9 +7,9 @@ import { MarketType } from '../../market/models/market-type';
 import { _countdownText } from './candle-countdown-text';
 import { _buildLiveCandles } from './live-candles';
 import { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
-import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, type LiveStatusInputs } from './live-status';
+import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, _waitingCenterText, type LiveStatusInputs } from './live-status';
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
-import { SignalDirection } from '../models/signal-state';
+import { SignalDirection, WaitReason } from '../models/signal-state';
 import { _formatChartPrice, _formatPrice } from './price-format';
 import { contrastOver, legibleOpacity, signalColours } from './signal-colours';
 
@@ -128,7 +128,7 @@ describe('status card explanation colour', () => {
 });
 
 describe('status pill', () => {
-  const ready: LiveStatusInputs = { isSessionOpen: true, isLoading: false, hasError: false, isReady: true, isMarketLive: true, isReconnecting: false };
+  const ready: LiveStatusInputs = { isSessionOpen: true, isLoading: false, hasError: false, isReady: true, isMarketLive: true, isReconnecting: false, isOffline: false, isPolled: false };
   const closed = { ...ready, isSessionOpen: false, isReady: false, isMarketLive: false };
   it.each([
     ['ready and live', ready, 'LIVE', '#00e676', true],
@@ -143,6 +143,11 @@ describe('status pill', () => {
     ['closed and in error', { ...closed, hasError: true }, 'CLOSED', '#bdafc1', false],
     ['closed while loading', { ...closed, isLoading: true }, 'CLOSED', '#bdafc1', false],
     ['closed on a lost live stream', { ...closed, isReconnecting: true }, 'CLOSED', '#bdafc1', false],
+    ['offline with the last live price', { ...ready, isOffline: true }, 'OFFLINE', '#ff3d57', false],
+    ['offline while loading', { ...ready, isReady: false, isLoading: true, isOffline: true }, 'OFFLINE', '#ff3d57', false],
+    ['closed and offline', { ...closed, isOffline: true }, 'CLOSED', '#bdafc1', false],
+    ['ready on a provider without a stream', { ...ready, isPolled: true }, 'POLLED', '#bdafc1', false],
+    ['loading on a provider without a stream', { ...ready, isReady: false, isLoading: true, isPolled: true }, 'LOADING', '#bdafc1', false],
   ] as const)('%s reads %s', (_label, inputs, text, colour, live) => {
     expect(_liveStatusOf(inputs)).toMatchObject({ text, colour, live });
   });
@@ -172,6 +177,27 @@ describe('status pill', () => {
     [SignalDirection.wait, 'WAIT', 'INSUFFICIENT EVIDENCE', '#bdafc1'],
   ])('the status card names %s', (direction, word, explanation, colour) => {
     expect(_directionWords(direction)).toEqual({ word, explanation, colour });
+  });
+
+  it.each([WaitReason.noCurrentPrice, WaitReason.noCurrentCandles])('the status card names a WAIT for want of %s by its reason', (reason) => {
+    expect(_directionWords(SignalDirection.wait, reason)).toEqual({ word: 'WAIT', explanation: reason.label, colour: '#bdafc1' });
+  });
+
+  it.each([
+    ['LIVE', true, MarketTimeframe.m1, 'LIVE • EUR/USD'],
+    ['LIVE', false, MarketTimeframe.m1, 'WAITING'],
+    ['POLLED', true, MarketTimeframe.m1, 'PRICES EVERY MINUTE'],
+    ['POLLED', true, MarketTimeframe.m15, 'PRICES EVERY 15 MINUTES'],
+    ['POLLED', false, MarketTimeframe.h1, 'PRICES EVERY HOUR'],
+    ['ERROR', true, MarketTimeframe.m1, 'ERROR • EUR/USD'],
+    ['RECONNECTING', true, MarketTimeframe.m1, 'RECONNECTING • EUR/USD'],
+    ['OFFLINE', true, MarketTimeframe.m1, 'OFFLINE • EUR/USD'],
+    ['OFFLINE', false, MarketTimeframe.m1, 'OFFLINE • EUR/USD'],
+    ['CLOSED', false, MarketTimeframe.m1, 'WAITING'],
+    ['LOADING', true, MarketTimeframe.m1, 'WAITING'],
+    ['WAIT', false, MarketTimeframe.m1, 'WAITING'],
+  ] as const)('the waiting centre beside %s (a price: %s, %s) reads %s', (status, hasPrice, timeframe, text) => {
+    expect(_waitingCenterText(status, hasPrice, 'EUR/USD', timeframe)).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useId, useState } from 'react';
+import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
 import { forexGuideRowAt } from '../rules/forex-session-clock';
-import { instantNow } from '../../../foundation/instant';
 import { withOpacity } from '../rules/signal-colours';
 
 /**
@@ -12,8 +12,9 @@ import { withOpacity } from '../rules/signal-colours';
 export function ForexSessionGuide() {
   const [_expanded, setExpanded] = useState(false);
   const descriptionId = useId();
-  // Computed at every redraw: the guide has no timer of its own.
-  const row = forexGuideRowAt(instantNow());
+  const { marketClock } = useOrvaneScope();
+  // Computed at every redraw, on market time: the guide has no timer of its own.
+  const row = forexGuideRowAt(marketClock.now());
 
   return (
     <>

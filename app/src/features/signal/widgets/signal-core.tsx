@@ -10,22 +10,26 @@ import { SignalDirection, type SignalState } from '../models/signal-state';
 import type { SignalObjectMessage } from '../painters/signal-object-animation';
 import { canvasSupportsFilter, paintCut, paintDial, paintRotor, SignalObjectLayers } from '../painters/signal-object-painting';
 import { emptyChart, liveChartRenderData, objectSize, signalFrameRenderData, type LiveChartRenderData } from '../painters/signal-object-render-data';
+import { _waitingCenterText, type LiveStatusLook } from '../rules/live-status';
 import { signalColours } from '../rules/signal-colours';
+import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
 const refreshMilliseconds = 1000;
 
-/** The text in the middle of the signal object. */
-export function _SignalCenter({ direction, percentage, seconds, livePrice, symbol }: {
+/** The text in the middle of the signal object; while waiting, it says what the status pill says. */
+export function _SignalCenter({ direction, percentage, seconds, livePrice, symbol, status, timeframe }: {
   direction: SignalDirection;
   percentage: number;
   seconds: number;
   livePrice: number | undefined;
   symbol: string;
+  status: LiveStatusLook['text'];
+  timeframe: MarketTimeframe;
 }) {
   if (direction === SignalDirection.wait) {
     return (
       <div className="sig-center-waiting" data-testid="signal-center">
-        {livePrice === undefined ? 'WAITING' : `LIVE • ${symbol}`}
+        {_waitingCenterText(status, livePrice !== undefined, symbol, timeframe)}
       </div>
     );
   }
@@ -60,7 +64,7 @@ const noLiveMarket: LiveMarket = { price: undefined, candles: [], chart: emptyCh
  * where one can draw it, else on the compositor. The live candles and price are read from the
  * controller once a second, not on its notifications.
  */
-export const SignalCore = memo(function SignalCore({ state }: { state: SignalState }) {
+export const SignalCore = memo(function SignalCore({ state, status }: { state: SignalState; status: LiveStatusLook['text'] }) {
   const { session } = useOrvaneScope();
   const [live, setLive] = useState<LiveMarket>(noLiveMarket);
   const [inWorker, setInWorker] = useState(drawnInWorker);
@@ -74,7 +78,7 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
       if (!shown) return;
       const controller = session.marketController;
       const price = controller.latestPrice;
-      const candles = _buildLiveCandles(controller.candles, price, controller.timeframe);
+      const candles = _buildLiveCandles(controller.candles, price, controller.timeframe, controller.clock.now());
       const isCrypto = controller.marketType.isCrypto;
       setLive({ price, candles, chart: liveChartRenderData(candles, price, isCrypto) });
     };
@@ -99,7 +103,7 @@ export const SignalCore = memo(function SignalCore({ state }: { state: SignalSta
       {inWorker
         ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} onUnavailable={drawOnPage} />
         : <SignalObjectOnPage direction={direction} strength={strength} chart={live.chart} />}
-      <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} />
+      <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} status={status} timeframe={session.timeframe} />
     </div>
   );
 });
