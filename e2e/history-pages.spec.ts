@@ -94,6 +94,8 @@ test('two pages on BTC/USD and ETH/USD: each shows the other\'s records at once,
     for (const [i, candle] of windows.entries()) {
       await fastForwardTo(page, stack, candle + minute - 6_500);
       await expect(items(page), `records after window ${i + 1}`).toHaveCount(2 * (i + 1));
+      // A jump of a minute outlasts the trade sockets' silence limit: each window's CALL waits for trades to flow again.
+      await expect(items(page).getByTestId('record-direction').filter({ hasText: 'CALL' }), `CALLs after window ${i + 1}`).toHaveCount(2 * (i + 1));
       // Each page's boundary loads the candle that opens there and judges the window before the last: the next
       // window waits for both, as it would on a clock that does not jump a minute at once.
       const opened = candle + minute;
