@@ -1,7 +1,8 @@
 // The track record's replay over 1000 one-minute candles: the engine at every candle, each CALL or
-// PUT judged on the next one. In Node, the time of one whole pass; in Chromium (412×823, as is and
-// with the CPU slowed 4×), the time from start to outcome when it runs in slices, and the longest
-// main-thread task while it runs, from a DevTools trace. A pass in one task is measured beside it.
+// PUT judged on the next one, and the calibration by percentage band of what it gave. In Node, the
+// time of one whole pass; in Chromium (412×823, as is and with the CPU slowed 4×), the time from
+// start to outcome when it runs in slices, and the longest main-thread task while it runs, from a
+// DevTools trace. A pass in one task is measured beside it.
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { MarketCandle } from '../app/src/features/market/models/market-candle';
 import { MarketTimeframe } from '../app/src/features/market/models/market-timeframe';
@@ -28,7 +29,7 @@ interface PageCandle {
 declare global {
   interface Window {
     replayBenchLoad: (candles: readonly PageCandle[]) => void;
-    replayBench: (sliced: boolean) => Promise<{ totalMs: number; slices: number; judged: number }>;
+    replayBench: (sliced: boolean) => Promise<{ totalMs: number; slices: number; judged: number; banded: number }>;
   }
 }
 
@@ -63,7 +64,7 @@ const pageScript = `
       outcome = run.outcome;
     }
     const totalMs = performance.now() - start;
-    return { totalMs, slices, judged: outcome.tally.wins + outcome.tally.losses + outcome.tally.draws };
+    return { totalMs, slices, judged: outcome.judged, banded: outcome.calibration.bands.reduce((sum, band) => sum + band.decided + band.draws, 0) };
   };`;
 
 interface TraceEvent {
@@ -98,18 +99,20 @@ async function measureInPage(page: Page, cdp: CDPSession, sliced: boolean) {
   const longest: number[] = [];
   let slices = 0;
   let judged = 0;
+  let banded = 0;
   for (let i = 0; i < runs; i++) {
-    let result = { totalMs: 0, slices: 0, judged: 0 };
+    let result = { totalMs: 0, slices: 0, judged: 0, banded: 0 };
     longest.push(await longestTaskDuring(cdp, async () => {
       result = await page.evaluate((slicing) => window.replayBench(slicing), sliced);
     }));
     totals.push(result.totalMs);
     slices = result.slices;
     judged = result.judged;
+    banded = result.banded;
   }
   totals.sort((a, b) => a - b);
   longest.sort((a, b) => a - b);
-  return { totalMedianMs: quantile(totals, 0.5), totalMaxMs: quantile(totals, 1), longestTaskMedianMs: quantile(longest, 0.5), longestTaskMaxMs: quantile(longest, 1), slices, judged };
+  return { totalMedianMs: quantile(totals, 0.5), totalMaxMs: quantile(totals, 1), longestTaskMedianMs: quantile(longest, 0.5), longestTaskMaxMs: quantile(longest, 1), slices, judged, banded };
 }
 
 export default async function replayBench(): Promise<void> {
@@ -145,6 +148,7 @@ export default async function replayBench(): Promise<void> {
           longest_task_max_ms: figures.longestTaskMaxMs,
           slices: figures.slices,
           judged: figures.judged,
+          in_bands: figures.banded,
           ...(sliced ? { goal_total_ms: goals.totalMs, goal_longest_task_ms: goals.longestTaskMs } : {}),
         });
       }

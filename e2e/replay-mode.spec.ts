@@ -89,7 +89,15 @@ test('replaying the recorded EUR/USD hours: the signal screen shows them on 1H, 
     run.advance(() => false);
     const expected = scorecardOf(run.outcome.tally);
     const status = page.getByTestId('replay-status');
-    await expect(status).toHaveText(`${candles.length} closed candles replayed: ${run.outcome.evaluated} evaluated, ${run.outcome.evaluated - run.outcome.waits} gave CALL or PUT.`);
+    const { outcome } = run;
+    await expect(status).toHaveText(`${candles.length} closed candles replayed.`);
+    await expect(page.getByTestId('replay-counts').locator('li')).toHaveText([
+      `${outcome.evaluated} evaluated where the live app gives a signal; ${outcome.warmUp} too early for the engine, ${outcome.marketClosed} with the market closed.`,
+      `${outcome.signals} gave CALL or PUT, ${outcome.waits} WAIT.`,
+      `${outcome.judged} judged on the next candle, ${outcome.afterGap} not judged after a gap, ${outcome.awaiting} awaiting the next candle.`,
+    ]);
+    // The recorded hours are a market's: the replay is marked as recorded history, not as simulated.
+    await expect(page.getByTestId('replay').getByText('REPLAYED HISTORY')).toBeVisible();
     const replayed = (id: string) => page.getByTestId(`replay-figures-${id}`);
     await expect(replayed('judged')).toHaveText(String(expected.judged));
     await expect(replayed('wins')).toHaveText(String(expected.wins));

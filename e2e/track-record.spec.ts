@@ -4,7 +4,8 @@ import { MarketCandle } from '../app/src/features/market/models/market-candle';
 import { MarketTimeframe } from '../app/src/features/market/models/market-timeframe';
 import { MarketType } from '../app/src/features/market/models/market-type';
 import { ReplayRun } from '../app/src/features/track-record/rules/replay';
-import { intervalText, percentText, scorecardOf, wilsonInterval } from '../app/src/features/track-record/rules/scorecard';
+import { calibrationOf } from '../app/src/features/track-record/rules/calibration';
+import { intervalText, percentText, scorecardOf, verdictLine, wilsonInterval } from '../app/src/features/track-record/rules/scorecard';
 import { expectAccessible, lostContent } from './support/accessibility';
 import { chooseCrypto, onOwnStack, openHistory } from './support/app-on-clock';
 import { storeHistory } from './support/local-store';
@@ -70,27 +71,61 @@ test('the track record: the history\'s scorecard, break-even with the payout kep
     expect(interval).toBeDefined();
     if (interval !== undefined) await expect(yours('interval')).toHaveText(intervalText(interval));
     await expect(yours('verdict')).toHaveText('No evidence of an edge yet');
-    await expect(yours('too-few')).toHaveCount(0);
     await expect(page.getByTestId('pair-rows').locator('tbody tr')).toHaveText([/^BTC\/USD 1M10–8–3/, /^EUR\/USD 5M4–0–0/]);
 
     // Break-even at the default payout, then at one the user sets, kept over a reload.
     await expect(page.getByTestId('payout')).toHaveValue('80');
     await expect(page.getByTestId('break-even')).toHaveText('55.6 %');
     await expect(page.getByTestId('break-even-verdict')).toHaveText('The interval does not lie wholly above break-even.');
+    // A payout that is none shows no break-even, not the one before it; a comma is a decimal point.
+    for (const refused of ['0', '-5', '1001', '']) {
+      await page.getByTestId('payout').fill(refused);
+      await expect(page.getByTestId('payout')).toHaveAttribute('aria-invalid', 'true');
+      await expect(page.getByTestId('break-even')).toHaveText('—');
+      await expect(page.getByTestId('break-even-verdict')).toHaveText('No break-even without a valid payout.');
+    }
+    await page.getByTestId('payout').fill('92,5');
+    await expect(page.getByTestId('payout')).toHaveAttribute('aria-invalid', 'false');
+    await expect(page.getByTestId('break-even')).toHaveText('51.9 %');
     await page.getByTestId('payout').fill('25');
     await expect(page.getByTestId('break-even')).toHaveText('80.0 %');
 
+    // The page says as plainly as the header that the prices are simulated.
+    await expect(page.locator('.top-bar .simulated-badge')).toHaveText('SIMULATED DATA');
+    await expect(page.getByTestId('simulated-note')).toHaveText('Simulated prices come from the local simulator: figures made of them say nothing about real markets.');
+
     // The replay of the selected market, from the candles received, as the engine gives it on each one.
+    const replayed = (id: string) => page.getByTestId(`replay-figures-${id}`);
     await expect(page.getByTestId('replay-selection')).toHaveText('CRYPTO • BTC/USD • 1M');
     const status = page.getByTestId('replay-status');
-    await expect(status).toHaveText(/^\d+ closed candles replayed: \d+ evaluated, \d+ gave CALL or PUT\.$/);
+    await expect(status).toHaveText(/^\d+ closed candles replayed\.$/);
     const closed = Number(/^(\d+)/.exec((await status.textContent()) ?? '')?.[1]);
     expect(closed).toBeGreaterThanOrEqual(candles.length - 1);
     const run = new ReplayRun(candles.slice(0, closed), MarketType.crypto, MarketTimeframe.m1);
     run.advance(() => false);
-    const expected = scorecardOf(run.outcome.tally);
-    await expect(status).toHaveText(`${closed} closed candles replayed: ${run.outcome.evaluated} evaluated, ${run.outcome.evaluated - run.outcome.waits} gave CALL or PUT.`);
-    const replayed = (id: string) => page.getByTestId(`replay-figures-${id}`);
+    const { outcome } = run;
+    const expected = scorecardOf(outcome.tally);
+    // Every candle is accounted for.
+    await expect(page.getByTestId('replay-counts').locator('li')).toHaveText([
+      `${outcome.evaluated} evaluated where the live app gives a signal; 7 too early for the engine, 0 with the market closed.`,
+      `${outcome.signals} gave CALL or PUT, ${outcome.waits} WAIT.`,
+      `${outcome.judged} judged on the next candle, ${outcome.afterGap} not judged after a gap, ${outcome.awaiting} awaiting the next candle.`,
+    ]);
+    expect([outcome.evaluated + 7, outcome.judged + outcome.afterGap + outcome.awaiting]).toEqual([closed, outcome.signals]);
+    await expect(replayed('verdict')).toHaveText(verdictLine(expected));
+
+    // How often each band of percentages was right: a plot, and the same figures read as a table.
+    const bands = calibrationOf(run.signals).bands;
+    const calibration = page.getByRole('table', { name: 'Win rate by signal percentage: the replay' });
+    await expect(calibration.getByRole('columnheader')).toHaveText(['Signal %', 'Decided', 'Win rate', '95 % interval']);
+    await expect(calibration.getByRole('rowheader')).toHaveText(['50–59 %', '60–69 %', '70–79 %', '80–89 %', '90–100 %']);
+    await expect(calibration.locator('tbody tr')).toHaveText(bands.map((band) => `${band.low}–${band.high} %${band.decided}${band.winRate === undefined ? '—' : percentText(band.winRate)}${band.interval === undefined ? '—' : intervalText(band.interval)}`));
+    const plot = page.getByTestId('replay-calibration-plot');
+    await expect(plot).toBeVisible();
+    await expect(plot).toHaveAttribute('aria-hidden', 'true');
+    await expect(plot.locator('circle')).toHaveCount(bands.filter((band) => band.winRate !== undefined).length);
+    await expect(page.getByTestId('replay-calibration-reading')).toHaveText('A signal\'s percentage is the strength of the evidence behind it, not the probability that it wins.');
+    await expect(page.getByRole('table', { name: 'Win rate by signal percentage: your signals' }).locator('tbody tr').nth(1)).toHaveText('60–69 %2263.6 %' + intervalText(interval ?? { low: 0, high: 0 }));
     await expect(replayed('wins')).toHaveText(String(expected.wins));
     await expect(replayed('losses')).toHaveText(String(expected.losses));
     await expect(replayed('draws')).toHaveText(String(expected.draws));
@@ -101,6 +136,20 @@ test('the track record: the history\'s scorecard, break-even with the payout kep
     await page.setViewportSize({ width: 206, height: 411 });
     expect(await lostContent(page)).toEqual([]);
     await page.setViewportSize({ width: 412, height: 823 });
+
+    // Any pair on any timeframe, whatever the signal screen follows: its candles are asked for and replayed.
+    const hourly = page.waitForRequest((request) => request.url().includes('/api/EURUSD/ohlc') && request.url().includes('1h'));
+    await page.getByLabel('Pair').selectOption('EUR/USD');
+    await page.getByLabel('Timeframe').selectOption('h1');
+    await hourly;
+    await expect(page.getByTestId('replay-selection')).toHaveText('FOREX • EUR/USD • 1H');
+    await expect(status).toHaveText(/^\d+ closed candles replayed\.$/);
+    const numbers = async () => (await page.getByTestId('replay-counts').locator('li').allTextContents()).map((line) => (line.match(/\d+/g) ?? []).map(Number));
+    const [[evaluated, warmUp, marketClosed] = [], [signals, waits] = [], [judged, afterGap, awaiting] = []] = await numbers();
+    const replayedCandles = Number(/^(\d+)/.exec((await status.textContent()) ?? '')?.[1]);
+    expect([(evaluated ?? 0) + (warmUp ?? 0) + (marketClosed ?? 0), (signals ?? 0) + (waits ?? 0), (judged ?? 0) + (afterGap ?? 0) + (awaiting ?? 0)]).toEqual([replayedCandles, evaluated, signals]);
+    await expect(page.getByTestId('session-split')).toBeVisible();
+    await expectAccessible(page);
 
     // The export: a download here, JSON that holds every record the history shows, with its schema version.
     const download = page.waitForEvent('download');
@@ -137,5 +186,11 @@ test('the track record: the history\'s scorecard, break-even with the payout kep
     await openTrackRecord(page);
     await expect(page.getByTestId('payout')).toHaveValue('25');
     await expect(page.getByTestId('break-even')).toHaveText('80.0 %');
+
+    // The CALL older than its provider's candles stays pending, and its item says why.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const old = page.getByTestId('history-item').last();
+    await expect(old.getByTestId('record-result')).toHaveText('PENDING');
+    await expect(old.getByTestId('record-reason')).toHaveText('Not judged: its candles are older than the market\'s provider gives.');
   });
 });

@@ -151,6 +151,31 @@ export const english = {
       notLoaded: 'Its candles could not be loaded yet; they are asked for again.',
     },
   },
+  /** The track record's parts that say what its figures rest on. */
+  trackRecordFigures: {
+    simulatedNote: 'Simulated prices come from the local simulator: figures made of them say nothing about real markets.',
+    breakEvenTooFew: 'Too few signals to compare with break-even.',
+    breakEvenNoPayout: 'No break-even without a valid payout.',
+    calibrationTitle: 'WIN RATE BY SIGNAL PERCENTAGE',
+    calibrationCaption: (whose: string) => `Win rate by signal percentage: ${whose}`,
+    yourSignals: 'your signals',
+    replay: 'the replay',
+    band: 'Signal %',
+    decided: 'Decided',
+    winRate: 'Win rate',
+    interval: '95 % interval',
+    bandLabel: (low: number, high: number) => `${low}–${high} %`,
+    belowBands: (count: number) => `${count} judged ${count === 1 ? 'signal' : 'signals'} below 50 % in no band.`,
+    strengthNote: 'A signal\'s percentage is the strength of the evidence behind it, not the probability that it wins.',
+    matchesNote: 'On these figures, the signals of each band won about as often as their percentage says; the percentage is still the strength of the evidence, not a promise.',
+    plotLegend: 'Each dot is a band\'s observed win rate, its bar the 95 % interval; on the dashed line a percentage would be a probability.',
+    replayPair: 'Pair',
+    replayTimeframe: 'Timeframe',
+    replayed: (candles: number) => `${candles} closed candles replayed.`,
+    replayEvaluated: (evaluated: number, warmUp: number, marketClosed: number) => `${evaluated} evaluated where the live app gives a signal; ${warmUp} too early for the engine, ${marketClosed} with the market closed.`,
+    replaySignals: (signals: number, waits: number) => `${signals} gave CALL or PUT, ${waits} WAIT.`,
+    replayJudged: (judged: number, afterGap: number, awaiting: number) => `${judged} judged on the next candle, ${afterGap} not judged after a gap, ${awaiting} awaiting the next candle.`,
+  },
 };
 
 export type Texts = typeof english;

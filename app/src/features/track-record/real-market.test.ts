@@ -7,6 +7,8 @@ import { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { Candle } from '../signal/engine/candle';
 import { EvidenceBrain, minimumAnalysisCandles } from '../signal/engine/evidence-brain';
+import { MarketSession } from '../market/market-session';
+import { seconds } from '../../foundation/instant';
 import { SignalDirection } from '../signal/models/signal-state';
 import { ForexSession } from '../signal/rules/forex-session-clock';
 import { ReplayRun } from './rules/replay';
@@ -18,14 +20,22 @@ const candles = recording.bars.map(({ openTime, open, high, low, close, volume }
 const hour = MarketTimeframe.h1.duration;
 const selection = { marketType: MarketType.forex, symbol: 'EUR/USD', timeframe: MarketTimeframe.h1 };
 
-/** What the engine gives at each candle, worked out by hand on the whole list up to it, and how the next candle's close judges it. */
+/**
+ * What the engine gives at each candle at whose signal time (7 s before its close) the market is open, worked out by hand
+ * on the whole list up to it, and how the next candle's close judges it.
+ */
 function byHand() {
   const engineCandles = candles.map(({ open, high, low, close }) => new Candle({ open, high, low, close }));
   let evaluated = 0;
+  let closed = 0;
   let waits = 0;
   const unjudged: number[] = [];
   let tally: Tally = emptyTally;
-  for (let i = minimumAnalysisCandles - 1; i + 1 < candles.length; i++) {
+  for (let i = minimumAnalysisCandles - 1; i < candles.length; i++) {
+    if (MarketSession.at(MarketType.forex, defined(candles[i]).time + hour - seconds(7)).isClosed) {
+      closed++;
+      continue;
+    }
     const direction = EvidenceBrain.shared.analyze(engineCandles.slice(0, i + 1)).direction;
     evaluated++;
     if (direction === SignalDirection.wait) {
@@ -42,22 +52,25 @@ function byHand() {
     const result = next.close === candle.close ? HistoryResult.draw : (direction === SignalDirection.call) === rose ? HistoryResult.win : HistoryResult.loss;
     tally = addResult(tally, result);
   }
-  return { evaluated, waits, unjudged, tally };
+  return { evaluated, closed, waits, unjudged, tally };
 }
 
 describe('the engine, judging and replay on 5000 recorded EUR/USD hours', () => {
   const run = new ReplayRun(candles, MarketType.forex, MarketTimeframe.h1);
   run.advance(() => false);
 
-  it('evaluate every window, and the replay counts what the engine gives on each whole prefix', () => {
+  it('evaluate every window at which the market is open, and the replay counts what the engine gives on each whole prefix', () => {
     expect(candles).toHaveLength(5_000);
     expect(run.done).toBe(true);
     const hand = byHand();
     const { outcome } = run;
-    expect(outcome.evaluated).toBe(candles.length - minimumAnalysisCandles);
+    // The recording holds Sunday evening's hours, before the market opens for the app: none of them is evaluated.
+    expect(hand.closed).toBeGreaterThan(0);
+    expect([outcome.warmUp, outcome.marketClosed, outcome.warmUp + outcome.marketClosed + outcome.evaluated]).toEqual([minimumAnalysisCandles - 1, hand.closed, candles.length]);
     expect({ evaluated: outcome.evaluated, waits: outcome.waits, tally: outcome.tally }).toEqual({ evaluated: hand.evaluated, waits: hand.waits, tally: hand.tally });
     // The signals before a weekend or holiday gap are given but not judged: nothing follows them within the hour.
-    expect(run.signals.length).toBe(hand.evaluated - hand.waits - hand.unjudged.length);
+    const judgedSignals = run.signals.filter((signal) => signal.result !== HistoryResult.pending);
+    expect([judgedSignals.length, outcome.judged, outcome.afterGap + outcome.awaiting]).toEqual([hand.evaluated - hand.waits - hand.unjudged.length, judgedSignals.length, hand.unjudged.length]);
     expect(hand.unjudged.length).toBeGreaterThan(0);
     const sessions = [...(outcome.bySession ?? new Map<ForexSession, Tally>()).values()].reduce((sum, tally) => ({ wins: sum.wins + tally.wins, losses: sum.losses + tally.losses, draws: sum.draws + tally.draws }), emptyTally);
     expect(sessions).toEqual(outcome.tally);
@@ -77,7 +90,7 @@ describe('the engine, judging and replay on 5000 recorded EUR/USD hours', () => 
 
   it('judge every signal on the candles, as the live history judges its record, and leave those before a gap pending with the gap as the reason', () => {
     const byTime = new Map(candles.map((candle, index) => [candle.time, index]));
-    for (const signal of run.signals) {
+    for (const signal of run.signals.filter((judged) => judged.result !== HistoryResult.pending)) {
       const index = byTime.get(signal.time) ?? -1;
       const candle = candles[index];
       const next = defined(candles[index + 1]);
@@ -87,7 +100,8 @@ describe('the engine, judging and replay on 5000 recorded EUR/USD hours', () => 
       const judged = recordAndJudge(index, next.time + hour);
       expect([judged?.direction, judged?.result, judged?.exitPrice]).toEqual([signal.direction, signal.result, next.close]);
     }
-    for (const index of byHand().unjudged) {
+    // The newest candle's signal awaits its next candle; the others have a gap after them.
+    for (const index of byHand().unjudged.filter((unjudged) => unjudged + 1 < candles.length)) {
       const record = recordAndJudge(index, defined(candles[index + 1]).time + hour);
       expect([record?.result, record?.pendingReason]).toEqual([HistoryResult.pending, PendingReason.gap]);
     }

@@ -31,7 +31,7 @@ describe('runReplayInSlices', () => {
     }
     const slices = clockBefore.map((start, i) => (clockBefore[i + 1] ?? clock) - start);
     expect(await sliced).toEqual(whole.outcome);
-    expect(ran).toBe(Math.ceil(192 / 80));
+    expect(ran).toBe(Math.ceil(200 / 80));
     expect(Math.max(...slices)).toBeLessThanOrEqual(6);
   });
 
@@ -44,9 +44,10 @@ describe('runReplayInSlices', () => {
     tasks.shift()?.();
     tasks.shift()?.();
     cancelled = true;
-    const evaluated = run.outcome.evaluated;
+    const taken = () => run.outcome.warmUp + run.outcome.evaluated;
+    const before = taken();
     tasks.shift()?.();
-    expect([evaluated, run.outcome.evaluated, run.done, tasks.length]).toEqual([160, 160, false, 0]);
+    expect([before, taken(), run.done, tasks.length]).toEqual([160, 160, false, 0]);
     await Promise.resolve();
   });
 });

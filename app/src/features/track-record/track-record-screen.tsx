@@ -2,28 +2,31 @@ import { ArrowLeft, Download } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { formatIsoInstant, instantNow } from '../../foundation/instant';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
+import { useTexts } from '../../core/ui/texts';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { SignalDirection } from '../signal/models/signal-state';
 import type { HistoryRecord } from '../history/models/history-record';
 import { sameRecords } from '../history/rules/history-rules';
 import { largestCandleRequest } from '../market/market-data-service';
-import type { MarketSymbol } from '../market/models/market-symbol';
-import type { MarketTimeframe } from '../market/models/market-timeframe';
-import type { MarketType } from '../market/models/market-type';
+import { MarketSymbols, type MarketSymbol } from '../market/models/market-symbol';
+import { MarketTimeframe } from '../market/models/market-timeframe';
+import { MarketType } from '../market/models/market-type';
 import { selectionLine } from '../market/models/selection-line';
 import { loadPayout, savePayout } from './payout-setting';
 import { runReplayInSlices } from './replay-runner';
 import { historyExportCsv, historyExportJson } from './rules/history-export';
+import { calibrationOf, calibrationPoints, percentagesMatchRates, type Calibration } from './rules/calibration';
 import { defaultPayout, parsePayoutPercent, payoutPercentText } from './rules/payout';
 import { closedCandles, ReplayRun, type ReplayOutcome } from './rules/replay';
 import {
   breakEvenRate,
-  clearsBreakEven,
+  breakEvenStanding,
   intervalText,
   percentText,
   scorecardOf,
   scorecardReport,
-  tooFewText,
+  verdictLine,
   type Scorecard,
 } from './rules/scorecard';
 import { replayNote, sessionNames } from './rules/track-record-texts';
@@ -43,6 +46,13 @@ function viewOf(session: OrvaneSession): TrackRecordView {
 function sameView(a: TrackRecordView, b: TrackRecordView): boolean {
   return sameRecords(a.history, b.history) && a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
 }
+
+const _MarketDataMark = function MarketDataMark({ pair, className }: { pair: string; className: string }) {
+  const { config } = useOrvaneScope();
+  const texts = useTexts().header;
+  if (config.replayedPairs.includes(pair)) return <span className={className} title={texts.replayedHistoryDetail(pair)}>{texts.replayedHistory}</span>;
+  return config.simulatedMarketData ? <span className={className} title={texts.simulatedDataDetail}>{texts.simulatedData}</span> : null;
+};
 
 function _Figures({ scorecard, testId }: { scorecard: Scorecard; testId: string }) {
   return (
@@ -74,8 +84,7 @@ function _Figures({ scorecard, testId }: { scorecard: Scorecard; testId: string 
         <span>95 % interval </span>
         <strong data-testid={`${testId}-interval`}>{scorecard.interval === undefined ? '—' : intervalText(scorecard.interval)}</strong>
       </p>
-      {scorecard.verdict !== undefined && <p className="tr-verdict" data-testid={`${testId}-verdict`}>{scorecard.verdict}</p>}
-      {scorecard.tooFew && <p className="tr-too-few" data-testid={`${testId}-too-few`}>{tooFewText}</p>}
+      <p className={scorecard.tooFew ? 'tr-too-few' : 'tr-verdict'} data-testid={`${testId}-verdict`}>{verdictLine(scorecard)}</p>
     </div>
   );
 }
@@ -113,28 +122,96 @@ function _ScorecardTable({ caption, firstColumn, lines, testId }: { caption: str
   );
 }
 
+/** The plot's frame in its own units; the bands' shares are laid out inside the margins. */
+const plot = { width: 300, height: 150, left: 30, right: 8, top: 8, bottom: 20 } as const;
+const plotX = (share: number) => plot.left + share * (plot.width - plot.left - plot.right);
+const plotY = (share: number) => plot.height - plot.bottom - share * (plot.height - plot.top - plot.bottom);
+
+/** Each band's stated percentage across, its observed win rate up, the interval as a bar; the dashed line is where a probability would lie. */
+function _CalibrationPlot({ calibration, testId }: { calibration: Calibration; testId: string }) {
+  const points = calibrationPoints(calibration);
+  return (
+    <svg className="tr-plot" viewBox={`0 0 ${plot.width} ${plot.height}`} aria-hidden="true" data-testid={`${testId}-plot`}>
+      {[0, 0.5, 1].map((share) => (
+        <g key={share}>
+          <line className="tr-plot-grid" x1={plotX(0)} x2={plotX(1)} y1={plotY(share)} y2={plotY(share)} />
+          <text className="tr-plot-label" x={plotX(0) - 4} y={plotY(share) + 3} textAnchor="end">{`${share * 100}%`}</text>
+        </g>
+      ))}
+      <line className="tr-plot-diagonal" x1={plotX(0)} y1={plotY(0.5)} x2={plotX(1)} y2={plotY(1)} />
+      {points.map((point) => (
+        <g key={point.low} data-testid={`${testId}-band`}>
+          <text className="tr-plot-label" x={plotX(point.x)} y={plot.height - 6} textAnchor="middle">{`${point.low}–${point.high}`}</text>
+          {point.intervalLow !== undefined && point.intervalHigh !== undefined && <line className="tr-plot-interval" x1={plotX(point.x)} x2={plotX(point.x)} y1={plotY(point.intervalLow)} y2={plotY(point.intervalHigh)} />}
+          {point.rate !== undefined && <circle className="tr-plot-rate" cx={plotX(point.x)} cy={plotY(point.rate)} r={3.5} />}
+        </g>
+      ))}
+    </svg>
+  );
+}
+
+/** How often the signals of each percentage band won: a plot to see at a glance and the same figures as a table. */
+const _Calibration = function CalibrationFigures({ calibration, whose, testId }: { calibration: Calibration; whose: string; testId: string }) {
+  const texts = useTexts().trackRecordFigures;
+  const titleId = useId();
+  return (
+    <div className="tr-calibration" data-testid={testId}>
+      <h3 className="tr-subheading" id={titleId}>{texts.calibrationTitle}</h3>
+      <p className="tr-muted" data-testid={`${testId}-reading`}>{percentagesMatchRates(calibration) ? texts.matchesNote : texts.strengthNote}</p>
+      <_CalibrationPlot calibration={calibration} testId={testId} />
+      <p className="tr-muted" aria-hidden="true">{texts.plotLegend}</p>
+      <table className="tr-table" data-testid={`${testId}-table`}>
+        <caption className="visually-hidden">{texts.calibrationCaption(whose)}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{texts.band}</th>
+            <th scope="col">{texts.decided}</th>
+            <th scope="col">{texts.winRate}</th>
+            <th scope="col">{texts.interval}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {calibration.bands.map((band) => (
+            <tr key={band.low}>
+              <th scope="row">{texts.bandLabel(band.low, band.high)}</th>
+              <td>{band.decided}</td>
+              <td>{band.winRate === undefined ? '—' : percentText(band.winRate)}</td>
+              <td>{band.interval === undefined ? '—' : intervalText(band.interval)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {calibration.belowBands > 0 && <p className="tr-muted">{texts.belowBands(calibration.belowBands)}</p>}
+    </div>
+  );
+};
+
 const _BreakEven = function BreakEven({ overall }: { overall: Scorecard }) {
   const { localStore } = useOrvaneScope();
+  const texts = useTexts().trackRecordFigures;
   const mounted = useMounted();
   const fieldId = useId();
-  const [payout, setPayout] = useState(defaultPayout);
   const [text, setText] = useState(payoutPercentText(defaultPayout));
   useEffect(() => {
     void loadPayout(localStore).then((stored) => {
-      if (!mounted.current) return;
-      setPayout(stored);
-      setText(payoutPercentText(stored));
+      if (mounted.current) setText(payoutPercentText(stored));
     });
   }, [localStore, mounted]);
   const typed = parsePayoutPercent(text);
   const change = (value: string) => {
     setText(value);
     const parsed = parsePayoutPercent(value);
-    if (parsed === undefined) return;
-    setPayout(parsed);
-    void savePayout(localStore, parsed);
+    if (parsed !== undefined) void savePayout(localStore, parsed);
   };
-  const needed = breakEvenRate(payout);
+  // A payout being typed that is none yet gives no break-even, not the one of the payout before it.
+  const needed = typed === undefined ? undefined : breakEvenRate(typed);
+  const standing = breakEvenStanding(overall, needed);
+  const standingText = {
+    noPayout: texts.breakEvenNoPayout,
+    tooFew: texts.breakEvenTooFew,
+    above: 'The whole interval lies above break-even.',
+    notAbove: 'The interval does not lie wholly above break-even.',
+  }[standing];
   return (
     <section className="tr-section" aria-labelledby={`${fieldId}-title`}>
       <h2 className="tr-heading" id={`${fieldId}-title`}>BREAK-EVEN</h2>
@@ -146,27 +223,84 @@ const _BreakEven = function BreakEven({ overall }: { overall: Scorecard }) {
       <p className="tr-muted" id={`${fieldId}-hint`}>{typed === undefined ? 'Enter a payout between 1 and 1000 %.' : 'What a win pays on the stake; a loss loses the stake.'}</p>
       <p className="tr-rate">
         <span>Win rate needed to break even </span>
-        <strong data-testid="break-even">{percentText(needed)}</strong>
+        <strong data-testid="break-even">{needed === undefined ? '—' : percentText(needed)}</strong>
       </p>
-      <p className="tr-verdict" data-testid="break-even-verdict">
-        {overall.interval === undefined
-          ? 'No judged signals to compare yet.'
-          : clearsBreakEven(overall, needed) ? 'The whole interval lies above break-even.' : 'The interval does not lie wholly above break-even.'}
-      </p>
+      <p className="tr-verdict" data-testid="break-even-verdict">{standingText}</p>
     </section>
   );
 };
 
 type ReplayState =
   | { readonly kind: 'running'; readonly candles: number }
-  | { readonly kind: 'done'; readonly candles: number; readonly outcome: ReplayOutcome }
+  | { readonly kind: 'done'; readonly outcome: ReplayOutcome }
   | { readonly kind: 'failed'; readonly message: string };
 
-const _Replay = function Replay({ symbol, timeframe, marketType }: { symbol: MarketSymbol; timeframe: MarketTimeframe; marketType: MarketType }) {
+/** A market to replay: any of the pairs, on any timeframe. */
+interface ReplayMarket {
+  readonly symbol: MarketSymbol;
+  readonly timeframe: MarketTimeframe;
+}
+
+const allPairs = MarketType.values.flatMap((type) => MarketSymbols.byType(type));
+
+const _ReplayPicker = function ReplayPicker({ market, onChange }: { market: ReplayMarket; onChange: (market: ReplayMarket) => void }) {
+  const texts = useTexts().trackRecordFigures;
+  const pairId = useId();
+  const timeframeId = useId();
+  return (
+    <div className="tr-picker">
+      <label htmlFor={pairId}>{texts.replayPair}</label>
+      <select
+        id={pairId}
+        data-testid="replay-pair"
+        value={market.symbol.symbol}
+        onChange={(event) => {
+          const symbol = allPairs.find((pair) => pair.symbol === event.target.value);
+          if (symbol !== undefined) onChange({ ...market, symbol });
+        }}
+      >
+        {MarketType.values.map((type) => (
+          <optgroup key={type.name} label={type.label}>
+            {MarketSymbols.byType(type).map((pair) => <option key={pair.symbol} value={pair.symbol}>{pair.symbol}</option>)}
+          </optgroup>
+        ))}
+      </select>
+      <label htmlFor={timeframeId}>{texts.replayTimeframe}</label>
+      <select
+        id={timeframeId}
+        data-testid="replay-timeframe"
+        value={market.timeframe.name}
+        onChange={(event) => {
+          const timeframe = MarketTimeframe.values.find((candidate) => candidate.name === event.target.value);
+          if (timeframe !== undefined) onChange({ ...market, timeframe });
+        }}
+      >
+        {MarketTimeframe.values.map((timeframe) => <option key={timeframe.name} value={timeframe.name}>{timeframe.label}</option>)}
+      </select>
+    </div>
+  );
+};
+
+/** Where every candle replayed went: the lines add up to the candles replayed. */
+const _ReplayCounts = function ReplayCounts({ outcome }: { outcome: ReplayOutcome }) {
+  const texts = useTexts().trackRecordFigures;
+  return (
+    <ul className="tr-counts-lines" data-testid="replay-counts">
+      <li>{texts.replayEvaluated(outcome.evaluated, outcome.warmUp, outcome.marketClosed)}</li>
+      <li>{texts.replaySignals(outcome.signals, outcome.waits)}</li>
+      <li>{texts.replayJudged(outcome.judged, outcome.afterGap, outcome.awaiting)}</li>
+    </ul>
+  );
+};
+
+const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
   const { dataService, marketClock } = useOrvaneScope();
+  const texts = useTexts().trackRecordFigures;
   const titleId = useId();
+  const [market, setMarket] = useState(initial);
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<ReplayState>({ kind: 'running', candles: 0 });
+  const { symbol, timeframe } = market;
   useEffect(() => {
     let cancelled = false;
     // Read through a function: the flag changes while the replay waits.
@@ -176,32 +310,42 @@ const _Replay = function Replay({ symbol, timeframe, marketType }: { symbol: Mar
       const candles = closedCandles(await dataService.getCandles(symbol, timeframe, largestCandleRequest), timeframe, marketClock.now());
       if (stopped()) return;
       setState({ kind: 'running', candles: candles.length });
-      const outcome = await runReplayInSlices(new ReplayRun(candles, marketType, timeframe), { cancelled: stopped });
-      if (!stopped()) setState({ kind: 'done', candles: candles.length, outcome });
+      const outcome = await runReplayInSlices(new ReplayRun(candles, symbol.type, timeframe), { cancelled: stopped });
+      if (!stopped()) setState({ kind: 'done', outcome });
     };
     replay().catch((error: unknown) => {
       if (!stopped()) setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     });
     return () => { cancelled = true; };
-  }, [dataService, marketClock, symbol, timeframe, marketType, attempt]);
+  }, [dataService, marketClock, symbol, timeframe, attempt]);
   return (
     <section className="tr-section" aria-labelledby={titleId} data-testid="replay">
       <h2 className="tr-heading" id={titleId}>REPLAY</h2>
-      <p className="tr-line" data-testid="replay-selection">{selectionLine(marketType, symbol.symbol, timeframe)}</p>
+      <_ReplayPicker market={market} onChange={setMarket} />
+      <p className="tr-line tr-selection">
+        <span data-testid="replay-selection">{selectionLine(symbol.type, symbol.symbol, timeframe)}</span>
+        <_MarketDataMark pair={symbol.symbol} className="simulated-badge" />
+      </p>
       <p className="tr-muted">{replayNote}</p>
       <p className="tr-status" role="status" data-testid="replay-status">
         {state.kind === 'running' && (state.candles === 0 ? 'Loading the latest candles…' : `Replaying ${state.candles} closed candles…`)}
-        {state.kind === 'done' && `${state.candles} closed candles replayed: ${state.outcome.evaluated} evaluated, ${state.outcome.evaluated - state.outcome.waits} gave CALL or PUT.`}
+        {state.kind === 'done' && texts.replayed(state.outcome.candles)}
         {state.kind === 'failed' && `The candles could not be loaded: ${state.message}`}
       </p>
-      {state.kind === 'done' && <_Figures scorecard={scorecardOf(state.outcome.tally)} testId="replay-figures" />}
-      {state.kind === 'done' && state.outcome.bySession !== undefined && (
-        <_ScorecardTable
-          caption="Replay by forex session"
-          firstColumn="Session"
-          testId="session-split"
-          lines={[...state.outcome.bySession].map(([session, tally]) => ({ key: session.name, label: sessionNames[session.name] ?? session.name, scorecard: scorecardOf(tally) }))}
-        />
+      {state.kind === 'done' && (
+        <>
+          <_ReplayCounts outcome={state.outcome} />
+          <_Figures scorecard={scorecardOf(state.outcome.tally)} testId="replay-figures" />
+          {state.outcome.bySession !== undefined && (
+            <_ScorecardTable
+              caption="Replay by forex session"
+              firstColumn="Session"
+              testId="session-split"
+              lines={[...state.outcome.bySession].map(([session, tally]) => ({ key: session.name, label: sessionNames[session.name] ?? session.name, scorecard: scorecardOf(tally) }))}
+            />
+          )}
+          <_Calibration calibration={state.outcome.calibration} whose={texts.replay} testId="replay-calibration" />
+        </>
       )}
       {state.kind !== 'running' && <button type="button" className="tr-button" onClick={() => { setAttempt(attempt + 1); }}>Replay again</button>}
     </section>
@@ -244,10 +388,14 @@ const _Export = function Export({ history }: { history: readonly HistoryRecord[]
 
 const _TrackRecordContent = function TrackRecordContent() {
   const [, view] = useOrvaneSessionView(viewOf, sameView);
+  const { config } = useOrvaneScope();
+  const texts = useTexts();
   const report = scorecardReport(view.history);
+  const yourCalibration = calibrationOf(view.history.filter((record) => record.direction !== SignalDirection.wait));
   const titleId = useId();
   return (
     <div className="tr-content">
+      {config.simulatedMarketData && <p className="tr-simulated" data-testid="simulated-note">{texts.trackRecordFigures.simulatedNote}</p>}
       <section className="tr-section" aria-labelledby={titleId}>
         <h2 className="tr-heading" id={titleId}>YOUR SIGNALS</h2>
         <p className="tr-muted">Judged records of the history; pending ones are not counted.</p>
@@ -258,24 +406,30 @@ const _TrackRecordContent = function TrackRecordContent() {
           testId="pair-rows"
           lines={report.rows.map((row) => ({ key: `${row.marketType.name}|${row.symbol}|${row.timeframe.name}`, label: `${row.symbol} ${row.timeframe.label}`, scorecard: row.scorecard }))}
         />
+        <_Calibration calibration={yourCalibration} whose={texts.trackRecordFigures.yourSignals} testId="your-calibration" />
       </section>
       <_BreakEven overall={report.overall} />
-      <_Replay symbol={view.symbol} timeframe={view.timeframe} marketType={view.marketType} />
+      <_Replay initial={{ symbol: view.symbol, timeframe: view.timeframe }} />
       <_Export history={view.history} />
     </div>
   );
 };
 
+/** The header's mark for a pair's data: recorded history replayed, or simulated prices; none for a live market. */
+const symbolOf = (session: OrvaneSession): string => session.symbol.symbol;
+
 /** How the signals have done, how sure that is, against what baseline, and what a replay of recent candles says. */
 export function TrackRecordScreen() {
   const navigator = useNavigator();
+  const [, selectedPair] = useOrvaneSessionView(symbolOf, Object.is);
   return (
     <>
-      <header className="top-bar">
+      <header className="top-bar tr-top-bar">
         <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { if (!navigator.pop()) navigator.replaceAllNamed('/history'); }}>
           <ArrowLeft size={22} />
         </button>
         <h1 className="top-bar-title">TRACK RECORD</h1>
+        <_MarketDataMark pair={selectedPair} className="simulated-badge tr-badge" />
       </header>
       <main className="page-body">
         <_TrackRecordContent />

@@ -1,5 +1,5 @@
 import { seconds } from '../../../foundation/instant';
-import { judge, type HistoryResult } from '../../history/models/history-record';
+import { HistoryResult, judge } from '../../history/models/history-record';
 import type { MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';
@@ -7,44 +7,69 @@ import { Candle } from '../../signal/engine/candle';
 import { EvidenceBrain, minimumAnalysisCandles } from '../../signal/engine/evidence-brain';
 import { SignalDirection } from '../../signal/models/signal-state';
 import { ForexSession, ForexSessionClock } from '../../signal/rules/forex-session-clock';
+import { MarketSession } from '../../market/market-session';
+import { calibrationOf, type Calibration } from './calibration';
 import { addResult, emptyTally, type Tally } from './scorecard';
 
 /** The live signal is given this long before its candle closes; the replay places its session there. */
 const signalLead = seconds(7);
 
-/** One CALL or PUT the engine gave on a closed candle, judged on the next one. */
+/** One CALL or PUT the engine gave on a closed candle, judged on the next one where it can be. */
 export interface ReplaySignal {
   /** Open time of the signal candle. */
   readonly time: number;
   readonly direction: SignalDirection;
+  readonly percentage: number;
   readonly entryPrice: number;
-  readonly exitPrice: number;
+  /** The next candle's close; undefined when there is no next candle to judge on. */
+  readonly exitPrice: number | undefined;
+  /** Pending when not judged. */
   readonly result: HistoryResult;
   /** For forex: the session at signal time. */
   readonly session: ForexSession | undefined;
 }
 
-export interface ReplayOutcome {
-  /** Candles evaluated: every one with enough history before it and a next candle to judge on. */
+/** What became of every candle replayed: the counts add up to `candles`. */
+export interface ReplayCounts {
+  readonly candles: number;
+  /** The first ones, with too few candles before them for the engine. */
+  readonly warmUp: number;
+  /** Those at whose signal time the market was closed, when the live app gives no signal. */
+  readonly marketClosed: number;
+  /** The rest: each gave WAIT or a signal. */
   readonly evaluated: number;
   readonly waits: number;
+  /** CALL or PUT: judged, after a gap, or awaiting. */
+  readonly signals: number;
+  readonly judged: number;
+  /** Signals whose next candle is missing from the list. */
+  readonly afterGap: number;
+  /** A signal on the newest candle, whose next candle has not closed. */
+  readonly awaiting: number;
+}
+
+export interface ReplayOutcome extends ReplayCounts {
   readonly tally: Tally;
   /** Forex only: the tally of each session, in the sessions' order. */
   readonly bySession: ReadonlyMap<ForexSession, Tally> | undefined;
+  readonly calibration: Calibration;
 }
 
 /**
- * The engine run again at every candle of a closed list on the candles up to it, as the live
- * signal would have been given on it, and each CALL or PUT judged by the live rule: entry the
- * signal candle's close, exit the next candle's close, that candle following without a gap.
- * It runs in steps, so a caller can spread it over several tasks.
+ * The engine run again on every closed candle of a list at which the live app would give a signal
+ * (the market open 7 seconds before the candle closes), on the candles up to it, and each CALL or
+ * PUT judged by the live rule: entry the signal candle's close, exit the next candle's close, that
+ * candle following without a gap. It runs in steps, so a caller can spread it over several tasks.
  */
 export class ReplayRun {
   private readonly _engineCandles: readonly Candle[];
   private readonly _signals: ReplaySignal[] = [];
-  private _next = minimumAnalysisCandles - 1;
-  private _evaluated = 0;
+  private _next = 0;
+  private _warmUp = 0;
+  private _marketClosed = 0;
   private _waits = 0;
+  private _afterGap = 0;
+  private _awaiting = 0;
 
   constructor(
     private readonly _candles: readonly MarketCandle[],
@@ -56,17 +81,17 @@ export class ReplayRun {
   }
 
   get done(): boolean {
-    return this._next >= this._candles.length - 1;
+    return this._next >= this._candles.length;
   }
 
   get signals(): readonly ReplaySignal[] {
     return this._signals;
   }
 
-  /** Evaluates the next candles until all are done or `enough()` says to stop, at least one. */
+  /** Takes the next candles until all are done or `enough()` says to stop, at least one. */
   advance(enough: () => boolean): void {
     while (!this.done) {
-      this._evaluate(this._next++);
+      this._take(this._next++);
       if (enough()) return;
     }
   }
@@ -75,33 +100,59 @@ export class ReplayRun {
     let tally = emptyTally;
     const bySession = this._marketType.isCrypto ? undefined : new Map(ForexSession.values.map((session) => [session, emptyTally]));
     for (const signal of this._signals) {
+      if (signal.result === HistoryResult.pending) continue;
       tally = addResult(tally, signal.result);
       if (bySession !== undefined && signal.session !== undefined) bySession.set(signal.session, addResult(bySession.get(signal.session) ?? emptyTally, signal.result));
     }
-    return { evaluated: this._evaluated, waits: this._waits, tally, bySession };
+    const signals = this._signals.length;
+    return {
+      candles: this._warmUp + this._marketClosed + this._waits + signals,
+      warmUp: this._warmUp,
+      marketClosed: this._marketClosed,
+      evaluated: this._waits + signals,
+      waits: this._waits,
+      signals,
+      judged: signals - this._afterGap - this._awaiting,
+      afterGap: this._afterGap,
+      awaiting: this._awaiting,
+      tally,
+      bySession,
+      calibration: calibrationOf(this._signals),
+    };
   }
 
-  private _evaluate(index: number): void {
+  private _take(index: number): void {
     const candle = this._candles[index];
-    const next = this._candles[index + 1];
-    if (candle === undefined || next === undefined) return;
+    if (candle === undefined) return;
+    if (index < minimumAnalysisCandles - 1) {
+      this._warmUp++;
+      return;
+    }
+    const period = this._timeframe.duration;
+    const signalTime = candle.time + period - signalLead;
+    if (MarketSession.at(this._marketType, signalTime).isClosed) {
+      this._marketClosed++;
+      return;
+    }
     // The engine reads the last candles only, so the window is the whole history it would see.
-    const window = this._engineCandles.slice(index + 1 - minimumAnalysisCandles, index + 1);
-    const direction = this._brain.analyze(window).direction;
-    this._evaluated++;
+    const state = this._brain.analyze(this._engineCandles.slice(index + 1 - minimumAnalysisCandles, index + 1));
+    const direction = state.direction;
     if (direction === SignalDirection.wait) {
       this._waits++;
       return;
     }
-    const period = this._timeframe.duration;
-    if (next.time !== candle.time + period) return;
+    const next = this._candles[index + 1];
+    const judged = next !== undefined && next.time === candle.time + period;
+    if (next === undefined) this._awaiting++;
+    else if (!judged) this._afterGap++;
     this._signals.push({
       time: candle.time,
       direction,
+      percentage: state.signalPercentage,
       entryPrice: candle.close,
-      exitPrice: next.close,
-      result: judge(direction, candle.close, next.close),
-      session: this._marketType.isCrypto ? undefined : ForexSessionClock.at(candle.time + period - signalLead),
+      exitPrice: judged ? next.close : undefined,
+      result: judged ? judge(direction, candle.close, next.close) : HistoryResult.pending,
+      session: this._marketType.isCrypto ? undefined : ForexSessionClock.at(signalTime),
     });
   }
 }

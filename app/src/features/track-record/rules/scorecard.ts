@@ -41,7 +41,7 @@ export function verdictOf(interval: Interval | undefined): Verdict | undefined {
   return verdicts.noEdge;
 }
 
-/** Fewer judged signals than this cannot say much whatever the interval. */
+/** Fewer decided signals (wins and losses) than this cannot say much whatever the interval. */
 export const fewSignals = 20;
 export const tooFewText = 'Too few signals to judge';
 
@@ -68,23 +68,41 @@ export function addResult(tally: Tally, result: HistoryResult): Tally {
 export interface Scorecard extends Tally {
   /** Judged signals: wins, losses and draws. */
   readonly judged: number;
+  /** Wins and losses: the signals that were right or wrong. */
+  readonly decided: number;
   /** Wins ÷ (wins + losses): draws are left out. Undefined without a win or a loss. */
   readonly winRate: number | undefined;
   readonly interval: Interval | undefined;
-  readonly verdict: Verdict | undefined;
+  /** Fewer than `fewSignals` decided signals: no verdict is given. */
   readonly tooFew: boolean;
+  /** Undefined while there are too few decided signals. */
+  readonly verdict: Verdict | undefined;
 }
 
 export function scorecardOf(tally: Tally): Scorecard {
   const decided = tally.wins + tally.losses;
   const interval = wilsonInterval(tally.wins, decided);
-  const judged = decided + tally.draws;
-  return { ...tally, judged, winRate: decided > 0 ? tally.wins / decided : undefined, interval, verdict: verdictOf(interval), tooFew: judged < fewSignals };
+  const tooFew = decided < fewSignals;
+  return { ...tally, judged: decided + tally.draws, decided, winRate: decided > 0 ? tally.wins / decided : undefined, interval, tooFew, verdict: tooFew ? undefined : verdictOf(interval) };
+}
+
+/** The one line a scorecard's judgement is: its verdict, or that there are too few signals for one. */
+export function verdictLine(scorecard: Scorecard): string {
+  return scorecard.verdict ?? tooFewText;
 }
 
 /** What a scorecard says against the break-even rate: whether the whole interval lies above it. */
 export function clearsBreakEven(scorecard: Scorecard, breakEven: number): boolean {
   return scorecard.interval !== undefined && scorecard.interval.low > breakEven;
+}
+
+/** What the break-even line says, following the same count as the verdict; none without a valid payout. */
+export type BreakEvenStanding = 'noPayout' | 'tooFew' | 'above' | 'notAbove';
+
+export function breakEvenStanding(scorecard: Scorecard, breakEven: number | undefined): BreakEvenStanding {
+  if (breakEven === undefined) return 'noPayout';
+  if (scorecard.tooFew) return 'tooFew';
+  return clearsBreakEven(scorecard, breakEven) ? 'above' : 'notAbove';
 }
 
 /** A share as a percentage with one decimal: 0.45236 → "45.2 %". */

@@ -9,12 +9,13 @@ import { MarketType } from '../../market/models/market-type';
 import { fallingRows, risingRows, type Ohlc } from '../../market/testing/scripted-market';
 import { Candle } from '../../signal/engine/candle';
 import { EvidenceBrain } from '../../signal/engine/evidence-brain';
-import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
+import { EvidenceState, EvidenceStatus, neutralSignalState, SignalDirection, SignalState } from '../../signal/models/signal-state';
 import { ForexSession } from '../../signal/rules/forex-session-clock';
 import { csvField, csvHeader, historyExportCsv, historyExportJson, type HistoryExport } from './history-export';
 import { parsePayoutPercent, payoutPercentText, storedPayout } from './payout';
-import { closedCandles, ReplayRun } from './replay';
-import { breakEvenRate, clearsBreakEven, intervalText, percentText, scorecardOf, scorecardReport, verdictOf, verdicts, wilsonInterval, type Interval } from './scorecard';
+import { calibrationOf, calibrationPoints, percentagesMatchRates, type CalibratedSignal } from './calibration';
+import { closedCandles, ReplayRun, type ReplayCounts } from './replay';
+import { breakEvenRate, breakEvenStanding, clearsBreakEven, intervalText, percentText, scorecardOf, scorecardReport, tooFewText, verdictLine, verdictOf, verdicts, wilsonInterval, type Interval } from './scorecard';
 
 const minute = seconds(60);
 /** Wednesday 16 December 2026, 09:00 UTC: London's session. */
@@ -97,7 +98,7 @@ describe('the scorecard of the history', () => {
       record(HistoryResult.pending, 'ETH/USD'),
     ];
     const report = scorecardReport(records);
-    expect(report.overall).toMatchObject({ judged: 5, wins: 3, losses: 1, draws: 1, winRate: 0.75, verdict: verdicts.noEdge, tooFew: true });
+    expect(report.overall).toMatchObject({ judged: 5, decided: 4, wins: 3, losses: 1, draws: 1, winRate: 0.75, verdict: undefined, tooFew: true });
     expect(report.rows.map((row) => [row.symbol, row.timeframe.label, row.scorecard.judged, row.scorecard.winRate])).toEqual([
       ['BTC/USD', '1M', 3, 0.5],
       ['BTC/USD', '5M', 1, 1],
@@ -106,16 +107,32 @@ describe('the scorecard of the history', () => {
   });
 
   it.each([
-    [19, true],
-    [20, false],
-  ])('with %i judged signals says too few: %s', (judged, tooFew) => {
-    expect(scorecardOf({ wins: judged - 5, losses: 3, draws: 2 }).tooFew).toBe(tooFew);
+    ['19 decided', { wins: 12, losses: 7, draws: 0 }, tooFewText, 'tooFew'],
+    ['19 decided and 5 draws', { wins: 12, losses: 7, draws: 5 }, tooFewText, 'tooFew'],
+    ['20 decided', { wins: 12, losses: 8, draws: 0 }, verdicts.noEdge, 'notAbove'],
+    ['20 decided and 5 draws', { wins: 12, losses: 8, draws: 5 }, verdicts.noEdge, 'notAbove'],
+    ['20 decided, all won', { wins: 20, losses: 0, draws: 0 }, verdicts.better, 'above'],
+    ['5 won and nothing else', { wins: 5, losses: 0, draws: 0 }, tooFewText, 'tooFew'],
+    ['5 won among 15 draws', { wins: 5, losses: 0, draws: 15 }, tooFewText, 'tooFew'],
+    ['20 draws', { wins: 0, losses: 0, draws: 20 }, tooFewText, 'tooFew'],
+  ] as const)('with %s gives one verdict line, and the break-even line follows the same count', (_label, tally, line, standing) => {
+    const scorecard = scorecardOf(tally);
+    expect([verdictLine(scorecard), breakEvenStanding(scorecard, breakEvenRate(0.8)), breakEvenStanding(scorecard, undefined)]).toEqual([line, standing, 'noPayout']);
+    // Too few is never said beside a verdict.
+    expect(scorecard.tooFew).toBe(scorecard.verdict === undefined);
   });
 
-  it('has no rate, interval or verdict with draws only', () => {
-    expect(scorecardOf({ wins: 0, losses: 0, draws: 4 })).toMatchObject({ judged: 4, winRate: undefined, interval: undefined, verdict: undefined });
+  it('has no rate or interval with draws only', () => {
+    expect(scorecardOf({ wins: 0, losses: 0, draws: 4 })).toMatchObject({ judged: 4, decided: 0, winRate: undefined, interval: undefined, verdict: undefined });
   });
 });
+
+/** A brain that gives CALL on every candle, for counting what the replay does with each. */
+class AlwaysCall extends EvidenceBrain {
+  override analyze(): SignalState {
+    return new SignalState({ evidence: neutralSignalState.evidence.map((piece) => new EvidenceState({ name: piece.name, status: EvidenceStatus.positive, strength: 1 })) });
+  }
+}
 
 const candlesOf = (rows: readonly Ohlc[], start = t0, period = minute) => rows.map(([open, high, low, close], i) => new MarketCandle({ time: start + i * period, open, high, low, close, volume: 0 }));
 const after = (close: number): Ohlc => [16, Math.max(16, close), Math.min(16, close), close];
@@ -129,14 +146,15 @@ describe('the replay', () => {
   ] as const)('judges %s on the next close against the signal close', (_label, rows, direction, entry, exit, result) => {
     const run = new ReplayRun(candlesOf(rows), MarketType.crypto, MarketTimeframe.m1);
     run.advance(() => false);
-    expect(run.signals.map((signal) => [signal.time, signal.direction, signal.entryPrice, signal.exitPrice, signal.result])).toEqual([[t0 + 7 * minute, direction, entry, exit, result]]);
-    expect(run.outcome).toMatchObject({ evaluated: 1, waits: 0, bySession: undefined });
+    const judgedSignals = run.signals.filter((signal) => signal.result !== HistoryResult.pending);
+    expect(judgedSignals.map((signal) => [signal.time, signal.direction, signal.percentage, signal.entryPrice, signal.exitPrice, signal.result])).toEqual([[t0 + 7 * minute, direction, 86, entry, exit, result]]);
+    expect(run.outcome).toMatchObject({ candles: 9, warmUp: 7, evaluated: 2, judged: 1, bySession: undefined });
   });
 
-  it('evaluates nothing on the first seven candles, nor the newest, which has no next candle to judge on', () => {
+  it('evaluates nothing on the first seven candles, and leaves a signal on the newest awaiting its next candle', () => {
     const run = new ReplayRun(candlesOf(risingRows), MarketType.crypto, MarketTimeframe.m1);
     run.advance(() => false);
-    expect([run.done, run.outcome.evaluated, run.signals]).toEqual([true, 0, []]);
+    expect([run.done, run.outcome.evaluated, run.outcome.awaiting, run.signals.map((signal) => [signal.result, signal.exitPrice])]).toEqual([true, 1, 1, [[HistoryResult.pending, undefined]]]);
   });
 
   it('judges nothing across a gap in the candles', () => {
@@ -144,7 +162,24 @@ describe('the replay', () => {
     candles[8] = candlesOf([after(17)], t0 + 9 * minute)[0] as MarketCandle;
     const run = new ReplayRun(candles, MarketType.crypto, MarketTimeframe.m1);
     run.advance(() => false);
-    expect([run.outcome.evaluated, run.signals.length]).toEqual([1, 0]);
+    expect(run.outcome).toMatchObject({ judged: 0, afterGap: 1, tally: { wins: 0, losses: 0, draws: 0 } });
+  });
+
+  it('accounts for every candle of forex hours across a weekend, evaluating none at which the market is closed', () => {
+    const hour = seconds(3600);
+    // Friday 18 December 2026 12:00 UTC (New York on winter time: the market closes at 22:00), then Sunday evening's
+    // hours that data services give while the app counts the market closed, then Monday from its opening.
+    const friday = Array.from({ length: 10 }, (_, i) => instantFromUtc(2026, 12, 18, 12) + i * hour);
+    const sunday = [21, 22, 23].map((h) => instantFromUtc(2026, 12, 20, h));
+    const monday = Array.from({ length: 4 }, (_, i) => instantFromUtc(2026, 12, 21, i));
+    const candles = [...friday, ...sunday, ...monday].map((time, i) => new MarketCandle({ time, open: 1 + i, high: 1.5 + i, low: 0.5 + i, close: 1.2 + i, volume: 0 }));
+    const run = new ReplayRun(candles, MarketType.forex, MarketTimeframe.h1, new AlwaysCall());
+    run.advance(() => false);
+    const counts: ReplayCounts = { candles: 17, warmUp: 7, marketClosed: 3, evaluated: 7, waits: 0, signals: 7, judged: 5, afterGap: 1, awaiting: 1 };
+    expect(run.outcome).toMatchObject(counts);
+    // Friday 21:00 is the last hour before the close: its next candle is Sunday's, a gap.
+    expect(run.signals.filter((signal) => signal.result === HistoryResult.pending).map((signal) => signal.time)).toEqual([instantFromUtc(2026, 12, 18, 21), instantFromUtc(2026, 12, 21, 3)]);
+    expect(run.signals.some((signal) => sunday.includes(signal.time))).toBe(false);
   });
 
   it('splits forex by the session at signal time and runs in steps', () => {
@@ -157,8 +192,9 @@ describe('the replay', () => {
     }
     // The 12:59 candle's signal falls at 12:59:53, still London's session; the 13:00 one's at 13:00:53, New York's (13:00 UTC in winter).
     const sessions = run.outcome.bySession;
-    expect([steps, run.signals.map((signal) => signal.session), sessions?.get(ForexSession.newYork), sessions?.get(ForexSession.london)]).toEqual([
-      2,
+    const judgedSignals = run.signals.filter((signal) => signal.result !== HistoryResult.pending);
+    expect([steps, judgedSignals.map((signal) => signal.session), sessions?.get(ForexSession.newYork), sessions?.get(ForexSession.london)]).toEqual([
+      10,
       [ForexSession.london, ForexSession.newYork],
       { wins: 1, losses: 0, draws: 0 },
       { wins: 1, losses: 0, draws: 0 },
@@ -185,10 +221,11 @@ describe('the replay', () => {
       }
       const expected = { wins: 0, losses: 0, draws: 0 };
       let evaluated = 0;
-      for (let i = 7; i < candles.length - 1; i++) {
+      for (let i = 7; i < candles.length; i++) {
         const prefix = candles.slice(0, i + 1).map(({ open, high, low, close }) => new Candle({ open, high, low, close }));
         const direction = EvidenceBrain.shared.analyze(prefix).direction;
         evaluated++;
+        if (i === candles.length - 1) continue;
         const entry = candles[i]?.close ?? Number.NaN;
         const exit = candles[i + 1]?.close ?? Number.NaN;
         if (direction === SignalDirection.wait) continue;
@@ -197,8 +234,11 @@ describe('the replay', () => {
         else if (result === HistoryResult.loss) expected.losses++;
         else expected.draws++;
       }
-      expect(run.outcome.tally).toEqual(expected);
-      expect(run.outcome.evaluated).toBe(evaluated);
+      const outcome = run.outcome;
+      expect(outcome.tally).toEqual(expected);
+      expect(outcome.evaluated).toBe(evaluated);
+      // Every candle is accounted for.
+      expect([outcome.candles, outcome.warmUp + outcome.marketClosed + outcome.evaluated, outcome.waits + outcome.signals, outcome.judged + outcome.afterGap + outcome.awaiting]).toEqual([candles.length, candles.length, outcome.evaluated, outcome.signals]);
     }), { numRuns: 300 });
   });
 });
@@ -266,6 +306,20 @@ describe('the payout', () => {
     ['80 %', undefined],
     ['-80', undefined],
     ['1e2', undefined],
+    ['0', undefined],
+    ['-5', undefined],
+    ['0,99', undefined],
+    ['1000,01', undefined],
+    ['1000.0', 10],
+    ['1,5', 0.015],
+    ['12.', undefined],
+    ['.5', undefined],
+    ['1.2.3', undefined],
+    ['8 0', undefined],
+    ['Infinity', undefined],
+    ['۸۰', 0.8],
+    ['۹۲٫۵', 0.925],
+    ['٨٠', 0.8],
   ] as const)('typed as "%s" is %s', (text, payout) => {
     expect(parsePayoutPercent(text)).toBe(payout);
   });
@@ -287,5 +341,49 @@ describe('the payout', () => {
     [0.01, '1'],
   ])('%d shows as "%s"', (payout, text) => {
     expect(payoutPercentText(payout)).toBe(text);
+  });
+});
+
+describe('calibration', () => {
+  const signal = (percentage: number, result: HistoryResult): CalibratedSignal => ({ percentage, result });
+  const many = (count: number, percentage: number, result: HistoryResult) => Array.from({ length: count }, () => signal(percentage, result));
+
+  it('puts each judged signal in the band of its percentage, ends included, and leaves pending ones out', () => {
+    const judged: [number, HistoryResult][] = [[56, HistoryResult.win], [59, HistoryResult.loss], [60, HistoryResult.win], [69, HistoryResult.draw], [89, HistoryResult.win], [90, HistoryResult.loss], [100, HistoryResult.win], [49, HistoryResult.win], [75, HistoryResult.pending]];
+    const calibration = calibrationOf(judged.map(([percentage, result]) => signal(percentage, result)));
+    expect(calibration.bands.map((band) => [`${band.low}–${band.high}`, band.wins, band.losses, band.draws, band.decided, band.winRate])).toEqual([
+      ['50–59', 1, 1, 0, 2, 0.5],
+      ['60–69', 1, 0, 1, 1, 1],
+      ['70–79', 0, 0, 0, 0, undefined],
+      ['80–89', 1, 0, 0, 1, 1],
+      ['90–100', 1, 1, 0, 2, 0.5],
+    ]);
+    expect(calibration.belowBands).toBe(1);
+    expect(calibration.bands[2]?.interval).toBeUndefined();
+  });
+
+  it('gives each band the Wilson interval of its own decided signals, draws left out', () => {
+    const calibration = calibrationOf([...many(55, 86, HistoryResult.win), ...many(45, 84, HistoryResult.loss), ...many(7, 88, HistoryResult.draw), ...many(3, 62, HistoryResult.win)]);
+    const band = calibration.bands[3];
+    expect([band?.decided, band?.draws, band?.interval && intervalText(band.interval)]).toEqual([100, 7, '45.2 % – 64.4 %']);
+    expect(calibration.bands[1]?.interval).toEqual(wilsonInterval(3, 3));
+  });
+
+  it.each([
+    ['no signals', [], false],
+    ['one band with enough signals that meets its rate', many(16, 85, HistoryResult.win).concat(many(4, 85, HistoryResult.loss)), false],
+    ['two bands whose rates meet their percentages', [...many(13, 65, HistoryResult.win), ...many(7, 65, HistoryResult.loss), ...many(17, 85, HistoryResult.win), ...many(3, 85, HistoryResult.loss)], true],
+    ['two bands, one far below its percentage', [...many(13, 65, HistoryResult.win), ...many(7, 65, HistoryResult.loss), ...many(6, 85, HistoryResult.win), ...many(14, 85, HistoryResult.loss)], false],
+    ['two bands of too few signals each', [...many(10, 65, HistoryResult.win), ...many(9, 85, HistoryResult.win)], false],
+  ] as const)('reads the percentage as a probability only where the figures show it: %s', (_label, signals, matches) => {
+    expect(percentagesMatchRates(calibrationOf(signals))).toBe(matches);
+  });
+
+  it('places each band at its middle percentage across and its rate and interval up', () => {
+    const points = calibrationPoints(calibrationOf([signal(95, HistoryResult.win), signal(95, HistoryResult.loss)]));
+    expect(points.map((point) => point.x)).toEqual([0.09, 0.29, 0.49, 0.69, 0.9]);
+    const top = points[4];
+    expect([top?.rate, top?.intervalLow, top?.intervalHigh]).toEqual([0.5, wilsonInterval(1, 2)?.low, wilsonInterval(1, 2)?.high]);
+    expect(points[0]?.rate).toBeUndefined();
   });
 });
