@@ -76,6 +76,7 @@ function buildScope(config: AppConfig): OrvaneScope {
     store: new HistoryStore(new BrowserRecordStore(historyDatabase), localStore),
     bus: browserMessageBus(historyDatabase),
     lifecycle,
+    marketTime: marketClock,
   });
   const session = new OrvaneSession({ controller: marketController, alertChannel, lifecycle, history });
   new HistoryJudge({

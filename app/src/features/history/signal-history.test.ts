@@ -99,6 +99,17 @@ describe('SignalHistory in several pages', () => {
     expect(line(sleeper.records)).toEqual(['ETH/USD 0 CALL PENDING 10']);
   });
 
+  it('keeps on each record the market clock\'s offset when it was made, and stores it', async () => {
+    const records = new MemoryRecordStore();
+    const clock = { offset: -31_000_000 };
+    const history = new SignalHistory({ store: new HistoryStore(records), marketTime: clock });
+    history.record(btc, candle(0, 100), call);
+    clock.offset = 250_000;
+    history.record(eth, candle(0, 10), call);
+    await history.flushed();
+    expect((await new HistoryStore(records).load()).map((record) => [record.symbol, record.marketTimeOffset])).toEqual([['BTC/USD', -31_000_000], ['ETH/USD', 250_000]]);
+  });
+
   it('goes on in memory when the store fails', async () => {
     const records = new MemoryRecordStore();
     records.transact = () => Promise.reject(new Error('IndexedDB is not available'));

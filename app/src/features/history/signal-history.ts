@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
-import type { Instant } from '../../foundation/instant';
+import type { Duration, Instant } from '../../foundation/instant';
 import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from '../../platform/lifecycle';
 import type { MessageBus } from '../../platform/message-bus';
 import { keyText, type RecordKey } from '../../platform/record-store';
@@ -39,6 +39,8 @@ export interface SignalHistoryOptions {
   readonly bus?: MessageBus;
   /** A page shown again reads the store anew, in case it slept through the others' messages. */
   readonly lifecycle?: AppLifecycle;
+  /** The market clock, whose offset from the device's clock each record keeps. */
+  readonly marketTime?: { readonly offset: Duration };
 }
 
 /**
@@ -52,6 +54,7 @@ export class SignalHistory extends ChangeNotifier implements AppLifecycleObserve
   private readonly _store: HistoryStore | undefined;
   private readonly _bus: MessageBus | undefined;
   private readonly _capacity: number;
+  private readonly _marketTime: { readonly offset: Duration } | undefined;
   private readonly _records: HistoryRecord[] = [];
   private _snapshot: readonly HistoryRecord[] | undefined;
   private _saving: Promise<unknown> = Promise.resolve();
@@ -61,6 +64,7 @@ export class SignalHistory extends ChangeNotifier implements AppLifecycleObserve
     this._store = options.store;
     this._bus = options.bus;
     this._capacity = options.store?.capacity ?? historyCapacity;
+    this._marketTime = options.marketTime;
     this._bus?.listen(this._onMessage);
     options.lifecycle?.addObserver(this);
   }
@@ -90,7 +94,7 @@ export class SignalHistory extends ChangeNotifier implements AppLifecycleObserve
    * per candle and selection; returns the record made, or undefined when nothing changed.
    */
   record(selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState): HistoryRecord | undefined {
-    const made = recordSignal(this._records, selection, candle, state, this._capacity);
+    const made = recordSignal(this._records, selection, candle, state, this._capacity, this._marketTime?.offset);
     if (made === undefined) return undefined;
     this._changed();
     this._save([made]);

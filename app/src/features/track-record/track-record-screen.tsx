@@ -1,6 +1,6 @@
 import { ArrowLeft, Download } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import { formatIsoInstant, instantNow } from '../../foundation/instant';
+import { formatIsoInstant } from '../../foundation/instant';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTexts } from '../../core/ui/texts';
 import type { OrvaneSession } from '../../core/session/orvane-session';
@@ -353,12 +353,12 @@ const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
 };
 
 const _Export = function Export({ history }: { history: readonly HistoryRecord[] }) {
-  const { fileExporter } = useOrvaneScope();
+  const { fileExporter, marketClock } = useOrvaneScope();
   const mounted = useMounted();
   const titleId = useId();
   const [message, setMessage] = useState('');
   const exportAs = async (kind: 'csv' | 'json') => {
-    const now = instantNow();
+    const now = marketClock.now();
     const stamp = formatIsoInstant(now).slice(0, 19).replaceAll(':', '-');
     const file = kind === 'csv'
       ? { name: `quorva-history-${stamp}.csv`, type: 'text/csv', text: historyExportCsv(history) }

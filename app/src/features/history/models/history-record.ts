@@ -1,5 +1,5 @@
 import { Enumeration } from '../../../foundation/enumeration';
-import type { Instant } from '../../../foundation/instant';
+import type { Duration, Instant } from '../../../foundation/instant';
 import type { MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';
@@ -90,6 +90,8 @@ export interface HistoryRecordFields extends HistorySelection {
   readonly pendingReason?: PendingReason | undefined;
   /** Why a WAIT weighed nothing: its window's data was not current. */
   readonly waitReason?: WaitReason | undefined;
+  /** Market time less the device's time when the record was made, as the market clock measured it. */
+  readonly marketTimeOffset?: Duration | undefined;
 }
 
 /** One recorded signal; identified by its time and selection. Changed only by replacement. */
@@ -108,6 +110,7 @@ export class HistoryRecord implements HistoryRecordFields {
   readonly exitPrice: number | undefined;
   readonly pendingReason: PendingReason | undefined;
   readonly waitReason: WaitReason | undefined;
+  readonly marketTimeOffset: Duration | undefined;
 
   constructor(fields: HistoryRecordFields) {
     this.time = fields.time;
@@ -125,11 +128,12 @@ export class HistoryRecord implements HistoryRecordFields {
     this.exitPrice = pending ? undefined : fields.exitPrice;
     this.pendingReason = pending ? fields.pendingReason : undefined;
     this.waitReason = fields.waitReason;
+    this.marketTimeOffset = fields.marketTimeOffset;
     Object.freeze(this);
   }
 
   /** A pending record of `state`, given on `candle` of `selection`. */
-  static fromSignal(selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState): HistoryRecord {
+  static fromSignal(selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState, marketTimeOffset?: Duration): HistoryRecord {
     return new HistoryRecord({
       time: candle.time,
       marketType: selection.marketType,
@@ -143,6 +147,7 @@ export class HistoryRecord implements HistoryRecordFields {
       result: HistoryResult.pending,
       evidence: state.evidence.map((piece) => EvidenceSnapshot.of(piece)),
       waitReason: state.reason,
+      marketTimeOffset,
     });
   }
 
@@ -194,6 +199,7 @@ export class HistoryRecord implements HistoryRecordFields {
       exitPrice: this.exitPrice,
       pendingReason: this.pendingReason,
       waitReason: this.waitReason,
+      marketTimeOffset: this.marketTimeOffset,
     };
   }
 }
@@ -295,10 +301,10 @@ export function trimHistory(history: HistoryRecord[], capacity = historyCapacity
  * beyond the capacity falls out); a WAIT record may be replaced once by a CALL or PUT one; a CALL or
  * PUT record is never changed. Returns the record made, or undefined when nothing changed.
  */
-export function recordSignal(history: HistoryRecord[], selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState, capacity = historyCapacity): HistoryRecord | undefined {
+export function recordSignal(history: HistoryRecord[], selection: HistorySelection, candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState, capacity = historyCapacity, marketTimeOffset?: Duration): HistoryRecord | undefined {
   const existing = history.find((record) => record.time === candle.time && record.belongsTo(selection));
   if (existing !== undefined && (existing.direction !== SignalDirection.wait || state.direction === SignalDirection.wait)) return undefined;
-  const record = HistoryRecord.fromSignal(selection, candle, state);
+  const record = HistoryRecord.fromSignal(selection, candle, state, marketTimeOffset);
   placeRecord(history, record, capacity);
   return record;
 }

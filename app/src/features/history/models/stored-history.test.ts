@@ -46,7 +46,7 @@ describe('the stored history', () => {
       record(),
       record({ time: t0 - minute, marketType: MarketType.forex, symbol: 'USD/JPY', timeframe: MarketTimeframe.h1, direction: SignalDirection.wait, result: HistoryResult.pending, evidence: [] }),
       record({ time: t0 - 2 * minute, direction: SignalDirection.call, result: HistoryResult.draw, exitPrice: 64_210.5 }),
-      record({ time: t0 - 3 * minute, result: HistoryResult.pending, exitPrice: undefined, pendingReason: PendingReason.gap }),
+      record({ time: t0 - 3 * minute, result: HistoryResult.pending, exitPrice: undefined, pendingReason: PendingReason.gap, marketTimeOffset: -30_512_000 }),
       record({ time: t0 - 4 * minute, direction: SignalDirection.wait, result: HistoryResult.pending, exitPrice: undefined, waitReason: WaitReason.noCurrentPrice }),
     ];
     const restored = decodeHistory(structuredClone(encodeHistory(records)));
@@ -117,6 +117,11 @@ describe('the stored history', () => {
     const restored = decodeHistory({ version: historySchemaVersion, records: [42, null, ['list'], extra, again, ...older] });
     expect([restored.length, restored[0]?.result, restored[1]?.time, restored.at(-1)?.time]).toEqual([historyCapacity, HistoryResult.loss, t0 - minute, t0 - (historyCapacity - 1) * minute]);
   });
+});
+
+it('keeps a record whose market time offset is not a number, without the offset', () => {
+  const restored = decodeHistory(storedWith((stored) => { stored.marketTimeOffset = '31 s'; }));
+  expect(restored.map((entry) => [entry.time, entry.marketTimeOffset])).toEqual([[t0, undefined]]);
 });
 
 it('reads a history of the first version, whose judged records have no exit price', () => {

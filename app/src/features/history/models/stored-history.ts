@@ -7,7 +7,8 @@ import { EvidenceSnapshot, HistoryRecord, HistoryResult, historyCapacity, Pendin
 /**
  * The plain form of the history, as it is kept on the device and exported. Enumerations are
  * written by member name, the time in microseconds since the Unix epoch (UTC). Version 2 added
- * the exit price and the reason a record is still pending; a version 1 history still reads.
+ * the exit price, the reason a record is still pending and the market clock's offset when it was
+ * made; a version 1 history still reads.
  */
 export const historySchemaVersion = 2;
 const readableVersions: readonly unknown[] = [1, 2];
@@ -36,6 +37,8 @@ export interface StoredRecord {
   readonly pendingReason?: string;
   /** Only on a WAIT whose data was not current; readers that do not know it ignore it. */
   readonly waitReason?: string;
+  /** Market time less the device's time when the record was made, in microseconds. */
+  readonly marketTimeOffset?: number;
 }
 
 export interface StoredHistory {
@@ -60,6 +63,7 @@ export function encodeRecord(record: HistoryRecord): StoredRecord {
     ...(record.exitPrice === undefined ? {} : { exitPrice: record.exitPrice }),
     ...(record.pendingReason === undefined ? {} : { pendingReason: record.pendingReason.name }),
     ...(record.waitReason === undefined ? {} : { waitReason: record.waitReason.name }),
+    ...(record.marketTimeOffset === undefined ? {} : { marketTimeOffset: record.marketTimeOffset }),
   };
 }
 
@@ -125,7 +129,9 @@ export function decodeRecord(value: unknown): HistoryRecord | undefined {
   }
   // A wait reason only belongs to a WAIT; one this version does not know is left out.
   const waitReason = direction === SignalDirection.wait ? memberNamed(WaitReason.values, value.waitReason) : undefined;
-  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots, exitPrice, pendingReason, waitReason });
+  // An offset that is not a number is left out with the record kept: it only tells how the record's time was known.
+  const marketTimeOffset = finite(value.marketTimeOffset);
+  return new HistoryRecord({ time, marketType, symbol, timeframe, direction, percentage, callScore, putScore, entryPrice, result, evidence: snapshots, exitPrice, pendingReason, waitReason, marketTimeOffset });
 }
 
 /**

@@ -19,7 +19,7 @@ export function historyExportJson(records: readonly HistoryRecord[], now: number
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-const fixedColumns = ['time', 'marketType', 'symbol', 'timeframe', 'direction', 'percentage', 'callScore', 'putScore', 'entryPrice', 'result', 'exitPrice', 'pendingReason'] as const;
+const fixedColumns = ['time', 'marketType', 'symbol', 'timeframe', 'direction', 'percentage', 'callScore', 'putScore', 'entryPrice', 'result', 'exitPrice', 'pendingReason', 'waitReason', 'marketTimeOffsetMs'] as const;
 const evidenceColumns = evidenceNames.flatMap((name) => [`${name.toLowerCase()}Status`, `${name.toLowerCase()}Strength`]);
 export const csvHeader = [...fixedColumns, ...evidenceColumns, 'otherEvidence', 'schemaVersion'] as const;
 
@@ -62,6 +62,8 @@ function csvRow(record: HistoryRecord): string {
     stored.result,
     stored.exitPrice ?? '',
     stored.pendingReason ?? '',
+    stored.waitReason ?? '',
+    stored.marketTimeOffset === undefined ? '' : stored.marketTimeOffset / 1000,
     ...known,
     others,
     historySchemaVersion,

@@ -257,6 +257,7 @@ describe('the export', () => {
       entryPrice: 1.08765,
       result: HistoryResult.win,
       exitPrice: 1.0871,
+      marketTimeOffset: -1_500,
       evidence: [new EvidenceSnapshot({ name: 'Local', status: EvidenceStatus.negative, strength: 0.8 }), new EvidenceSnapshot({ name: '=cmd|x, "y"', status: EvidenceStatus.neutral, strength: 0 })],
     }),
     record(HistoryResult.pending),
@@ -266,16 +267,16 @@ describe('the export', () => {
     const parsed = JSON.parse(historyExportJson(records, t0 + minute)) as HistoryExport;
     expect([parsed.schemaVersion, parsed.exportedAt, parsed.records.length, parsed.records[0]?.timeIso]).toEqual([2, '2026-12-16T09:01:00.000Z', 2, '2026-12-16T09:00:00.000Z']);
     const restored = parsed.records.map(decodeRecord);
-    expect(restored.map((entry) => entry && [entry.symbol, entry.timeframe, entry.direction, entry.entryPrice, entry.result, entry.exitPrice, entry.evidence.map((piece) => piece.name)])).toEqual([
-      ['EUR/USD', MarketTimeframe.m5, SignalDirection.put, 1.08765, HistoryResult.win, 1.0871, ['Local', '=cmd|x, "y"']],
-      ['BTC/USD', MarketTimeframe.m1, SignalDirection.wait, 100, HistoryResult.pending, undefined, []],
+    expect(restored.map((entry) => entry && [entry.symbol, entry.timeframe, entry.direction, entry.entryPrice, entry.result, entry.exitPrice, entry.marketTimeOffset, entry.evidence.map((piece) => piece.name)])).toEqual([
+      ['EUR/USD', MarketTimeframe.m5, SignalDirection.put, 1.08765, HistoryResult.win, 1.0871, -1_500, ['Local', '=cmd|x, "y"']],
+      ['BTC/USD', MarketTimeframe.m1, SignalDirection.wait, 100, HistoryResult.pending, undefined, undefined, []],
     ]);
   });
 
   it('writes CSV with a header, one line per record, every factor in its columns and the rest kept as text', () => {
     const lines = historyExportCsv(records).split('\r\n');
     expect(lines[0]).toBe(csvHeader.join(','));
-    expect(lines[1]).toBe('2026-12-16T09:00:00.000Z,forex,EUR/USD,m5,put,67,1.25,6.0333,1.08765,win,1.0871,,,,negative,0.8,,,,,,,,,"\'=cmd|x, ""y"":neutral:0",2');
+    expect(lines[1]).toBe('2026-12-16T09:00:00.000Z,forex,EUR/USD,m5,put,67,1.25,6.0333,1.08765,win,1.0871,,,-1.5,,,negative,0.8,,,,,,,,,"\'=cmd|x, ""y"":neutral:0",2');
     expect([lines.length, lines[3]]).toEqual([4, '']);
   });
 
