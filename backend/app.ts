@@ -231,8 +231,8 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
 
   const { perMinute = 600, ...relayOptions } = options.twelveDataRelay ?? {};
   const twelveDataRelay = new TwelveDataRelay({
-    // The sandbox tells its clock for every service it plays; the real Twelve Data tells none.
-    timeUrl: config.simulatedMarketData && config.twelveDataOrigin !== '' ? `${config.twelveDataOrigin}/time` : '',
+    // The service's own clock: the one set, or the sandbox's, which tells its clock for every service it plays.
+    timeUrl: timeUrls(config, undefined).twelveDataTimeUrl,
     ...relayOptions,
     origin: config.twelveDataOrigin,
     apiKey: config.twelveDataApiKey,

@@ -7,7 +7,7 @@ import { TwelveDataProvider } from '../../app/src/features/market/twelve-data-pr
 import { fetchHttpClientFactory } from '../../app/src/platform/http';
 import { startSandbox, type Fault, type Sandbox } from '../../sandbox/index';
 import { startBackend, type RunningBackend } from '../test-support';
-import { inProcessRelayOrigin, relayHttpClients, TwelveDataRelay } from './twelve-data-relay';
+import { inProcessRelayOrigin, relayHttpClients } from './twelve-data-relay';
 import { twelveDataRelayKey, twelveDataRelayPath } from './twelve-data-routes';
 
 const second = 1_000;
@@ -291,15 +291,21 @@ describe('the Twelve Data relay over loopback', () => {
 });
 
 describe('the relay\'s market time', () => {
-  it('follows the clock the service tells, not this machine\'s', async () => {
+  it.each([
+    ['the sandbox\'s, which tells its clock', true, false],
+    ['the one a setting names, with live data', false, true],
+  ])('follows the service\'s clock, %s, not this machine\'s', async (_label, simulatedMarketData, named) => {
     const shifted = await startSandbox({ startAt: Date.now() + 10 * minute + 17 * second });
-    const relay = new TwelveDataRelay({ origin: shifted.origins.twelveDataOrigin, apiKey: shifted.twelveDataApiKey, timeUrl: `${shifted.origins.twelveDataOrigin}/time` });
+    const { twelveDataOrigin } = shifted.origins;
+    const server = await startBackend(undefined, {
+      config: { ...shifted.origins, twelveDataApiKey: shifted.twelveDataApiKey, simulatedMarketData, ...(named ? { twelveDataTimeUrl: `${twelveDataOrigin}/time` } : {}) },
+    });
     try {
-      await relay.clockMeasured();
+      await server.relay.clockMeasured();
       // Within a second of the service's clock, ten minutes away from this machine's.
-      expect(Math.abs(relay.clock.now() - instantFromMillis(shifted.clock.now()))).toBeLessThan(1_000_000);
+      expect(Math.abs(server.relay.clock.now() - instantFromMillis(shifted.clock.now()))).toBeLessThan(1_000_000);
     } finally {
-      relay.close();
+      await server.close();
       await shifted.close();
     }
   });
