@@ -248,7 +248,7 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
       const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
       await chooseCrypto(page);
       await fastForwardTo(page, stack, boundary - 6_500);
-      await expect(page.getByTestId('signal-center')).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
+      await expect(page.getByTestId('signal-center')).toHaveText(/^CALL\d+%NEXT CANDLE$/);
       await expect(page.getByTestId('signal-status-card')).toContainText('CALLUPWARD EVIDENCE');
       expect(await lostContent(page)).toEqual([]);
     });

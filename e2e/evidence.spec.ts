@@ -7,7 +7,7 @@ import { storedHistory } from './support/local-store';
 const tiles = (page: Page) => page.getByTestId('evidence-tile');
 const tile = (page: Page, name: string) => page.locator(`[data-testid="evidence-tile"][data-factor="${name}"]`);
 const summaryText = (page: Page) => page.getByTestId('evidence-summary').locator('.ev-summary-text');
-const activeCount = async (page: Page) => Number(/^(\d+) ACTIVE$/.exec((await page.getByTestId('evidence-summary-active').textContent()) ?? '')?.[1]);
+const activeCount = async (page: Page) => Number(/^(\d+) WITH EVIDENCE$/.exec((await page.getByTestId('evidence-summary-active').textContent()) ?? '')?.[1]);
 
 test('the evidence behind the signal: six tiles, Momentum switched off and on again for this view only', async ({ page }) => {
   test.setTimeout(90_000);
@@ -33,12 +33,12 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await momentum.focus();
     await page.keyboard.press('Enter');
     await expect(momentum).toHaveAttribute('aria-pressed', 'false');
-    await expect(momentum).toHaveText('OFFMOMENTUMINACTIVE');
-    await expect(momentum.locator('.ev-tile-state')).toHaveCSS('color', 'rgb(127, 113, 131)');
+    await expect(momentum).toHaveText('OFFMOMENTUMOFF');
+    await expect(momentum.locator('.ev-tile-state')).toHaveCSS('color', 'rgb(160, 147, 164)');
     await expect(tiles(page)).toHaveCount(6);
-    await expect(page.getByTestId('evidence-summary-active')).toHaveText(`${fullCount - 1} ACTIVE`);
+    await expect(page.getByTestId('evidence-summary-active')).toHaveText(`${fullCount - 1} WITH EVIDENCE`);
     // The change is told to screen readers too, politely.
-    await expect(page.getByRole('status').filter({ hasText: 'Evidence summary' })).toHaveText(new RegExp(`^Evidence summary: (CALL|PUT|WAIT), \\d+%, ${fullCount - 1} active$`));
+    await expect(page.getByRole('status').filter({ hasText: 'Evidence summary' })).toHaveText(new RegExp(`^Evidence summary: (CALL|PUT|WAIT), \\d+%, ${fullCount - 1} with evidence$`));
     await expect(summaryText(page)).not.toHaveText(full ?? '');
     await expectAccessible(page);
     await page.setViewportSize({ width: 206, height: 411 });
@@ -57,7 +57,7 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     await expect(page.locator('[data-route="/signal"]')).toBeVisible();
     await fastForwardTo(page, stack, boundary - 6_500);
     const center = page.getByTestId('signal-center');
-    await expect(center).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
+    await expect(center).toHaveText(/^CALL\d+%NEXT CANDLE$/);
 
     await openHistory(page);
     const item = page.getByTestId('history-item').first();
@@ -65,6 +65,9 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     const rows = item.getByTestId('evidence-row');
     await expect(rows).toHaveCount(6);
     await expect(rows.filter({ hasText: 'MOMENTUM' }).locator('.hist-evidence-value')).toHaveText(/^\d+%$/);
+    // Its direction is told in words, and by an arrow beside the bar, not by colour alone.
+    await expect(rows.filter({ hasText: 'MOMENTUM' })).toHaveText(/^MOMENTUMup\d+%$/);
+    await expect(rows.filter({ hasText: 'MOMENTUM' }).locator('svg.hist-evidence-direction')).toBeVisible();
     await expect(item.getByTestId('record-direction')).toHaveText('CALL');
     // The record's scores are those of all six factors it keeps, Momentum among them.
     await expect.poll(async () => (await storedHistory(page)).length).toBe(1);

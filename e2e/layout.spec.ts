@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { lostContent, overlaps } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { storeHistory } from './support/local-store';
+import { contrastWithin } from './support/pixels';
+import { lowContrastTexts } from './support/contrast';
 import { sharedAppUrl } from './support/stack';
 
 const minute = 60_000;
@@ -119,3 +121,48 @@ for (const size of sizes) {
     await laidOutWhole(page, 'sign-in');
   });
 }
+
+test('in forced colours every icon of the header, the footer and the signal screen shows, at 3:1 against its button', async ({ page }) => {
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  for (const forcedColors of ['active', 'none'] as const) {
+    await page.emulateMedia({ forcedColors, reducedMotion: 'reduce' });
+    const icons = page.locator('.route-page:not([hidden])').locator('.icon-button svg, .footer-item svg, .sig-evidence-button svg, .sig-arrow');
+    await expect(icons).toHaveCount(11);
+    const boxes = await icons.evaluateAll((elements) => elements.map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    }));
+    const shot = await page.screenshot();
+    const contrasts = await contrastWithin(page, shot, boxes);
+    for (const [index, contrast] of contrasts.entries()) expect(contrast, `${forcedColors}: icon ${index + 1}`).toBeGreaterThanOrEqual(3);
+  }
+});
+
+test.describe('contrast', () => {
+  // The measure puts a style of its own in the page, which the app's policy would refuse.
+  test.use({ bypassCSP: true });
+
+  test('every text of the screens over the backdrop has its contrast against what is drawn behind it', async ({ page }) => {
+    test.setTimeout(90_000);
+    // The backdrop holds still, so the picture behind each text is the one a reader sees.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(sharedAppUrl());
+    await acceptConsent(page);
+    expect(await lowContrastTexts(page), 'signal').toEqual([]);
+    await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
+    await expect(page.getByRole('heading', { name: 'EVIDENCE', level: 1 })).toBeVisible();
+    expect(await lowContrastTexts(page), 'evidence').toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    const footer = page.getByRole('navigation', { name: 'Main' });
+    await footer.getByRole('button', { name: 'Markets' }).click();
+    await expect(page.locator('[data-symbol="BTC/USD"] [data-testid="change"]')).toBeVisible();
+    // The cards near the view are made one a frame and load on their own: measured once all are in place.
+    await expect.poll(() => page.locator('[data-testid="price-card"]').count()).toBeGreaterThanOrEqual(5);
+    await expect(page.locator('[data-testid="price-card"][aria-busy="true"]')).toHaveCount(0);
+    expect(await lowContrastTexts(page), 'markets').toEqual([]);
+    await footer.getByRole('button', { name: 'History' }).click();
+    await expect(page.getByRole('heading', { name: 'HISTORY', level: 1 })).toBeVisible();
+    expect(await lowContrastTexts(page), 'history').toEqual([]);
+  });
+});

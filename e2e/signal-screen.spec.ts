@@ -211,7 +211,7 @@ for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawin
       const center = page.getByTestId('signal-center');
       await expect(core(page)).toHaveAttribute('data-direction', signal.word.toLowerCase());
       await expect(card(page)).toHaveText(`${signal.word}${signal.explanation}`);
-      await expect(center).toHaveText(new RegExp(`^${signal.word}\\d+%NEXT CANDLE7s$`));
+      await expect(center).toHaveText(new RegExp(`^${signal.word}\\d+%NEXT CANDLE$`));
       // The progress arc runs from twelve o'clock clockwise over the percentage's share of the ring, in the
       // direction's colour, and no further; the light sits at twelve o'clock at phase 0.
       await expect.poll(async () => {

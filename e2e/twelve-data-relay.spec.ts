@@ -51,7 +51,7 @@ test('forex and crypto on Twelve Data load, price and signal through the relay, 
 
     const now = await page.evaluate(() => Date.now());
     await stack.fastForward(page, boundary - 6_500 - now);
-    await expect(page.getByTestId('signal-center')).toHaveText(/^CALL\d+%NEXT CANDLE7s$/);
+    await expect(page.getByTestId('signal-center')).toHaveText(/^CALL\d+%NEXT CANDLE$/);
     await expectAccessible(page);
 
     await chooseCrypto(page);

@@ -84,14 +84,14 @@ function _EvidenceItem({ tile, onTap }: { tile: EvidenceTileLook; onTap: () => v
       type="button"
       className={`ev-tile${tile.active ? '' : ' ev-tile-off'}`}
       aria-pressed={tile.active}
-      aria-label={`${tile.name}, ${tile.ringText === 'OFF' ? 'switched off' : tile.ringText}`}
+      aria-label={tile.active ? `${tile.name}, ${tile.stateText.toLowerCase()}, ${tile.ringText}` : `${tile.name}, switched off`}
       data-testid="evidence-tile"
       data-factor={tile.name}
       onClick={onTap}
     >
       <span className="ev-tile-ring">
         <EvidenceRing kind="tile" size={54} value={tile.value} colour={tile.colour} neutral={tile.neutral} />
-        <span className="ev-tile-ring-text" style={{ color: tile.colour }}>{tile.ringText}</span>
+        <span className="ev-tile-ring-text" style={{ color: tile.stateColour }}>{tile.ringText}</span>
       </span>
       <span className="ev-tile-name" style={{ color: tile.nameColour }}>{tile.label}</span>
       <span className="ev-tile-state" style={{ color: tile.stateColour }}>{tile.stateText}</span>

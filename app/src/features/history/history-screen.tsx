@@ -6,7 +6,7 @@ import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
 import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import { useTexts } from '../../core/ui/texts';
-import { SignalDirection } from '../signal/models/signal-state';
+import { EvidenceStatus, SignalDirection } from '../signal/models/signal-state';
 import { withOpacity } from '../signal/rules/signal-colours';
 import type { HistoryRecord } from './models/history-record';
 import {
@@ -108,9 +108,14 @@ function _EvidenceSection({ record, id }: { record: HistoryRecord; id: string })
             <ul className="hist-evidence-rows">
               {ordered.map((snapshot) => {
                 const row = evidenceRow(snapshot);
+                // The direction in shape beside the bar and in words for screen readers, not by colour alone.
+                const Direction = snapshot.status === EvidenceStatus.positive ? ArrowUp : snapshot.status === EvidenceStatus.negative ? ArrowDown : Minus;
+                const direction = snapshot.status === EvidenceStatus.positive ? 'up' : snapshot.status === EvidenceStatus.negative ? 'down' : 'neutral';
                 return (
                   <li key={row.label} className="hist-evidence-row" data-testid="evidence-row">
                     <span className="hist-evidence-name" style={{ color: row.labelColour }}>{row.label}</span>
+                    <Direction className="hist-evidence-direction" size={12} strokeWidth={2.6} style={{ color: row.colour }} aria-hidden="true" />
+                    <span className="visually-hidden">{direction}</span>
                     <span className="hist-evidence-bar" aria-hidden="true">
                       <span className="hist-evidence-fill" style={{ width: `${row.fill * 100}%`, background: row.colour }} />
                     </span>

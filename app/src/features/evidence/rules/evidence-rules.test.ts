@@ -49,7 +49,7 @@ describe('the evidence view', () => {
     const off = new Set(['momentum']);
     const isActive = (name: string) => !off.has(name.toLowerCase());
     const tiles = evidenceTiles(worked, isActive);
-    expect(tiles.map((tile) => [tile.name, tile.stateText])).toEqual([['Candle', 'ACTIVE'], ['Momentum', 'INACTIVE'], ['Local', 'ACTIVE'], ['Direction', 'ACTIVE'], ['Cycle', 'ACTIVE'], ['Volatility', 'ACTIVE']]);
+    expect(tiles.map((tile) => [tile.name, tile.stateText])).toEqual([['Candle', 'UP'], ['Momentum', 'OFF'], ['Local', 'UP'], ['Direction', 'UP'], ['Cycle', 'UP'], ['Volatility', 'UP']]);
     expect(tiles[1]).toEqual({
       name: 'Momentum',
       active: false,
@@ -58,28 +58,29 @@ describe('the evidence view', () => {
       value: 0,
       ringText: 'OFF',
       label: 'MOMENTUM',
-      nameColour: evidenceColours.grey,
-      stateText: 'INACTIVE',
-      stateColour: evidenceColours.grey,
+      // Its words in the lighter grey, legible on the backdrop.
+      nameColour: evidenceColours.greyText,
+      stateText: 'OFF',
+      stateColour: evidenceColours.greyText,
       opacity: 0.42,
     });
     // Without Momentum, Volatility no longer counts: 2·0.6667 + 2 + 0.4 + 1 = 4.73, under the 5 a direction needs.
     const filtered = new SignalState({ evidence: worked.evidence.filter((piece) => isActive(piece.name)) });
-    expect(evidenceSummary(filtered)).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '5 ACTIVE' });
-    expect(evidenceSummary(worked)).toMatchObject({ word: 'CALL', colour: evidenceColours.green, percentageText: '86%', activeText: '6 ACTIVE' });
+    expect(evidenceSummary(filtered)).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '5 WITH EVIDENCE' });
+    expect(evidenceSummary(worked)).toMatchObject({ word: 'CALL', colour: evidenceColours.green, percentageText: '86%', activeText: '6 WITH EVIDENCE' });
   });
 
   it.each([
-    ['positive', factor('Local', EvidenceStatus.positive, 0.862), { colour: evidenceColours.green, value: 0.862, ringText: '86%', stateColour: evidenceColours.green }],
-    ['negative', factor('Local', EvidenceStatus.negative, 1.7), { colour: evidenceColours.red, value: 1, ringText: '100%', stateColour: evidenceColours.red }],
-    ['neutral', factor('Local', EvidenceStatus.neutral, 0), { colour: evidenceColours.grey, value: 0, ringText: '0%', stateColour: evidenceColours.grey, neutral: true }],
-  ] as const)('a switched-on %s factor', (_label, piece, look) => {
+    ['positive', factor('Local', EvidenceStatus.positive, 0.862), { colour: evidenceColours.green, value: 0.862, ringText: '86%', stateColour: evidenceColours.green, stateText: 'UP' }],
+    ['negative', factor('Local', EvidenceStatus.negative, 1.7), { colour: evidenceColours.red, value: 1, ringText: '100%', stateColour: evidenceColours.red, stateText: 'DOWN' }],
+    ['neutral', factor('Local', EvidenceStatus.neutral, 0), { colour: evidenceColours.grey, value: 0, ringText: '0%', stateColour: evidenceColours.greyText, neutral: true, stateText: 'NEUTRAL' }],
+  ] as const)('a switched-on %s factor says its direction in words', (_label, piece, look) => {
     const [tile] = evidenceTiles(new SignalState({ evidence: [piece] }), () => true);
-    expect(tile).toMatchObject({ ...look, stateText: 'ACTIVE', nameColour: evidenceColours.nearWhite, opacity: 1 });
+    expect(tile).toMatchObject({ ...look, nameColour: evidenceColours.nearWhite, opacity: 1 });
   });
 
   it('sums up an evaluation without factors as WAIT 0% and 0 ACTIVE', () => {
-    expect(evidenceSummary(new SignalState({ evidence: [] }))).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '0 ACTIVE' });
+    expect(evidenceSummary(new SignalState({ evidence: [] }))).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '0 WITH EVIDENCE' });
     expect(evidenceTiles(new SignalState({ evidence: [] }), () => true)).toEqual([]);
   });
 });

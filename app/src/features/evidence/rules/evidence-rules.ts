@@ -7,7 +7,17 @@ export const evidenceTileOrder = ['Candle', 'Momentum', 'Local', 'Direction', 'C
 export const evidenceColours = {
   ...signalColours,
   amber: '#f0b85b',
+  /**
+   * Words in the grey of neutral and switched-off factors: lighter than the rings' grey, which
+   * measures about 4.2:1 on the backdrop drawn behind the tiles, under what small text needs.
+   */
+  greyText: '#a093a4',
 } as const;
+
+/** The colour a tile's words take for its colour: the grey's words are lighter than its rings. */
+function wordsColour(colour: string): string {
+  return colour === evidenceColours.grey ? evidenceColours.greyText : colour;
+}
 
 /**
  * The factors in the tiles' order: for each name of the order, the first factor of that name
@@ -38,7 +48,7 @@ export function evidenceSummary(filtered: SignalState): EvidenceSummaryLook {
   const [word, colour] = direction === SignalDirection.put
     ? ['PUT', evidenceColours.red] as const
     : direction === SignalDirection.call ? ['CALL', evidenceColours.green] as const : ['WAIT', evidenceColours.amber] as const;
-  return { word, colour, value: filtered.signalStrength, percentageText: `${filtered.signalPercentage}%`, activeText: `${filtered.evidenceCount} ACTIVE` };
+  return { word, colour, value: filtered.signalStrength, percentageText: `${filtered.signalPercentage}%`, activeText: `${filtered.evidenceCount} WITH EVIDENCE` };
 }
 
 export interface EvidenceTileLook {
@@ -52,9 +62,16 @@ export interface EvidenceTileLook {
   readonly ringText: string;
   readonly label: string;
   readonly nameColour: string;
-  readonly stateText: 'ACTIVE' | 'INACTIVE';
+  /** The factor's direction in words while it is switched on, so no one needs its colour to tell: UP, DOWN or NEUTRAL; OFF when switched off. */
+  readonly stateText: 'UP' | 'DOWN' | 'NEUTRAL' | 'OFF';
   readonly stateColour: string;
   readonly opacity: number;
+}
+
+function directionWord(status: EvidenceStatus): 'UP' | 'DOWN' | 'NEUTRAL' {
+  if (status === EvidenceStatus.positive) return 'UP';
+  if (status === EvidenceStatus.negative) return 'DOWN';
+  return 'NEUTRAL';
 }
 
 function statusColour(status: EvidenceStatus): string {
@@ -79,9 +96,9 @@ export function evidenceTiles(candidate: SignalState, isActive: (name: string) =
       value: active ? factor.normalizedStrength : 0,
       ringText: active ? `${factor.percentage}%` : 'OFF',
       label: factor.name.toUpperCase(),
-      nameColour: active ? evidenceColours.nearWhite : evidenceColours.grey,
-      stateText: active ? 'ACTIVE' : 'INACTIVE',
-      stateColour: colour,
+      nameColour: active ? evidenceColours.nearWhite : evidenceColours.greyText,
+      stateText: active ? directionWord(factor.status) : 'OFF',
+      stateColour: wordsColour(colour),
       opacity: active ? 1 : 0.42,
     };
   });

@@ -16,11 +16,15 @@ import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
 const refreshMilliseconds = 1000;
 
-/** The text in the middle of the signal object; while waiting, it says what the status pill says. */
-export function _SignalCenter({ direction, percentage, seconds, livePrice, symbol, status, timeframe }: {
+/**
+ * The text in the middle of the signal object: the direction and percentage for the next candle,
+ * and while waiting what the status pill says.
+ * The time left is the countdown's alone, so the screen reads out one countdown, never a fixed
+ * figure that looks like a second one.
+ */
+export function _SignalCenter({ direction, percentage, livePrice, symbol, status, timeframe }: {
   direction: SignalDirection;
   percentage: number;
-  seconds: number;
   livePrice: number | undefined;
   symbol: string;
   status: LiveStatusLook['text'];
@@ -42,10 +46,6 @@ export function _SignalCenter({ direction, percentage, seconds, livePrice, symbo
         %
       </span>
       <span className="sig-center-label">NEXT CANDLE</span>
-      <span className="sig-center-seconds">
-        {seconds}
-        s
-      </span>
     </div>
   );
 }
@@ -103,7 +103,7 @@ export const SignalCore = memo(function SignalCore({ state, status }: { state: S
       {inWorker
         ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} onUnavailable={drawOnPage} />
         : <SignalObjectOnPage direction={direction} strength={strength} chart={live.chart} />}
-      <_SignalCenter direction={direction} percentage={state.signalPercentage} seconds={7} livePrice={live.price} symbol={session.symbol.symbol} status={status} timeframe={session.timeframe} />
+      <_SignalCenter direction={direction} percentage={state.signalPercentage} livePrice={live.price} symbol={session.symbol.symbol} status={status} timeframe={session.timeframe} />
     </div>
   );
 });
