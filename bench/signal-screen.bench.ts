@@ -1,11 +1,17 @@
 // The signal screen in Chromium on a phone (412×823 at pixel ratio 1.75, CPU slowed 4×) while the
-// sandbox streams 300 BTC trades a second: main-thread time per frame (the DevTools protocol's task
-// duration over the frames drawn, and the p95 / longest task from a trace), canvas strokes and
-// filter changes per frame, and tick-to-pixel latency from a trade leaving the sandbox to its price
-// on screen. The yardsticks run in the same browser under the same conditions: an idle page with
-// an animation-frame loop, and the peer, lightweight-charts drawing one 280 px candle chart that
-// follows the same trade stream. Everything runs twice: with software compositing (GPU off) and
-// with GPU compositing emulated by SwiftShader.
+// sandbox streams 300 BTC trades a second: the CPU time of the whole browser per second (every
+// process and thread, read from the operating system), the frames drawn per second, main-thread
+// time per frame (the DevTools protocol's task duration over the frames drawn, and the p95 /
+// longest task from a trace), canvas strokes and filter changes per frame, and tick-to-pixel
+// latency from a trade leaving the sandbox to its price on screen. The yardsticks run in the same
+// browser under the same conditions, one page at a time: an idle page with an animation-frame
+// loop, and the peer, lightweight-charts drawing one 280 px candle chart that follows the same
+// trade stream. Three rounds of the three, medians reported; everything runs twice: with software
+// compositing (GPU off) and with GPU compositing emulated by SwiftShader.
+//
+// Chromium slows the CPU by stopping the page's main thread in a busy loop, which the operating
+// system counts as that thread's CPU: an idle page costs most of a core here. The yardsticks pay
+// it as the screen does, so ratios and costs above the idle page are what compare.
 import { build as esbuild } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,14 +26,16 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { withoutOffscreenCanvas } from '../e2e/support/canvases';
 import { acceptConsent } from '../e2e/support/consent';
 import { startSandbox } from '../sandbox/index';
-import { compositingModes, idlePage, taskMsPerFrame, throttled, traceMainThread, workPerFrame } from './lib/main-thread';
+import { launchedBrowser, type CpuUse } from './lib/browser-cpu';
+import { compositingModes, idlePage, taskMsPerFrame, throttled, traceMainThread, workPerFrame, type WindowFigures } from './lib/main-thread';
 import { quantile, report } from './lib/measure';
 
 const throttling = 4;
 const tradesPerSecond = 300;
 const measureMs = 8_000;
 const traceMs = 4_000;
-const goals = { ratioToPeer: 0.65, longestTaskMs: 50, tickToPixelP95Ms: 17 };
+const rounds = 3;
+const goals = { ratioToPeer: 0.65, longestTaskMs: 50, tickToPixelP95Ms: 17, cpuToPeer: 0.8, softwareFps: 55 };
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const modes = compositingModes;
@@ -105,9 +113,7 @@ async function framesOf(page: Page): Promise<number> {
   return page.evaluate(() => window.benchCounters.frames);
 }
 
-interface Figures {
-  readonly msPerFrame: number;
-  readonly fps: number;
+interface Figures extends WindowFigures {
   readonly work: number[];
   readonly longestTaskMs: number;
   readonly perFrame: Record<string, number>;
@@ -115,9 +121,9 @@ interface Figures {
   readonly nextFrame: number[];
 }
 
-async function measureScreen(page: Page, cdp: CDPSession, sent: readonly { text: string; at: number }[]): Promise<Figures> {
+async function measureScreen(page: Page, cdp: CDPSession, sent: readonly { text: string; at: number }[], browserPid: number): Promise<Figures> {
   const counts0 = await page.evaluate(() => structuredClone(window.benchCounters));
-  const screenFigures = await taskMsPerFrame(page, cdp, measureMs, framesOf);
+  const screenFigures = await taskMsPerFrame(page, cdp, measureMs, framesOf, browserPid);
   const counts1 = await page.evaluate(() => structuredClone(window.benchCounters));
   const frames = counts1.frames - counts0.frames;
   const per = (a: number, b: number) => (a - b) / frames;
@@ -158,9 +164,31 @@ async function measureScreen(page: Page, cdp: CDPSession, sent: readonly { text:
   };
 }
 
-function reportScreen(label: string, figures: Figures, yardsticks: { idle: number; peer: number }): void {
-  const ratioToPeer = figures.msPerFrame / yardsticks.peer;
-  report(`${label}: main thread`, { task_ms_per_frame: figures.msPerFrame, fps: figures.fps, ratio_to_idle: figures.msPerFrame / yardsticks.idle, ratio_to_peer: ratioToPeer });
+/** CPU milliseconds per second of the whole browser; 1000 is one core kept busy. */
+function cpuOf(figures: WindowFigures): number {
+  return figures.cpu?.msPerSecond ?? Number.NaN;
+}
+
+/** The busiest threads, by process kind and thread name, in CPU milliseconds per second. */
+function busiestThreads(cpu: CpuUse | undefined): Record<string, number> {
+  return Object.fromEntries((cpu?.threads ?? []).slice(0, 7));
+}
+
+function reportWindow(label: string, figures: WindowFigures): void {
+  report(label, { cpu_ms_per_s: cpuOf(figures), fps: figures.fps, task_ms_per_frame: figures.msPerFrame });
+  report(`${label}: cpu by thread`, busiestThreads(figures.cpu));
+}
+
+function reportScreen(label: string, figures: Figures, yardsticks: { idle: WindowFigures; peer: WindowFigures }): void {
+  const ratioToPeer = figures.msPerFrame / yardsticks.peer.msPerFrame;
+  report(`${label}: whole browser`, {
+    cpu_ms_per_s: cpuOf(figures),
+    fps: figures.fps,
+    cpu_ratio_to_peer: cpuOf(figures) / cpuOf(yardsticks.peer),
+    above_idle_ratio_to_peer: (cpuOf(figures) - cpuOf(yardsticks.idle)) / (cpuOf(yardsticks.peer) - cpuOf(yardsticks.idle)),
+  });
+  report(`${label}: cpu by thread`, busiestThreads(figures.cpu));
+  report(`${label}: main thread`, { task_ms_per_frame: figures.msPerFrame, fps: figures.fps, ratio_to_idle: figures.msPerFrame / yardsticks.idle.msPerFrame, ratio_to_peer: ratioToPeer });
   report(`${label}: frames (trace)`, { frames: figures.work.length, p50_ms: quantile(figures.work, 0.5), p95_ms: quantile(figures.work, 0.95), longest_task_ms: figures.longestTaskMs });
   report(`${label}: canvas calls per frame`, figures.perFrame);
   report(`${label}: tick to pixel`, {
@@ -272,52 +300,98 @@ interface Stack {
   readonly sent: { text: string; at: number }[];
 }
 
+/** The peer following the trade stream, measured as a screen is; the page is closed after. */
+async function measurePeer(context: BrowserContext, url: string, browserPid: number): Promise<WindowFigures> {
+  const peer = await context.newPage();
+  try {
+    await peer.addInitScript({ content: instrument });
+    await peer.goto(url);
+    await peer.evaluate(() => window.peerReady);
+    const cdp = await throttled(context, peer, throttling);
+    await peer.waitForTimeout(1500);
+    const figures = await taskMsPerFrame(peer, cdp, measureMs, framesOf, browserPid);
+    const trace = await traceMainThread(cdp, traceMs);
+    const work = workPerFrame(trace.tasks, trace.frames).sort((a, b) => a - b);
+    reportWindow('peer, lightweight-charts 280 px candles', figures);
+    report('peer: frames (trace)', { p50_ms: quantile(work, 0.5), p95_ms: quantile(work, 0.95), longest_task_ms: Math.max(...trace.tasks.map((task) => task.dur / 1000)) });
+    return figures;
+  } finally {
+    await peer.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  return quantile(values.toSorted((a, b) => a - b), 0.5);
+}
+
+interface Round {
+  readonly idle: WindowFigures;
+  readonly peer: WindowFigures;
+  readonly screen: WindowFigures;
+}
+
+/** Medians over the rounds: of each figure, and of each round's own ratios, which a drift of the machine between rounds does not move. */
+function reportMedians(label: string, measured: readonly Round[], softwareCompositing: boolean): void {
+  const of = (pick: (round: Round) => number) => median(measured.map(pick));
+  const cpuToPeer = of((round) => cpuOf(round.screen) / cpuOf(round.peer));
+  const aboveIdle = of((round) => (cpuOf(round.screen) - cpuOf(round.idle)) / (cpuOf(round.peer) - cpuOf(round.idle)));
+  const msToPeer = of((round) => round.screen.msPerFrame / round.peer.msPerFrame);
+  const fps = of((round) => round.screen.fps);
+  report(`${label}, median of ${measured.length}: whole browser cpu_ms_per_s`, { idle: of((round) => cpuOf(round.idle)), peer: of((round) => cpuOf(round.peer)), signal_screen: of((round) => cpuOf(round.screen)) });
+  report(`${label}, median of ${measured.length}: fps`, { idle: of((round) => round.idle.fps), peer: of((round) => round.peer.fps), signal_screen: fps });
+  report(`${label}, median of ${measured.length}: main thread task_ms_per_frame`, { idle: of((round) => round.idle.msPerFrame), peer: of((round) => round.peer.msPerFrame), signal_screen: of((round) => round.screen.msPerFrame) });
+  report(`${label}, median of ${measured.length}: ratios to the peer`, { cpu: cpuToPeer, cpu_above_idle: aboveIdle, main_thread_ms_per_frame: msToPeer });
+  report(`${label}, goals`, {
+    cpu: cpuToPeer <= goals.cpuToPeer ? 'met' : 'missed',
+    ...(softwareCompositing ? { fps: fps >= goals.softwareFps ? 'met' : 'missed' } : {}),
+    main_thread: msToPeer <= goals.ratioToPeer ? 'met' : 'missed',
+  });
+}
+
 async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<void> {
   console.log(`\n### ${mode.label}`);
   stack.sandbox.binanceStream.setTradeRate(tradesPerSecond);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...mode.args] });
+  const browserPid = launchedBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
-
-    const idleFigures = await idlePage(context, throttling, instrument, measureMs / 2, framesOf);
-
-    const peer = await context.newPage();
-    await peer.addInitScript({ content: instrument });
-    await peer.goto(stack.peerUrl);
-    await peer.evaluate(() => window.peerReady);
-    const peerCdp = await throttled(context, peer, throttling);
-    await peer.waitForTimeout(1500);
-    const peerFigures = await taskMsPerFrame(peer, peerCdp, measureMs, framesOf);
-    const peerTrace = await traceMainThread(peerCdp, traceMs);
-    const peerWork = workPerFrame(peerTrace.tasks, peerTrace.frames).sort((a, b) => a - b);
-    await peer.close();
-
-    const yardsticks = { idle: idleFigures.msPerFrame, peer: peerFigures.msPerFrame };
-    report('idle page, animation-frame loop', { task_ms_per_frame: idleFigures.msPerFrame, fps: idleFigures.fps });
-    report('peer, lightweight-charts 280 px candles', {
-      task_ms_per_frame: peerFigures.msPerFrame,
-      fps: peerFigures.fps,
-      trace_p50_ms: quantile(peerWork, 0.5),
-      trace_p95_ms: quantile(peerWork, 0.95),
-      longest_task_ms: Math.max(...peerTrace.tasks.map((task) => task.dur / 1000)),
+    report('goals', {
+      'cpu_ratio_to_peer ≤': goals.cpuToPeer,
+      ...(mode.label === 'software compositing' ? { 'fps ≥': goals.softwareFps } : {}),
+      'ratio_to_peer ≤': goals.ratioToPeer,
+      'longest_task_ms ≤': goals.longestTaskMs,
+      'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms,
     });
-    report('goals', { 'ratio_to_peer ≤': goals.ratioToPeer, 'longest_task_ms ≤': goals.longestTaskMs, 'tick_to_pixel_p95_ms ≤': goals.tickToPixelP95Ms });
+    const measured: Round[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`\nround ${round} of ${rounds}`);
+      stack.sandbox.binanceStream.setTradeRate(tradesPerSecond);
+      const idle = await idlePage(context, throttling, instrument, measureMs / 2, framesOf, browserPid);
+      reportWindow('idle page, animation-frame loop', idle);
+      const peer = await measurePeer(context, stack.peerUrl, browserPid);
+      const { page, cdp } = await openSignalScreen(context, stack.appUrl, { offscreen: true });
+      const screen = await measureScreen(page, cdp, stack.sent, browserPid);
+      reportScreen('whole page', screen, { idle, peer });
+      measured.push({ idle, peer, screen });
+      if (round === rounds) {
+        stack.sandbox.binanceStream.setTradeRate(0);
+        await page.waitForTimeout(500);
+        reportWindow('no trades', await taskMsPerFrame(page, cdp, measureMs / 2, framesOf, browserPid));
+        await page.evaluate(hideElements('[data-testid="signal-core"] canvas'));
+        await page.waitForTimeout(500);
+        reportWindow('no trades, signal object hidden', await taskMsPerFrame(page, cdp, measureMs / 2, framesOf, browserPid));
+      }
+      await page.close();
+    }
+    console.log('');
+    reportMedians(mode.label, measured, mode.label === 'software compositing');
 
     // The backdrop drawn on the page's own frames, as where a canvas cannot be handed to a worker.
+    stack.sandbox.binanceStream.setTradeRate(tradesPerSecond);
     const onPage = await openSignalScreen(context, stack.appUrl, { offscreen: false });
-    reportScreen('whole page, backdrop on the page\'s frames', await measureScreen(onPage.page, onPage.cdp, stack.sent), yardsticks);
+    const last = measured.at(-1);
+    if (last !== undefined) reportScreen('\nwhole page, drawn on the page\'s frames', await measureScreen(onPage.page, onPage.cdp, stack.sent, browserPid), last);
     await onPage.page.close();
-
-    const { page, cdp } = await openSignalScreen(context, stack.appUrl, { offscreen: true });
-    reportScreen('whole page', await measureScreen(page, cdp, stack.sent), yardsticks);
-    stack.sandbox.binanceStream.setTradeRate(0);
-    await page.waitForTimeout(500);
-    const still = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
-    report('no trades', { task_ms_per_frame: still.msPerFrame, fps: still.fps });
-    await page.evaluate(hideElements('[data-testid="signal-core"] canvas'));
-    await page.waitForTimeout(500);
-    const withoutObject = await taskMsPerFrame(page, cdp, measureMs / 2, framesOf);
-    report('no trades, signal object hidden', { task_ms_per_frame: withoutObject.msPerFrame, fps: withoutObject.fps, signal_object_ms_per_frame: still.msPerFrame - withoutObject.msPerFrame });
     await context.close();
   } finally {
     await browser.close();

@@ -2,6 +2,7 @@
 // frame, and the renderer main thread's top-level tasks and frames from a trace.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumArgs } from '../../e2e/support/chromium';
+import { cpuBetween, readBrowserCpu, type CpuUse } from './browser-cpu';
 
 /** Chromium launched with software compositing (GPU off), and with GPU compositing emulated by SwiftShader. */
 export const compositingModes = [
@@ -114,27 +115,42 @@ export async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
 }
 
-/** Task time per drawn frame over `ms`, in milliseconds; `frames` reads the page's count of frames drawn. */
-export async function taskMsPerFrame(page: Page, cdp: CDPSession, ms: number, frames: (page: Page) => Promise<number>): Promise<{ msPerFrame: number; fps: number }> {
+export interface WindowFigures {
+  /** Main-thread task time per drawn frame, in milliseconds. */
+  readonly msPerFrame: number;
+  /** Frames the page drew a second. */
+  readonly fps: number;
+  /** The whole browser's CPU over the same time, when its process was given. */
+  readonly cpu?: CpuUse;
+}
+
+/**
+ * Task time per drawn frame over `ms`, in milliseconds; `frames` reads the page's count of frames
+ * drawn. Given the browser's process, the CPU of the whole browser over the same time too.
+ */
+export async function taskMsPerFrame(page: Page, cdp: CDPSession, ms: number, frames: (page: Page) => Promise<number>, browserPid?: number): Promise<WindowFigures> {
   const [tasks0, frames0] = [await taskSeconds(cdp), await frames(page)];
+  const cpu0 = browserPid === undefined ? undefined : readBrowserCpu(browserPid);
   await page.waitForTimeout(ms);
+  const cpu1 = browserPid === undefined ? undefined : readBrowserCpu(browserPid);
   const [tasks1, frames1] = [await taskSeconds(cdp), await frames(page)];
   const drawn = frames1 - frames0;
-  return { msPerFrame: ((tasks1 - tasks0) * 1000) / drawn, fps: (drawn * 1000) / ms };
+  const figures = { msPerFrame: ((tasks1 - tasks0) * 1000) / drawn, fps: (drawn * 1000) / ms };
+  return cpu0 === undefined || cpu1 === undefined ? figures : { ...figures, cpu: cpuBetween(cpu0, cpu1) };
 }
 
 /**
  * The yardstick a screen is held against: a blank page in `context` whose only work is the frame
  * counting `counter` (script text) starts, measured over `ms` as `taskMsPerFrame` measures a screen.
  */
-export async function idlePage(context: BrowserContext, rate: number, counter: string, ms: number, frames: (page: Page) => Promise<number>): Promise<{ msPerFrame: number; fps: number }> {
+export async function idlePage(context: BrowserContext, rate: number, counter: string, ms: number, frames: (page: Page) => Promise<number>, browserPid?: number): Promise<WindowFigures> {
   const idle = await context.newPage();
   try {
     await idle.goto('about:blank');
     const cdp = await throttled(context, idle, rate);
     await idle.evaluate(counter);
     await idle.waitForTimeout(1000);
-    return await taskMsPerFrame(idle, cdp, ms, frames);
+    return await taskMsPerFrame(idle, cdp, ms, frames, browserPid);
   } finally {
     await idle.close();
   }
