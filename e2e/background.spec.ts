@@ -87,13 +87,16 @@ interface Comparison {
 /**
  * Draws the links (or the discs) of one frame's moving layer twice on a bitmap of `ratio` device
  * pixels per CSS pixel, grouped and one shape per call, and compares them. `grouping` 'plain'
- * makes one path per alpha instead, which merges overlapping links.
+ * makes one path per alpha instead, with links stroked at their full width rather than as the
+ * hairlines this browser draws without merging anything: a path of such strokes merges
+ * overlapping links, as other browsers' rasterisers may do with any width.
  */
 function compareFrames(page: Page, scene: { width: number; height: number; ratio: number; t: number }, layer: 'links' | 'discs', grouping: 'painter' | 'plain'): Promise<Comparison> {
   return page.evaluate(({ width, height, ratio, t, layer, grouping }) => {
     const { BackgroundPainter, paintShapeByShape, linkStrokeWidth } = window.harness.painter;
     const painter = new BackgroundPainter(BackgroundPainter._createNodes());
-    const full = painter.renderData({ width, height, pixelRatio: ratio }, t);
+    const rendered = painter.renderData({ width, height, pixelRatio: ratio }, t);
+    const full = grouping === 'plain' ? { ...rendered, linkWidth: linkStrokeWidth, linkAlphaScale: 1 } : rendered;
     const data = layer === 'links' ? { ...full, discs: [], discBatches: [] } : { ...full, links: [], linkBatches: [] };
     const byAlpha = new Map<number, number[]>();
     data.links.forEach((link, index) => { byAlpha.set(link.alpha, [...(byAlpha.get(link.alpha) ?? []), index]); });
@@ -198,7 +201,7 @@ test.describe('network background drawing', () => {
     });
   }
 
-  test('one path per alpha would visibly thin the overlaps, and the comparison sees it', async ({ page }) => {
+  test('one path of full-width strokes per alpha would visibly thin the overlaps, and the comparison sees it', async ({ page }) => {
     await openHarness(page);
     const result = await compareFrames(page, { width: 412, height: 823, ratio: 2.625, t: 0 }, 'links', 'plain');
     expect(result.calls.grouped).toBeLessThan(30);
@@ -230,7 +233,7 @@ test.describe('network background drawing', () => {
 });
 
 test.describe('AnimatedNetworkBackground', () => {
-  test('sizes its bitmaps by device pixels, paints each frame, rests while hidden and lets go when unmounted', async ({ page }) => {
+  test('sizes its bitmaps by device pixels, paints as it runs, rests while hidden and lets go when unmounted', async ({ page }) => {
     await openHarness(page);
     await page.evaluate(() => {
       const counts = { frames: 0, widthSets: 0 };
@@ -284,9 +287,10 @@ test.describe('AnimatedNetworkBackground', () => {
     expect(screen?.network).toBeLessThan(pixelCount * 0.2);
 
     const before = await counts();
-    await frames(page, 5);
+    await frames(page, 12);
     const running = await counts();
-    expect(running.frames - before.frames).toBeGreaterThanOrEqual(4);
+    // A paint every third frame at most: twelve frames take at least 200 ms.
+    expect(running.frames - before.frames).toBeGreaterThanOrEqual(3);
     expect(running.widthSets).toBe(1);
 
     await page.evaluate(() => {
@@ -301,7 +305,7 @@ test.describe('AnimatedNetworkBackground', () => {
       Object.defineProperty(document, 'hidden', { value: false, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await frames(page, 5);
+    await frames(page, 12);
     expect((await counts()).frames).toBeGreaterThan(hiddenAt.frames);
 
     const released = await page.evaluate(() => {
@@ -342,7 +346,7 @@ test.describe('AnimatedNetworkBackground', () => {
       const observer = new ResizeObserver(() => { observer.disconnect(); resolve(); });
       observer.observe(canvas);
     }));
-    await page.clock.runFor(20 * 16);
+    await page.clock.runFor(60 * 16);
     const { samples, mountedAt } = await page.evaluate(() => {
       const recorded = window as unknown as { samples: { at: number; t: number }[]; mountedAt: number };
       return { samples: recorded.samples, mountedAt: recorded.mountedAt };
@@ -358,11 +362,10 @@ test.describe('AnimatedNetworkBackground', () => {
   });
 });
 
-test.describe('AnimatedNetworkBackground on a coarser screen', () => {
-  // At ×1.75 the fastest point needs about 23 ms to drift a quarter of a device pixel: more than one frame.
+test.describe('AnimatedNetworkBackground at its own pace', () => {
   test.use({ deviceScaleFactor: 1.75 });
 
-  test('repaints at the first frame after the fastest point has drifted the step, for that frame\'s time', async ({ page }) => {
+  test('paints 20 times a second, on every third frame of a 60 Hz display, each paint for its own frame\'s time', async ({ page }) => {
     await page.clock.install();
     await openHarness(page);
     await page.evaluate(() => {
@@ -397,27 +400,17 @@ test.describe('AnimatedNetworkBackground on a coarser screen', () => {
       recorded.frames.count = 0;
     });
     await page.clock.runFor(3000);
-    const { paints, frames, interval } = await page.evaluate(() => {
+    const { paints, frames } = await page.evaluate(() => {
       const recorded = window as unknown as { paints: { at: number; t: number }[]; frames: { count: number } };
-      const interval = window.harness.painter.repaintInterval({ width: innerWidth, height: innerHeight, pixelRatio: devicePixelRatio });
-      return { paints: recorded.paints, frames: recorded.frames.count, interval };
+      return { paints: recorded.paints, frames: recorded.frames.count };
     });
-    expect(interval).toBeGreaterThan(20);
-    expect(interval).toBeLessThan(26);
     expect(frames).toBeGreaterThan(150);
-    // Every other frame of 16 ms: far fewer paints than frames, and still many a second.
-    expect(paints.length).toBeLessThan(frames * 0.6);
-    expect(paints.length).toBeGreaterThan(frames * 0.4);
-    // The cycle value of each paint tells its frame's time.
-    const frameTimes = paints.map(({ t }) => t * 30_000);
-    for (let index = 1; index < frameTimes.length; index++) {
-      const gap = (frameTimes[index] ?? 0) - (frameTimes[index - 1] ?? 0);
-      expect(gap).toBeGreaterThanOrEqual(interval - 1e-6);
-      expect(gap).toBeLessThan(interval + 17);
+    expect(Math.abs(paints.length - frames / 3)).toBeLessThanOrEqual(1);
+    // Each paint shows the cycle at its own frame's time, three frames after the one before.
+    for (let index = 1; index < paints.length; index++) {
+      expect(((paints[index]?.at ?? 0) - (paints[index - 1]?.at ?? 0))).toBe(48);
     }
-    // Each paint shows the cycle at its own frame's time, not at that of the last paint.
-    const first = paints[0] ?? { at: 0, t: 0 };
-    for (const { at, t } of paints) expect(Math.abs((t - first.t) * 30_000 - (at - first.at))).toBeLessThan(17);
+    for (const { at, t } of paints) expect(Math.abs(t * 30_000 - (at - (paints[0]?.at ?? 0)) - (paints[0]?.t ?? 0) * 30_000)).toBeLessThan(1);
   });
 });
 
@@ -483,6 +476,44 @@ test.describe('the backdrop of the built app', () => {
     expect(during.length).toBeGreaterThan(3);
     expect(new Set(during).size).toBeGreaterThan(2);
   });
+
+  /** In the backdrop's worker: counts the animation frames that run there, beside the frames painted. */
+  function countWorkerFrames(): void {
+    const counted = { frames: 0 };
+    Object.assign(globalThis, { counted });
+    const request = globalThis.requestAnimationFrame.bind(globalThis);
+    globalThis.requestAnimationFrame = (callback) => request((time) => {
+      counted.frames++;
+      callback(time);
+    });
+  }
+
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(motion === 'reduce' ? 'asked for less motion, paints one still frame for a new size and then no frame at all' : 'otherwise keeps painting frames', async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.goto(sharedAppUrl());
+      await acceptConsent(page);
+      await expect.poll(() => page.workers().some((worker) => worker.url().includes('network-background-worker'))).toBe(true);
+      const worker = page.workers().find((candidate) => candidate.url().includes('network-background-worker'));
+      if (worker === undefined) throw new Error('no backdrop worker');
+      await worker.evaluate(recordFrames, 'OffscreenCanvasRenderingContext2D');
+      await worker.evaluate(countWorkerFrames);
+      const seen = () => worker.evaluate(() => ({ painted: (globalThis as unknown as { painted: Painted }).painted.at.length, frames: (globalThis as unknown as { counted: { frames: number } }).counted.frames }));
+      // A new size is painted once whatever the motion; a still backdrop then asks for nothing more.
+      await page.setViewportSize({ width: 400, height: 823 });
+      await expect.poll(async () => (await seen()).painted).toBeGreaterThan(0);
+      const afterResize = await seen();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const later = await seen();
+      if (motion === 'reduce') {
+        expect(afterResize).toEqual({ painted: 1, frames: 1 });
+        expect(later).toEqual(afterResize);
+      } else {
+        expect(later.painted).toBeGreaterThan(afterResize.painted + 5);
+        expect(later.frames).toBeGreaterThan(later.painted);
+      }
+    });
+  }
 
   test('is drawn on the page\'s own frames where canvases cannot be handed to a worker', async ({ page }) => {
     await page.addInitScript(withoutOffscreenCanvas);

@@ -2,7 +2,7 @@ import type { DrawingConditionMessage } from '../ui/drawing-conditions';
 import type { FrameLoop } from '../ui/frame-scheduler';
 import { context2d, createLayerCanvas, drawnOnCpu, type Context2D, type LayerFactory } from './canvas-context';
 import { BackgroundPainter } from './network-background-painting';
-import { cycleMilliseconds, repaintInterval } from './network-background-render-data';
+import { cycleMilliseconds, paintsPerSecond } from './network-background-render-data';
 import { sharedClock } from './shared-clock';
 
 /** Where the backdrop is shown: its size in CSS pixels and the device pixels per CSS pixel. */
@@ -28,16 +28,19 @@ export type BackdropMessage =
  * once per size on a layer of its own and copied under each frame of the moving network: one
  * full-screen bitmap for the compositor to blend, not two.
  *
- * The points drift a few pixels a second, so the network is repainted, for the frame's own
- * time, only once the fastest point has moved a visible step since the last paint: on a dense
- * screen that is every frame, on a coarser one every second or third. Handing a full-screen
- * bitmap to the compositor costs far more than drawing the network into it.
+ * The points drift a few pixels a second, so the network is painted, for the frame's own time,
+ * `paintsPerSecond` times a second (every third frame of a 60 Hz display), not on every frame:
+ * handing a full-screen bitmap to the compositor costs far more than drawing the network into it.
  *
  * It draws only while running (the page shown); held still, it paints one frame, again only
  * when the size changes, and asks for no further frames. Its canvas should be drawn on the CPU
  * (`drawnOnCpu`): a full-screen bitmap of many faint shapes each frame costs a GPU, or a
  * compositor emulating one, far more than uploading the finished bitmap.
  */
+/** A display frame comes a few milliseconds either side of its slot: a paint due that soon is made in it. */
+const frameSlackMs = 4;
+const paintInterval = 1000 / paintsPerSecond - frameSlackMs;
+
 export class NetworkBackgroundAnimation {
   private readonly painter = new BackgroundPainter(BackgroundPainter._createNodes());
   private viewport: BackdropViewport = { width: 0, height: 0, devicePixelRatio: 1 };
@@ -106,13 +109,13 @@ export class NetworkBackgroundAnimation {
     if (bitmapWidth === 0 || bitmapHeight === 0) return;
     const scaleX = bitmapWidth / cssWidth;
     const scaleY = bitmapHeight / cssHeight;
-    const size = { width: cssWidth, height: cssHeight, pixelRatio: Math.max(scaleX, scaleY) };
     const resized = this.screen.canvas.width !== bitmapWidth || this.screen.canvas.height !== bitmapHeight;
-    if (!resized && !this.stale && frameTime - this.paintedAt < repaintInterval(size)) return;
+    if (!resized && !this.stale && frameTime - this.paintedAt < paintInterval) return;
     this.paintedAt = frameTime;
     this.stale = false;
     const t = this.heldAt ?? this.cycleAt(sharedClock(frameTime));
-    const data = this.painter.renderData({ ...size, pixelRatio: Math.min(scaleX, scaleY) }, t);
+    // The larger scale: a link one device pixel wide must be no wider along either axis.
+    const data = this.painter.renderData({ width: cssWidth, height: cssHeight, pixelRatio: Math.max(scaleX, scaleY) }, t);
     if (resized || this.sky === undefined) {
       // Assigning a canvas dimension reallocates and clears the bitmap, even with an equal value.
       this.screen.canvas.width = bitmapWidth;

@@ -1,7 +1,7 @@
+import { roundHalfAwayFromZero } from '../../foundation/rounding';
 import type { Context2D } from './canvas-context';
 import {
   createNetworkNodes,
-  linkStrokeWidth,
   networkBackgroundRenderData,
   type _NetworkNode,
   type BackgroundRenderData,
@@ -16,6 +16,11 @@ const colourByAlpha = Array.from({ length: 256 }, (_, alpha) => networkRgb + alp
 
 function networkColour(alpha: number): string {
   return colourByAlpha[alpha] ?? networkRgb;
+}
+
+/** A link's colour at the width it is drawn with. */
+function linkColour(alpha: number, data: BackgroundRenderData): string {
+  return networkColour(Math.min(255, roundHalfAwayFromZero(alpha * data.linkAlphaScale)));
 }
 
 /**
@@ -67,7 +72,7 @@ export class BackgroundPainter {
   /** Draws the moving layer of one frame over whatever the bitmap shows. */
   paintOver(ctx: Context2D, data: BackgroundRenderData): void {
     if (isEmpty(data)) return;
-    startNetwork(ctx);
+    startNetwork(ctx, data);
     for (const batch of data.linkBatches) {
       ctx.beginPath();
       for (const index of batch.shapes) {
@@ -76,7 +81,7 @@ export class BackgroundPainter {
         ctx.moveTo(link.x1, link.y1);
         ctx.lineTo(link.x2, link.y2);
       }
-      ctx.strokeStyle = networkColour(batch.alpha);
+      ctx.strokeStyle = linkColour(batch.alpha, data);
       ctx.stroke();
     }
     for (const batch of data.discBatches) {
@@ -98,12 +103,12 @@ export class BackgroundPainter {
 export function paintShapeByShape(ctx: Context2D, data: BackgroundRenderData): void {
   if (isEmpty(data)) return;
   clearBitmap(ctx);
-  startNetwork(ctx);
+  startNetwork(ctx, data);
   for (const link of data.links) {
     ctx.beginPath();
     ctx.moveTo(link.x1, link.y1);
     ctx.lineTo(link.x2, link.y2);
-    ctx.strokeStyle = networkColour(link.alpha);
+    ctx.strokeStyle = linkColour(link.alpha, data);
     ctx.stroke();
   }
   for (const disc of data.discs) {
@@ -125,7 +130,7 @@ function clearBitmap(ctx: Context2D): void {
   ctx.restore();
 }
 
-function startNetwork(ctx: Context2D): void {
-  ctx.lineWidth = linkStrokeWidth;
+function startNetwork(ctx: Context2D, data: BackgroundRenderData): void {
+  ctx.lineWidth = data.linkWidth;
   ctx.lineCap = 'round';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _NetworkNode, createNetworkNodes, cycleMilliseconds, networkBackgroundRenderData, repaintInterval, repaintStepDevicePx, type BackgroundRenderData, type NetworkLink } from './network-background-render-data';
+import { _NetworkNode, createNetworkNodes, linkStroke, networkBackgroundRenderData, type BackgroundRenderData, type NetworkLink } from './network-background-render-data';
 
 const phone = { width: 412, height: 823, pixelRatio: 2.625 };
 
@@ -195,37 +195,21 @@ describe('disc batches', () => {
   });
 });
 
-describe('repaintInterval', () => {
-  // The fastest point runs at the longer half-axis, max(0.024 w, 0.01 h), times 6π per 30 s.
+describe('linkStroke', () => {
+  // Wider than a device pixel, a link becomes one device pixel with its alpha scaled by its width in device pixels.
   it.each([
-    { case: 'a phone at ×1.75', width: 412, height: 823, pixelRatio: 1.75, ms: 0.25 / (9.888 * 1.75 * (6 * Math.PI / 30_000)) },
-    { case: 'the same phone at ×2.625', width: 412, height: 823, pixelRatio: 2.625, ms: 0.25 / (9.888 * 2.625 * (6 * Math.PI / 30_000)) },
-    { case: 'a tall narrow area, where the height sets the pace', width: 300, height: 1000, pixelRatio: 2, ms: 0.25 / (10 * 2 * (6 * Math.PI / 30_000)) },
-    { case: 'a desktop window', width: 1280, height: 800, pixelRatio: 1, ms: 0.25 / (30.72 * (6 * Math.PI / 30_000)) },
-    { case: 'an area without width', width: 0, height: 823, pixelRatio: 2, ms: Number.POSITIVE_INFINITY },
-    { case: 'an area without height', width: 412, height: 0, pixelRatio: 2, ms: Number.POSITIVE_INFINITY },
-  ])('$case: every $ms ms', ({ width, height, pixelRatio, ms }) => {
-    expect(repaintInterval({ width, height, pixelRatio })).toBeCloseTo(ms, 9);
-  });
-
-  it.each([
-    { width: 412, height: 823, pixelRatio: 1.75 },
-    { width: 300, height: 1000, pixelRatio: 3 },
-  ])('within one interval no point at $width × $height ×$pixelRatio drifts further than the step, and the fastest nearly that far', ({ width, height, pixelRatio }) => {
-    const size = { width, height, pixelRatio };
-    const nodes = createNetworkNodes();
-    const dt = repaintInterval(size) / cycleMilliseconds;
-    let fastest = 0;
-    for (let step = 0; step < 200; step++) {
-      const t = step / 200;
-      const before = networkBackgroundRenderData(nodes, size, t).positions;
-      const after = networkBackgroundRenderData(nodes, size, t + dt).positions;
-      before.forEach((position, index) => {
-        const moved = Math.hypot((after[index]?.x ?? 0) - position.x, (after[index]?.y ?? 0) - position.y) * pixelRatio;
-        expect(moved).toBeLessThanOrEqual(repaintStepDevicePx + 1e-9);
-        fastest = Math.max(fastest, moved);
-      });
-    }
-    expect(fastest).toBeGreaterThan(0.97 * repaintStepDevicePx);
+    { pixelRatio: 1, width: 0.65, alphaScale: 1 },
+    { pixelRatio: 1.5, width: 0.65, alphaScale: 1 },
+    { pixelRatio: 1 / 0.65, width: 0.65, alphaScale: 1 },
+    { pixelRatio: 1.75, width: 1 / 1.75, alphaScale: 1.1375 },
+    { pixelRatio: 3, width: 1 / 3, alphaScale: 1.95 },
+  ])('at ×$pixelRatio: $width CSS px, alpha × $alphaScale', ({ pixelRatio, width, alphaScale }) => {
+    const stroke = linkStroke(pixelRatio);
+    expect(stroke.width).toBeCloseTo(width, 12);
+    expect(stroke.alphaScale).toBeCloseTo(alphaScale, 12);
+    // The coverage across the line stays that of the 0.65 px stroke.
+    expect(stroke.width * stroke.alphaScale).toBeCloseTo(0.65, 12);
+    const data = networkBackgroundRenderData(createNetworkNodes(), { width: 412, height: 823, pixelRatio }, 0);
+    expect([data.linkWidth, data.linkAlphaScale]).toEqual([stroke.width, stroke.alphaScale]);
   });
 });

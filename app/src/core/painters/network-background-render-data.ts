@@ -25,7 +25,7 @@ export interface BackgroundSize {
   readonly width: number;
   /** Painted height in CSS pixels. */
   readonly height: number;
-  /** Device pixels per CSS pixel of the bitmap; decides which shapes may share one draw call. */
+  /** Device pixels per CSS pixel of the bitmap, the larger where the axes differ; decides how links are stroked and which shapes may share one draw call. */
   readonly pixelRatio: number;
 }
 
@@ -62,6 +62,10 @@ export interface ShapeBatch {
 export interface BackgroundRenderData {
   readonly width: number;
   readonly height: number;
+  /** The width links are stroked with, in CSS pixels (see `linkStroke`). */
+  readonly linkWidth: number;
+  /** What a link's alpha is multiplied by for that width, so the line keeps the coverage of `linkStrokeWidth`. */
+  readonly linkAlphaScale: number;
   readonly glowX: number;
   readonly glowY: number;
   readonly glowRadius: number;
@@ -86,11 +90,25 @@ export const nodeSeed = 7301;
 /** Length of one animation cycle in milliseconds. */
 export const cycleMilliseconds = 30_000;
 export const linkStrokeWidth = 0.65;
+
 /**
- * How far, in device pixels, the fastest point may drift before the network is painted again.
- * Below a quarter of a pixel an antialiased edge changes by a few levels at most.
+ * How a link is stroked on a bitmap of `pixelRatio` device pixels per CSS pixel. A link is 0.65
+ * CSS px wide; where that is wider than a device pixel, it is drawn one device pixel wide with the
+ * same coverage, its alpha times its width in device pixels: the same faint line to the eye, and
+ * the rasteriser draws it as a hairline, several times faster than the outline of a wider stroke.
+ * Narrower strokes are hairlines already.
  */
-export const repaintStepDevicePx = 0.25;
+export function linkStroke(pixelRatio: number): { readonly width: number; readonly alphaScale: number } {
+  const devicePx = linkStrokeWidth * pixelRatio;
+  return devicePx > 1 ? { width: 1 / pixelRatio, alphaScale: devicePx } : { width: linkStrokeWidth, alphaScale: 1 };
+}
+/**
+ * How often the moving network is painted. Its points drift a few CSS pixels a second at most
+ * (half-axis 0.024 w, three turns in 30 s: 6 px/s on a phone, 19 on a wide window), so between
+ * two of 20 paints a second the fastest point on a phone moves a third of a CSS pixel: the drift
+ * reads as smooth as at 60 paints, for a third of the full-screen bitmaps.
+ */
+export const paintsPerSecond = 20;
 
 const tau = Math.PI * 2;
 /**
@@ -109,26 +127,6 @@ function seededUniform(seed: number): () => number {
     z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
     return ((z ^ (z >>> 14)) >>> 0) / 4_294_967_296;
   };
-}
-
-/**
- * The fastest any point moves, in device pixels per millisecond. A point runs round an ellipse
- * with half-axes 0.024 w and 0.01 h three times per cycle, so its speed never exceeds the longer
- * half-axis times the angular speed.
- */
-export function fastestPointSpeed(size: BackgroundSize): number {
-  if (!(size.width > 0 && size.height > 0)) return 0;
-  const angularSpeed = (3 * tau) / cycleMilliseconds;
-  return Math.max(0.024 * size.width, 0.01 * size.height) * angularSpeed * size.pixelRatio;
-}
-
-/**
- * Milliseconds between repaints of the moving layer: the time the fastest point takes to drift
- * `repaintStepDevicePx`. Infinite for an empty area, which never needs repainting.
- */
-export function repaintInterval(size: BackgroundSize): number {
-  const speed = fastestPointSpeed(size);
-  return speed > 0 ? repaintStepDevicePx / speed : Number.POSITIVE_INFINITY;
 }
 
 function alphaOf(opacity: number): number {
@@ -258,6 +256,8 @@ function emptyRenderData(width: number, height: number): BackgroundRenderData {
   return {
     width,
     height,
+    linkWidth: linkStrokeWidth,
+    linkAlphaScale: 1,
     glowX: 0,
     glowY: 0,
     glowRadius: 0,
@@ -353,9 +353,12 @@ export function networkBackgroundRenderData(nodes: readonly _NetworkNode[], size
     discs.push({ x, y, radius, alpha: alphaOf(k * 0.3) });
   }
 
+  const stroke = linkStroke(size.pixelRatio);
   return {
     width: w,
     height: h,
+    linkWidth: stroke.width,
+    linkAlphaScale: stroke.alphaScale,
     glowX: 0.5 * w,
     glowY: 0.34 * h,
     glowRadius: 0.62 * w,
