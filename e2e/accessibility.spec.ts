@@ -4,7 +4,6 @@ import { chooseCrypto, fastForwardTo, onOwnStack, trendTowardsBoundary } from '.
 import { acceptConsent } from './support/consent';
 import { storeHistory } from './support/local-store';
 import { sharedAppUrl } from './support/stack';
-import { withoutOffscreenCanvas } from './support/canvases';
 
 const minute = 60_000;
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0) => Date.UTC(year, month - 1, day, hour, min, second);
@@ -90,9 +89,6 @@ const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimat
   .map((animation) => (animation instanceof CSSAnimation ? animation.animationName : animation instanceof CSSTransition ? `transition of ${animation.transitionProperty}` : 'scripted')));
 
 test('asked for less motion, the loading page, the document viewer and the signal screen hold still; otherwise they move', async ({ page }) => {
-  // The page keeps its canvases, so the signal object's rotor turns by a CSS animation of the page;
-  // in a worker it turns there, and the signal screen's own test sees it hold still.
-  await page.addInitScript(withoutOffscreenCanvas);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   let releaseConfig: (() => void) | undefined;
   const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
@@ -148,8 +144,6 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
 
   test('every screen keeps all its content and its type sizes, and works', async ({ page }) => {
     test.setTimeout(90_000);
-    // The page keeps its canvases: the signal object's turning layer is on the page, where it could widen it.
-    await page.addInitScript(withoutOffscreenCanvas);
     // Parts that turn are measured at rest; whether they widen the page is checked on its own below.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const sameTypeAtBothWidths = async () => {
@@ -206,7 +200,7 @@ test.describe('zoomed to 200 %, a 206-pixel wide page', () => {
     expect(await lostContent(page)).toEqual([]);
     await expectAccessible(page);
 
-    // Turned an eighth of a turn, where its corners reach furthest, the signal object's turning layer still leaves the page as wide as the screen.
+    // Turned an eighth of a turn, the signal object's turning plane still leaves the page as wide as the screen.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     expect(await page.locator('.route-page:not([hidden])').evaluate((element) => {
       const turn = document.getAnimations().find((animation) => animation instanceof CSSAnimation && animation.animationName === 'sig-turn');

@@ -5,6 +5,7 @@ import { recordAlerts } from './support/alerts';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 import { withoutOffscreenCanvas } from './support/canvases';
+import { planeBoxes, type PlaneBox } from '../app/src/features/signal/painters/signal-object-render-data';
 
 const utc = (year: number, month: number, day: number, hour = 0, min = 0, second = 0, ms = 0) => Date.UTC(year, month - 1, day, hour, min, second, ms);
 
@@ -34,27 +35,29 @@ async function tapOver(page: Page, target: Locator): Promise<void> {
 
 type Colour = [number, number, number, number];
 
-/** A point in the object's CSS pixels on one of its planes: 0 the dial, 1 the moving part at rest, 2 the cut, 3 the one canvas a worker lays them on. */
-interface Spot { plane: number; x: number; y: number }
+type PlaneName = keyof typeof planeBoxes;
+const planeOrder = Object.keys(planeBoxes) as PlaneName[];
+
+/** A point in the object's CSS pixels on one of its planes, which covers `box` of the object. */
+interface Spot { plane: number; box: PlaneBox; x: number; y: number }
 
 /**
  * The most opaque colour within a pixel of the spot: on the page, of the canvas it is given; in the
- * object's worker (given the spot alone), of what `watchObjectWorker` keeps. One function, as each
- * side takes it whole.
+ * object's worker (given the spot alone), of the plane `watchObjectWorker` saw. One function, as
+ * each side takes it whole.
  */
 function readObjectPixel(canvasOrSpot: Element | Spot, spotOnPage?: Spot): Colour {
   let ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
   const spot = spotOnPage ?? canvasOrSpot as Spot;
   if (spotOnPage === undefined) {
-    const seen = (globalThis as unknown as { seenObject: { screen?: OffscreenCanvasRenderingContext2D; planes: OffscreenCanvas[] } }).seenObject;
-    ctx = spot.plane === 3 ? seen.screen : seen.planes[spot.plane]?.getContext('2d');
+    ctx = (globalThis as unknown as { seenObject: { planes: OffscreenCanvasRenderingContext2D[] } }).seenObject.planes[spot.plane];
   } else {
     ctx = (canvasOrSpot as HTMLCanvasElement).getContext('2d');
   }
-  if (ctx === null || ctx === undefined) return [0, 0, 0, 0];
-  const scale = ctx.canvas.width / 280;
+  if (ctx === null || ctx === undefined || ctx.canvas.width === 0) return [0, 0, 0, 0];
+  const scale = ctx.canvas.width / spot.box.width;
   const reach = Math.ceil(scale);
-  const data = ctx.getImageData(Math.round(spot.x * scale) - reach, Math.round(spot.y * scale) - reach, 2 * reach + 1, 2 * reach + 1).data;
+  const data = ctx.getImageData(Math.round((spot.x - spot.box.x) * scale) - reach, Math.round((spot.y - spot.box.y) * scale) - reach, 2 * reach + 1, 2 * reach + 1).data;
   let best: Colour = [0, 0, 0, 0];
   for (let i = 0; i < data.length; i += 4) {
     if ((data[i + 3] ?? 0) > best[3]) best = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0, data[i + 3] ?? 0];
@@ -62,59 +65,47 @@ function readObjectPixel(canvasOrSpot: Element | Spot, spotOnPage?: Spot): Colou
   return best;
 }
 
-type ObjectPixels = (plane: number, x: number, y: number) => Promise<Colour>;
+type ObjectPixels = (plane: PlaneName, x: number, y: number) => Promise<Colour>;
 
-/** Where the page draws the object: its three stacked canvases. */
+const spotOn = (plane: PlaneName, x: number, y: number): Spot => ({ plane: planeOrder.indexOf(plane), box: planeBoxes[plane], x, y });
+
+/** Where the page draws the object: its canvases, one per plane. */
 function pixelsOnPage(page: Page): ObjectPixels {
-  return async (plane, x, y) => core(page).locator('canvas').nth(plane).evaluate(readObjectPixel, { plane, x, y });
+  return async (plane, x, y) => core(page).locator('canvas').nth(planeOrder.indexOf(plane)).evaluate(readObjectPixel, spotOn(plane, x, y));
 }
 
 /**
- * In the object's worker: keeps the canvas it lays the object on (the one whose context turns the
- * rotor), the three planes it lays there in each frame, how many frames it has laid, and the
- * angle it turned the rotor to in each.
+ * In the object's worker: counts the messages the page sends it and the planes it paints (each
+ * paint begins by clearing its plane), and keeps each plane's context in the order they are
+ * painted, which is the order of the planes. A plane is painted only when what it shows changes,
+ * so the worker is asked, as for a new pixel ratio, to paint them all again, and keeps to that ratio.
  */
 function watchObjectWorker(): void {
-  type Method = (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
   const prototype = OffscreenCanvasRenderingContext2D.prototype;
-  const original = (name: 'rotate' | 'clearRect' | 'drawImage') => Object.getOwnPropertyDescriptor(prototype, name)?.value as Method;
-  const [rotate, clearRect, drawImage] = [original('rotate'), original('clearRect'), original('drawImage')];
-  const seen: { screen?: OffscreenCanvasRenderingContext2D; drawn: unknown[]; planes: unknown[]; frames: number; turns: unknown[] } = { drawn: [], planes: [], frames: 0, turns: [] };
+  const clearRect = Object.getOwnPropertyDescriptor(prototype, 'clearRect')?.value as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
+  const seen: { planes: OffscreenCanvasRenderingContext2D[]; paints: number; messages: number } = { planes: [], paints: 0, messages: 0 };
   Object.assign(globalThis, { seenObject: seen });
-  Object.assign(prototype, {
-    rotate(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
-      seen.screen = this;
-      seen.turns.push(args[0]);
-      rotate.apply(this, args);
-    },
-    clearRect(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
-      if (this === seen.screen) {
-        seen.frames++;
-        seen.drawn = [];
-      }
-      clearRect.apply(this, args);
-    },
-    drawImage(this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
-      if (this === seen.screen) {
-        seen.drawn.push(args[0]);
-        if (seen.drawn.length === 3) seen.planes = seen.drawn;
-      }
-      drawImage.apply(this, args);
-    },
-  });
+  globalThis.addEventListener('message', () => { seen.messages++; });
+  prototype.clearRect = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+    seen.paints++;
+    if (!seen.planes.includes(this)) seen.planes.push(this);
+    clearRect.apply(this, args);
+  };
+  globalThis.dispatchEvent(new MessageEvent('message', { data: { type: 'pixelRatio', pixelRatio: 2 } }));
 }
 
-/** Where a worker draws the object: the planes it last laid together, and its canvas; the frames it laid and the rotor's angle in each. */
-async function pixelsInWorker(page: Page): Promise<{ pixels: ObjectPixels; frames: () => Promise<number>; turns: () => Promise<unknown[]> }> {
+/** Where a worker draws the object: the planes it painted, how many paints it has made, and how many messages it was sent. */
+async function pixelsInWorker(page: Page): Promise<{ pixels: ObjectPixels; paints: () => Promise<number>; messages: () => Promise<number> }> {
   const find = () => page.workers().find((worker) => worker.url().includes('signal-object-worker'));
   await expect.poll(() => find() !== undefined).toBe(true);
   const worker = find();
   if (worker === undefined) throw new Error('no signal object worker');
   await worker.evaluate(watchObjectWorker);
-  const pixels: ObjectPixels = async (plane, x, y) => worker.evaluate(readObjectPixel, { plane, x, y });
-  const frames = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { frames: number } }).seenObject.frames);
-  const turns = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { turns: unknown[] } }).seenObject.turns);
-  return { pixels, frames, turns };
+  await expect.poll(() => worker.evaluate(() => (globalThis as unknown as { seenObject: { planes: unknown[] } }).seenObject.planes.length)).toBe(planeOrder.length);
+  const pixels: ObjectPixels = async (plane, x, y) => worker.evaluate(readObjectPixel, spotOn(plane, x, y));
+  const paints = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { paints: number } }).seenObject.paints);
+  const messages = () => worker.evaluate(() => (globalThis as unknown as { seenObject: { messages: number } }).seenObject.messages);
+  return { pixels, paints, messages };
 }
 
 /** The two ways the object is drawn: in a worker where a canvas can be handed to one, else on the page. */
@@ -122,6 +113,14 @@ const drawingPaths = [
   { name: 'in its worker', prepare: async () => {}, pixels: async (page: Page) => (await pixelsInWorker(page)).pixels },
   { name: 'on the page', prepare: (page: Page) => page.addInitScript(withoutOffscreenCanvas), pixels: async (page: Page) => Promise.resolve(pixelsOnPage(page)) },
 ] as const;
+
+/** Where the shown moving part stands in its 8-second turn, 0 to 1, and when, on the clock of the page's animations. */
+function turnPhase(page: Page): Promise<{ phase: number; at: number }> {
+  return core(page).locator('canvas.sig-rotor:not([hidden])').evaluate((plane) => {
+    const animation = plane.getAnimations()[0];
+    return { phase: Number(animation?.effect?.getComputedTiming().progress), at: Number(document.timeline.currentTime) };
+  });
+}
 
 const onRing = (degreesFromThree: number) => [140 + 112 * Math.cos((degreesFromThree * Math.PI) / 180), 140 + 112 * Math.sin((degreesFromThree * Math.PI) / 180)] as const;
 
@@ -165,18 +164,18 @@ async function expectWaitingFace(page: Page, objectPixels: (page: Page) => Promi
   }, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
   expect(readings.filter((reading) => reading.candles > 0 && (reading.candles !== 11 || reading.close !== reading.price))).toEqual([]);
 
-  // The waiting face, drawn in this browser: the ring track, the waiting arc at phase 0 (it starts at three o'clock), the cut.
+  // The waiting face, drawn in this browser: the ring track, the waiting arc at phase 0 (it starts at three o'clock) alone on its plane, the cut.
   const pixel = await objectPixels(page);
   await expect.poll(async () => {
-    const [ringRed, , , ringAlpha] = await pixel(0, ...onRing(200));
-    const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel(1, ...onRing(25));
+    const [ringRed, , , ringAlpha] = await pixel('dial', ...onRing(200));
+    const [arcRed, arcGreen, arcBlue, arcAlpha] = await pixel('arc', ...onRing(25));
     return {
       ring: ringRed > 30 && ringAlpha > 100,
       waitingArc: arcAlpha > 100 && Math.max(arcRed, arcGreen, arcBlue) - Math.min(arcRed, arcGreen, arcBlue) < 40,
-      nothingOpposite: (await pixel(1, ...onRing(200)))[3] === 0,
-      cut: (await pixel(2, 140, 251))[3] > 200,
+      nothingInside: (await pixel('arc', 140 + 96 * Math.cos(Math.PI / 7), 140 + 96 * Math.sin(Math.PI / 7)))[3] === 0,
+      cut: (await pixel('cut', 140, 251))[3] > 200,
     };
-  }).toEqual({ ring: true, waitingArc: true, nothingOpposite: true, cut: true });
+  }).toEqual({ ring: true, waitingArc: true, nothingInside: true, cut: true });
   await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
   await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
 }
@@ -205,6 +204,7 @@ for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawin
 
       const now = await page.evaluate(() => Date.now());
       expect(boundary - now, 'time left before the window').toBeGreaterThan(7_000);
+      const waitingTurn = await turnPhase(page);
       await stack.fastForward(page, boundary - 6_500 - now);
 
       const pixel = await path.pixels(page);
@@ -217,7 +217,7 @@ for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawin
       await expect.poll(async () => {
         const percentage = Number(/(\d+)%/.exec((await center.textContent()) ?? '')?.[1]);
         const end = -90 + 3.6 * percentage;
-        const [start, inside, beyond, light] = [await pixel(0, ...onRing(-85)), await pixel(0, ...onRing(end - 8)), await pixel(0, ...onRing((end + 270) / 2)), await pixel(1, ...onRing(-90))];
+        const [start, inside, beyond, light] = [await pixel('dial', ...onRing(-85)), await pixel('dial', ...onRing(end - 8)), await pixel('dial', ...onRing((end + 270) / 2)), await pixel('light', ...onRing(-90))];
         return {
           atLeastTheThreshold: percentage >= 56,
           start: signal.lit(start) && start[3] > 200,
@@ -227,6 +227,10 @@ for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawin
         };
       }).toEqual({ atLeastTheThreshold: true, start: true, end: true, beyond: true, light: true });
       await expect.poll(() => page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([signal.tones, [signal.vibration]]);
+      // The light takes up the turn where the waiting arc had it: one 8-second cycle since the object appeared.
+      const activeTurn = await turnPhase(page);
+      const drift = (activeTurn.phase - waitingTurn.phase - (activeTurn.at - waitingTurn.at) / 8000 + 10.5) % 1 - 0.5;
+      expect(Math.abs(drift)).toBeLessThan(0.01);
       await expectAccessible(page);
 
       await stack.fastForward(page, 7_000);
@@ -508,50 +512,52 @@ test.describe('on the page\'s own clock', () => {
 });
 
 test.describe('the signal object in its worker', () => {
-  /** The waiting arc is lighter than the ring track it runs over: the angles, every 10°, where it lies on the laid-together canvas now. */
-  async function arcAngles(pixel: ObjectPixels): Promise<number[]> {
-    const angles: number[] = [];
-    for (let degrees = 0; degrees < 360; degrees += 10) {
-      const [red, , , alpha] = await pixel(3, ...onRing(degrees + 5));
-      if (alpha > 100 && red > 90) angles.push(degrees);
-    }
-    return angles;
-  }
+  const planeCanvas = (page: Page, plane: PlaneName) => core(page).locator('canvas').nth(planeOrder.indexOf(plane));
 
-  async function openWaitingFace(page: Page) {
-    await open(page);
-    return showWaitingFace(page);
-  }
+  /** How far the plane is turned now, in degrees clockwise, as its style computes it. */
+  const turnOf = (plane: Locator) => plane.evaluate((element) => {
+    const transform = getComputedStyle(element).transform;
+    if (transform === 'none') return 0;
+    const matrix = new DOMMatrix(transform);
+    return ((Math.atan2(matrix.b, matrix.a) * 180) / Math.PI + 360) % 360;
+  });
 
   async function showWaitingFace(page: Page) {
     await choose(page, 'market-button', 'CRYPTO');
     await expect(core(page)).toHaveAttribute('data-direction', 'wait');
-    await expect(core(page).locator('canvas')).toHaveCount(1);
+    await expect(core(page).locator('canvas')).toHaveCount(planeOrder.length);
     return pixelsInWorker(page);
   }
 
-  /** Frames the worker lays in a quarter of a second. */
-  async function framesInAQuarterSecond(frames: () => Promise<number>): Promise<number> {
-    const before = await frames();
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return (await frames()) - before;
-  }
+  test('paints a plane when what it shows changes and at no other time, while the compositor turns the waiting arc\'s plane round the object\'s centre', async ({ page }) => {
+    // Early in a minute of the page and the sandbox, so no new candle or signal window comes meanwhile.
+    await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async (stack) => {
+      const { pixels, paints, messages } = await showWaitingFace(page);
+      await expect.poll(async () => ({
+        track: (await pixels('dial', ...onRing(200)))[3] > 100,
+        arc: (await pixels('arc', ...onRing(25)))[3] > 100,
+        cut: (await pixels('cut', 140, 251))[3] > 200,
+      })).toEqual({ track: true, arc: true, cut: true });
+      // The price moves: the dial, whose chart follows it, is painted again.
+      const moving = await paints();
+      await expect.poll(paints).toBeGreaterThan(moving);
 
-  test('lays dial, rotor and cut together on one canvas, turns the rotor on its own frames, and lays none while the page is hidden', async ({ page }) => {
-    const { pixels, frames } = await openWaitingFace(page);
-    await expect.poll(async () => ({ track: (await pixels(3, ...onRing(200)))[3] > 100, cut: (await pixels(3, 140, 251))[3] > 200 })).toEqual({ track: true, cut: true });
-    await expect.poll(async () => (await arcAngles(pixels)).length).toBeGreaterThan(2);
-    const first = await arcAngles(pixels);
-    await expect.poll(async () => (await arcAngles(pixels)).join()).not.toBe(first.join());
+      // The market holds still: the refreshes of the seconds after find it as it was, tell the worker nothing and paint nothing.
+      stack.sandbox.binanceStream.setTradeRate(0);
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      await page.clock.runFor(2000);
+      const still = { paints: await paints(), messages: await messages() };
+      await page.clock.runFor(5000);
+      expect({ paints: await paints(), messages: await messages() }).toEqual(still);
 
-    const setHidden = (hidden: boolean) => page.evaluate((value) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-    await setHidden(true);
-    await expect.poll(() => framesInAQuarterSecond(frames)).toBe(0);
-    await setHidden(false);
-    await expect.poll(() => framesInAQuarterSecond(frames)).toBeGreaterThan(0);
+      // Meanwhile the waiting arc's plane turns, round the object's centre.
+      const arc = planeCanvas(page, 'arc');
+      const first = await turnOf(arc);
+      await expect.poll(() => turnOf(arc)).not.toBe(first);
+      const origin = await arc.evaluate((element) => getComputedStyle(element).transformOrigin.split(' ').map(Number.parseFloat));
+      const box = planeBoxes.arc;
+      expect(origin.map((value) => Math.round(value * 100) / 100)).toEqual([140 - box.x, 140 - box.y]);
+    });
   });
 
   // A service worker would answer the worker's script before the route below could refuse it.
@@ -572,9 +578,9 @@ test.describe('the signal object in its worker', () => {
         await failure.prepare(page);
         await open(page);
         await choose(page, 'market-button', 'CRYPTO');
-        await expect(core(page).locator('canvas')).toHaveCount(3);
+        await expect(core(page).locator('canvas')).toHaveCount(planeOrder.length);
         const pixel = pixelsOnPage(page);
-        await expect.poll(async () => ({ track: (await pixel(0, ...onRing(200)))[3] > 100, cut: (await pixel(2, 140, 251))[3] > 200 })).toEqual({ track: true, cut: true });
+        await expect.poll(async () => ({ track: (await pixel('dial', ...onRing(200)))[3] > 100, cut: (await pixel('cut', 140, 251))[3] > 200 })).toEqual({ track: true, cut: true });
       });
     }
   });
@@ -582,21 +588,13 @@ test.describe('the signal object in its worker', () => {
   test.describe('asked for less motion', () => {
     test.use({ reducedMotion: 'reduce' });
 
-    test('holds the rotor at rest, as the page\'s own layers do: the waiting arc from three o\'clock', async ({ page }) => {
-      // Early in a minute of the page and the sandbox, so no signal window replaces the waiting face.
-      await onOwnStack(page, utc(2026, 12, 16, 12, 0, 5), async () => {
-        const { pixels, frames, turns } = await showWaitingFace(page);
-        // 50.4° clockwise from three o'clock: of the angles sampled, 0° to 40° (the live candles under
-        // the arc can hide one between).
-        await expect.poll(async () => {
-          const angles = await arcAngles(pixels);
-          return angles.includes(0) && angles.includes(40) && angles.every((angle) => angle <= 40);
-        }).toBe(true);
-        // The live candles, new every second, have the object laid again; each time at rest.
-        const laid = await frames();
-        await expect.poll(frames).toBeGreaterThan(laid + 1);
-        expect(new Set(await turns())).toEqual(new Set([0]));
-      });
+    test('holds the moving part at rest: the waiting arc from three o\'clock on a plane that never turns', async ({ page }) => {
+      await open(page);
+      const { pixels } = await showWaitingFace(page);
+      await expect.poll(async () => (await pixels('arc', ...onRing(25)))[3] > 100).toBe(true);
+      for (const plane of ['light', 'arc'] as const) {
+        expect(await planeCanvas(page, plane).evaluate((element) => [getComputedStyle(element).transform, element.getAnimations().length])).toEqual(['none', 0]);
+      }
     });
   });
 });

@@ -3,6 +3,7 @@ import {
   type Arc,
   type Disc,
   type GlassBodyRenderData,
+  lightReach,
   type LiveChartRenderData,
   type MovingLight,
   objectSize,
@@ -155,9 +156,6 @@ interface Sprite {
   readonly height: number;
 }
 
-/** Half the side of the moving light's sprite: the glow's radius plus three blur sigmas. */
-const lightReach = 36;
-
 /**
  * The offscreen layers of one signal object: the glass of each face and direction, drawn once,
  * and the moving light's sprite. Their blur is spent once, when they are built.
@@ -213,37 +211,30 @@ export class SignalObjectLayers {
   }
 }
 
-function clear(ctx: Context2D): void {
-  ctx.clearRect(0, 0, objectSize, objectSize);
-}
-
 /**
- * The signal object is three stacked canvases, each painted only when what it shows changes.
- * Behind: the cached glass, the rings, the progress arc and, on the waiting face, the chart.
+ * The planes of the object, each painted only when what it shows changes, on a context that maps
+ * the object's CSS pixels onto the plane's bitmap and is cleared. Behind: the cached glass, the
+ * rings, the progress arc and, on the waiting face, the chart.
  */
 export function paintDial(ctx: Context2D, frame: SignalFrameRenderData, chart: LiveChartRenderData, layers: SignalObjectLayers): void {
-  clear(ctx);
   ctx.drawImage(layers.glassLayer(frame.dial.glass), 0, 0, objectSize, objectSize);
   for (const arc of frame.dial.arcs) strokeArc(ctx, layers.surface, arc);
   if (!frame.active && chart.candles.length > 0) paintChart(ctx, layers.surface, chart);
 }
 
-/**
- * The moving part at phase 0: the light at twelve o'clock or the waiting arc from three o'clock.
- * The compositor turns this canvas once every 8 seconds, which puts it where the phase says
- * without a repaint per frame.
- */
-export function paintRotor(ctx: Context2D, frame: SignalFrameRenderData, layers: SignalObjectLayers): void {
-  clear(ctx);
-  if (frame.light !== null) {
-    const sprite = layers.lightSprite(frame.light);
-    ctx.drawImage(sprite.canvas, frame.light.x + sprite.offsetX, frame.light.y + sprite.offsetY, sprite.width, sprite.height);
-  }
+/** The active face's moving light at phase 0, at twelve o'clock; the compositor turns it from there. */
+export function paintLight(ctx: Context2D, frame: SignalFrameRenderData, layers: SignalObjectLayers): void {
+  if (frame.light === null) return;
+  const sprite = layers.lightSprite(frame.light);
+  ctx.drawImage(sprite.canvas, frame.light.x + sprite.offsetX, frame.light.y + sprite.offsetY, sprite.width, sprite.height);
+}
+
+/** The waiting face's arc at phase 0, from three o'clock; the compositor turns it from there. */
+export function paintWaitingArc(ctx: Context2D, frame: SignalFrameRenderData, layers: SignalObjectLayers): void {
   if (frame.waitingArc !== null) strokeArc(ctx, layers.surface, frame.waitingArc);
 }
 
 /** In front of everything: the signature cut. */
 export function paintCut(ctx: Context2D, frame: SignalFrameRenderData): void {
-  clear(ctx);
   paintSignatureCut(ctx, frame.cut);
 }

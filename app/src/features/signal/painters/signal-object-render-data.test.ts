@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MarketCandle } from '../../market/models/market-candle';
 import { SignalDirection } from '../models/signal-state';
 import type { Context2D, LayerCanvas } from '../../../core/painters/canvas-context';
-import { paintCut, paintDial, paintRotor, SignalObjectLayers } from './signal-object-painting';
+import { paintCut, paintDial, paintLight, paintWaitingArc, SignalObjectLayers } from './signal-object-painting';
 import { chartBox, glassBodyRenderData, liveChartRenderData, signalFrameRenderData } from './signal-object-render-data';
 
 const candle = (index: number, open: number, close: number, high = Math.max(open, close), low = Math.min(open, close)) =>
@@ -142,7 +142,7 @@ describe('painting', () => {
     const waiting = signalFrameRenderData(SignalDirection.wait, 0, 0);
     paintDial(screen.context, waiting, chart, layers);
     expect(blurs()).toEqual(['filter blur(19.25px)', 'filter blur(7px)']);
-    paintRotor(screen.context, waiting, layers);
+    paintWaitingArc(screen.context, waiting, layers);
     paintCut(screen.context, waiting);
     expect(blurs()).toHaveLength(2);
     const built = layers.builds;
@@ -152,8 +152,8 @@ describe('painting', () => {
     expect(screen.calls.filter((call) => call === 'drawImage')).toHaveLength(1);
     expect(screen.calls.filter((call) => call.startsWith('filter'))).toEqual(['filter blur(7px)']);
     const active = signalFrameRenderData(SignalDirection.call, 0.6, 0);
-    paintRotor(screen.context, active, layers);
-    paintRotor(screen.context, active, layers);
+    paintLight(screen.context, active, layers);
+    paintLight(screen.context, active, layers);
     expect(layers.builds).toBe(built + 1);
     expect(screen.calls.slice(-2)).toEqual(['drawImage', 'drawImage']);
   });
@@ -167,7 +167,7 @@ describe('painting', () => {
     });
     const frame = signalFrameRenderData(SignalDirection.put, 0.9, 0);
     paintDial(recordingContext().context, frame, liveChartRenderData([], undefined, true), plain);
-    paintRotor(recordingContext().context, frame, plain);
+    paintLight(recordingContext().context, frame, plain);
     const all = recordings.flatMap((recording) => recording.calls);
     expect(all.some((call) => call.startsWith('filter'))).toBe(false);
     expect(all.filter((call) => call === 'fill').length).toBeGreaterThan(5);

@@ -167,6 +167,58 @@ export function signalFrameRenderData(direction: SignalDirection, strength: numb
   return { active, dial: dialRenderData(direction, strength), light, waitingArc, cut };
 }
 
+/** Half the side of the moving light's sprite: the glow's radius plus three blur sigmas. */
+export const lightReach = 36;
+
+/** A plane of the object: the box it covers, in the object's CSS pixels. */
+export interface PlaneBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The smallest box of whole pixels around `left`..`right` × `top`..`bottom`, within the object. */
+function wholePixelBox(left: number, top: number, right: number, bottom: number): PlaneBox {
+  const x = Math.max(0, Math.floor(left));
+  const y = Math.max(0, Math.floor(top));
+  return { x, y, width: Math.min(objectSize, Math.ceil(right)) - x, height: Math.min(objectSize, Math.ceil(bottom)) - y };
+}
+
+/** Antialiasing reaches past a shape's outline by up to a pixel. */
+const edge = 1;
+
+/** Where an arc's stroke lies: its ends and every quarter of the circle it passes, grown by half the stroke. */
+function arcBox(arc: Arc): PlaneBox {
+  const angles = [arc.start, arc.start + arc.sweep];
+  for (let quarter = Math.ceil(arc.start / (Math.PI / 2)); quarter * (Math.PI / 2) < arc.start + arc.sweep; quarter++) angles.push(quarter * (Math.PI / 2));
+  const xs = angles.map((angle) => arc.x + arc.radius * Math.cos(angle));
+  const ys = angles.map((angle) => arc.y + arc.radius * Math.sin(angle));
+  const reach = arc.width / 2 + edge;
+  return wholePixelBox(Math.min(...xs) - reach, Math.min(...ys) - reach, Math.max(...xs) + reach, Math.max(...ys) + reach);
+}
+
+const atRest = {
+  light: signalFrameRenderData(SignalDirection.call, 1, 0).light,
+  arc: signalFrameRenderData(SignalDirection.wait, 0, 0).waitingArc,
+  cut: signalFrameRenderData(SignalDirection.wait, 0, 0).cut,
+};
+
+/**
+ * The planes the object is laid from, bottom to top: the dial over the whole object; the moving
+ * part of each face at rest (the light at twelve o'clock, the waiting arc from three o'clock),
+ * each on a plane no larger than itself, which the compositor turns round the object's centre;
+ * and the signature cut in front. A small turning plane is all a frame of the turn changes.
+ */
+export const planeBoxes = {
+  dial: { x: 0, y: 0, width: objectSize, height: objectSize },
+  light: atRest.light === null ? wholePixelBox(0, 0, 0, 0) : wholePixelBox(atRest.light.x - lightReach, atRest.light.y - lightReach, atRest.light.x + lightReach, atRest.light.y + lightReach),
+  arc: atRest.arc === null ? wholePixelBox(0, 0, 0, 0) : arcBox(atRest.arc),
+  cut: wholePixelBox(atRest.cut.x1 - atRest.cut.width / 2 - edge, atRest.cut.y - atRest.cut.width / 2 - edge, atRest.cut.x2 + atRest.cut.width / 2 + edge, atRest.cut.y + atRest.cut.width / 2 + edge),
+} as const satisfies Record<string, PlaneBox>;
+
+export type PlaneName = keyof typeof planeBoxes;
+
 export interface CandleShape {
   readonly x: number;
   readonly wickTop: number;

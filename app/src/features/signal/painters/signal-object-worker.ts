@@ -1,28 +1,26 @@
-// The signal object drawn off the page's main thread: the page hands over its canvas, then tells
-// the worker what the object shows, the pixel ratio, whether the page is shown and whether
-// motion is reduced. The worker's own animation frames turn the rotor.
+// The signal object drawn off the page's main thread: the page hands over the canvases of its
+// planes, then tells the worker the pixel ratio and what the object shows. The worker paints a
+// plane when what it shows changes; it asks for no animation frames.
 import { context2d, drawnOnCpu } from '../../../core/painters/canvas-context';
-import { applyDrawingCondition } from '../../../core/ui/drawing-conditions';
-import { frameScheduler } from '../../../core/ui/frame-scheduler';
-import { SignalObjectAnimation, type SignalObjectMessage } from './signal-object-animation';
+import { canvasSupportsFilter } from './signal-object-painting';
+import { SignalObjectPlanes, type SignalObjectMessage } from './signal-object-planes';
 
-let animation: SignalObjectAnimation | undefined;
+let planes: SignalObjectPlanes | undefined;
 
 globalThis.addEventListener('message', (event: MessageEvent<SignalObjectMessage>) => {
   const message = event.data;
   switch (message.type) {
-    case 'start':
-      animation = new SignalObjectAnimation(context2d(message.screen, drawnOnCpu), frameScheduler, message.startedAt);
+    case 'start': {
+      const { dial, light, arc, cut } = message.planes;
+      const contexts = { dial: context2d(dial, drawnOnCpu), light: context2d(light, drawnOnCpu), arc: context2d(arc, drawnOnCpu), cut: context2d(cut, drawnOnCpu) };
+      planes = new SignalObjectPlanes(contexts, canvasSupportsFilter(contexts.dial));
       break;
+    }
     case 'pixelRatio':
-      animation?.setPixelRatio(message.pixelRatio);
+      planes?.setPixelRatio(message.pixelRatio);
       break;
     case 'show':
-      animation?.show(message.frame, message.chart);
-      break;
-    case 'running':
-    case 'still':
-      if (animation) applyDrawingCondition(animation, message);
+      planes?.show(message.frame, message.chart);
       break;
   }
 });
