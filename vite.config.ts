@@ -1,17 +1,26 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenAttribute, type FirstScreen } from './app/src/app/first-screen.ts';
+import { renderingAliases } from './rendering-aliases.ts';
 
 const appDir = fileURLToPath(new URL('./app/', import.meta.url));
 const legalDir = fileURLToPath(new URL('./backend/legal/', import.meta.url));
 // In development the backend (`npm run backend`) answers everything that is not the app itself.
 const backend = process.env.QUORVA_BACKEND ?? 'http://127.0.0.1:8787';
 const backendPaths = ['/config.json', '/healthz', '/api', '/market/', '/terms.html', '/risk-disclosure.html', '/payment-refund.html', '/privacy.html'];
+
+// Exactly these module names: 'react-dom/client' is not 'react-dom' with a path after it.
+const exactAliases = Object.entries(renderingAliases).map(([name, replacement]) => ({ find: new RegExp(`^${name}$`, 'u'), replacement }));
+
+/** React's own fast refresh has nothing to refresh in Preact; edits reload the page in development. */
+const jsx = () => react({ refreshExclude: /./u });
 
 const compressible = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.ico', '.txt']);
 
@@ -55,26 +64,109 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The app's code is imported by the page's first script only after the loading page has been
- * drawn; its chunks are still fetched from the start, beside the page, by module preloads.
- */
-function preloadApp(): Plugin {
+/** The page of a first visit, and the page of a return, which the service worker answers every navigation with. */
+const pages: Readonly<Record<FirstScreen, string>> = { consent: 'index.html', loading: 'loading.html' };
+const loadingPagePath = join(appDir, pages.loading);
+
+/** Where the app's first screens are drawn (in Node, at build time) and what the page's first script starts. */
+const prerenderEntry = '/src/prerender.tsx';
+const pageStartEntry = '/src/app/page-start.tsx';
+const appEntry = '/src/main.tsx';
+
+/** Images in the drawn markup keep the source paths the page's own markup would use; the page's build then names them by their content. */
+function imagesBySourcePath(): Plugin {
   return {
-    name: 'quorva-preload-app',
+    name: 'quorva-images-by-source-path',
+    enforce: 'pre',
+    load(id) {
+      const file = id.split('?')[0] ?? '';
+      if (!/\.(png|webp)$/u.test(file) || !file.startsWith(appDir)) return null;
+      return `export default ${JSON.stringify(`/${file.slice(appDir.length)}`)};`;
+    },
+  };
+}
+
+/** The markup of each first screen, drawn by the app's own components in a build of their own for Node. */
+async function drawFirstScreens(): Promise<Record<FirstScreen, string>> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quorva-prerender-'));
+  try {
+    await build({
+      configFile: false,
+      root: appDir,
+      logLevel: 'warn',
+      plugins: [imagesBySourcePath(), jsx()],
+      resolve: { alias: exactAliases },
+      ssr: { noExternal: true },
+      build: { ssr: prerenderEntry, outDir, emptyOutDir: true, rolldownOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+    });
+    const { prerender } = await import(pathToFileURL(join(outDir, 'prerender.mjs')).href) as { prerender: (screen: FirstScreen) => string };
+    return { consent: prerender('consent'), loading: prerender('loading') };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Both pages carry their first screen, drawn at build time from the app's components, so it shows
+ * before any script has arrived and the app's first drawing takes it over: `index.html` the
+ * consent screen of a first visit, `loading.html` (made from it) the loading page of a return.
+ * The page's first script imports the page's start only once the screen has been drawn; its code
+ * is still fetched from the start, beside the page, by module preloads, and a return's page has
+ * the app's code and its largest image fetched the same way.
+ */
+function firstScreenPages(): Plugin[] {
+  let drawn: Promise<Record<FirstScreen, string>> | undefined;
+  const screenOf = (html: string): FirstScreen => (html.includes(`${firstScreenAttribute}="${'loading' satisfies FirstScreen}"`) ? 'loading' : 'consent');
+  return [{
+    name: 'quorva-first-screen-pages',
+    apply: 'build',
+    enforce: 'pre',
+    config: () => ({ build: { rolldownOptions: { input: { index: join(appDir, pages.consent), loading: loadingPagePath } } } }),
+    buildStart() {
+      drawn = drawFirstScreens();
+    },
+    resolveId: (id) => (id === loadingPagePath ? id : null),
+    load(id) {
+      if (id !== loadingPagePath) return null;
+      const page = readFileSync(join(appDir, pages.consent), 'utf8').replace(`${firstScreenAttribute}="consent"`, `${firstScreenAttribute}="loading"`);
+      // The loading page's icon is the largest thing it shows: fetched before the scripts, it is there for the first drawing.
+      const iconPreload = '<link rel="preload" as="image" type="image/webp" fetchpriority="high" imagesrcset="/src/assets/images/orvane_app_icon-200.webp 1x, /src/assets/images/orvane_app_icon-400.webp 2x, /src/assets/images/orvane_app_icon-600.webp 3x" />';
+      return page.replace('</title>', `</title>\n    ${iconPreload}`);
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (drawn === undefined) throw new Error('The first screens were not drawn');
+        const markup = (await drawn)[screenOf(html)];
+        return html.replace(/(<div id="root"[^>]*>)[\s\S]*?(<\/div>\s*<script)/u, (_match, open: string, close: string) => `${open}${markup}${close}`);
+      },
+    },
+  }, {
+    name: 'quorva-first-screen-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         if (bundle === undefined) return [];
         const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
-        const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.tsx') === true);
-        if (app === undefined) throw new Error('The build has no chunk for src/main.tsx');
-        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-        return [app.fileName, ...app.imports].filter((fileName) => !entries.has(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const }));
+        const chunkOf = (entry: string) => {
+          const chunk = chunks.find((candidate) => candidate.facadeModuleId === join(appDir, entry));
+          if (chunk === undefined) throw new Error(`The build has no chunk for ${entry}`);
+          return chunk;
+        };
+        const pageStart = chunkOf(pageStartEntry);
+        const loading = screenOf(html) === 'loading';
+        const fetched = [pageStart, ...(loading ? [chunkOf(appEntry)] : [])].flatMap((chunk) => [chunk.fileName, ...chunk.imports]);
+        // The consent screen is drawn in the page: its styles come with it, not with its code.
+        const styles = loading ? [] : [...(pageStart.viteMetadata?.importedCss ?? [])].filter((fileName) => !html.includes(fileName));
+        return [
+          ...styles.map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+          // The page's own script is fetched by its tag already.
+          ...[...new Set(fetched)].filter((fileName) => !html.includes(fileName)).map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+        ];
       },
     },
-  };
+  }];
 }
 
 /** The legal pages the backend serves beside the app, versioned by their content. */
@@ -102,7 +194,9 @@ const serviceWorker = VitePWA({
     globPatterns: ['**/*.{js,css,html,webp,ico,webmanifest}'],
     globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
     additionalManifestEntries: legalPageEntries(),
-    navigateFallback: '/index.html',
+    // A navigation is a return: the page carrying the loading page, whatever its path.
+    navigateFallback: `/${pages.loading}`,
+    directoryIndex: pages.loading,
     // Client routes have no extension; the API, the settings and files are never answered with the page.
     navigateFallbackDenylist: [/^\/api\//u, /\.\w+$/u],
     cleanupOutdatedCaches: true,
@@ -120,7 +214,8 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root: appDir,
   publicDir: 'public',
-  plugins: [react(), preloadApp(), serviceWorker, precompress()],
+  plugins: [jsx(), firstScreenPages(), serviceWorker, precompress()],
+  resolve: { alias: exactAliases },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

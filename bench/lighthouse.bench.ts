@@ -3,6 +3,8 @@
 // and cache cleared: the consent screen) and a returning visit (consent given, caches and the
 // service worker kept: the signal screen). Medians are what the goals are held against; the
 // JavaScript of the first screen is counted gzipped from the built files the audit saw loaded.
+// Beside the audits, the first visit is driven as a user would: the scripts the consent screen has
+// fetched when it answers its first tap (a document opened), counted gzipped from the build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse, { type Result } from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { buildAppInto } from '../e2e/support/build-app';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
@@ -18,7 +20,7 @@ import { Stack } from '../e2e/support/stack';
 import { quantile, report } from './lib/measure';
 
 const runs = 3;
-const goals = { performance: 95, lcpMs: 2000, tbtMs: 100, firstScreenJsGzipKb: 80 };
+const goals = { performance: 98, firstVisitLcpMs: 1500, tbtMs: 100, consentScriptGzipKb: 60 };
 
 interface Audit {
   readonly performance: number;
@@ -100,7 +102,7 @@ function gzippedKb(appDir: string, origin: string, scripts: Audit['scripts']): n
   return bytes / 1024;
 }
 
-function reportVisit(label: string, audits: readonly Audit[], appDir: string, origin: string): void {
+function reportVisit(label: string, audits: readonly Audit[], appDir: string, origin: string, lcpGoalMs?: number): void {
   audits.forEach((run, index) => {
     report(`${label}, run ${index + 1}`, { performance: run.performance, fcp_ms: run.fcpMs, lcp_ms: run.lcpMs, tbt_ms: run.tbtMs, cls: run.clsScore, si_ms: run.siMs });
   });
@@ -121,10 +123,35 @@ function reportVisit(label: string, audits: readonly Audit[], appDir: string, or
   });
   report(`${label}, goals`, {
     performance: figures.performance >= goals.performance ? 'met' : 'missed',
-    lcp: figures.lcpMs <= goals.lcpMs ? 'met' : 'missed',
+    ...(lcpGoalMs === undefined ? {} : { lcp: figures.lcpMs <= lcpGoalMs ? 'met' : 'missed' }),
     tbt: figures.tbtMs <= goals.tbtMs ? 'met' : 'missed',
-    first_screen_js: figures.jsGzipKb <= goals.firstScreenJsGzipKb ? 'met' : 'missed',
   });
+}
+
+/**
+ * A first visit in a fresh context of `browser`: the scripts of the app fetched by the time the
+ * consent screen is the app's (its title set) and a tap on a document's Read button opens the
+ * document, gzipped from the build; and the scripts fetched after the tap until then.
+ */
+async function consentScreenScripts(url: string, appDir: string, browser: Browser): Promise<{ beforeTapKb: number; files: string[]; afterTap: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => { if (request.resourceType() === 'script' && new URL(request.url()).origin === new URL(url).origin) scripts.push(request.url()); });
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'Legal documents — QUORVA');
+    const beforeTap = [...scripts];
+    await page.getByRole('button', { name: 'Read: Terms of Service' }).tap();
+    await page.getByRole('heading', { name: 'Terms of Service', level: 1 }).waitFor();
+    return {
+      beforeTapKb: gzippedKb(appDir, new URL(url).origin, beforeTap.map((script) => ({ url: script, transferBytes: 0 }))),
+      files: beforeTap.map((script) => new URL(script).pathname),
+      afterTap: scripts.slice(beforeTap.length).map((script) => new URL(script).pathname),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 export default async function lighthouseBench(): Promise<void> {
@@ -135,10 +162,20 @@ export default async function lighthouseBench(): Promise<void> {
   const browser = await launchChromium(profileDir);
   try {
     const url = `${stack.url}/`;
-    report('goals (medians)', { 'performance ≥': goals.performance, 'lcp_ms ≤': goals.lcpMs, 'tbt_ms ≤': goals.tbtMs, 'first_screen_js_gzip_kb ≤': goals.firstScreenJsGzipKb });
+    report('goals (medians)', { 'performance ≥': goals.performance, 'first_visit_lcp_ms ≤': goals.firstVisitLcpMs, 'tbt_ms ≤': goals.tbtMs, 'consent_script_before_tap_gzip_kb ≤': goals.consentScriptGzipKb });
     const first: Audit[] = [];
     for (let run = 0; run < runs; run++) first.push(await audit(url, browser.port, false));
-    reportVisit('first visit (consent screen)', first, appDir, stack.url);
+    reportVisit('first visit (consent screen)', first, appDir, stack.url, goals.firstVisitLcpMs);
+
+    const tapping = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    try {
+      const consent = await consentScreenScripts(url, appDir, tapping);
+      report('first visit, the consent screen answering its first tap', { script_gzip_kb: consent.beforeTapKb, goal: consent.beforeTapKb <= goals.consentScriptGzipKb ? 'met' : 'missed' });
+      report('first visit, scripts before the tap', { files: consent.files.join(' ') });
+      report('first visit, scripts fetched after the tap (the app, ahead of the consent)', { files: consent.afterTap.join(' ') });
+    } finally {
+      await tapping.close();
+    }
 
     // One ordinary visit gives consent and leaves what a browser keeps behind.
     const driver = await chromium.connectOverCDP(browser.endpoint);

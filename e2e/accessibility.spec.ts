@@ -103,7 +103,8 @@ test('asked for less motion, the loading page, the document viewer and the signa
     await route.continue();
   });
 
-  await page.goto(sharedAppUrl());
+  // The loading page of a return, before the consent screen the start then shows.
+  await page.goto(`${sharedAppUrl()}/loading.html`);
   await expect(page.getByText('Initializing QUORVA...')).toBeVisible();
   expect(await runningAnimations(page)).toEqual([]);
   releaseConfig?.();

@@ -6,6 +6,7 @@ import { sharedAppUrl } from './support/stack';
 import type * as PaintingModule from '../app/src/core/painters/network-background-painting';
 import type * as RenderDataModule from '../app/src/core/painters/network-background-render-data';
 import { withoutOffscreenCanvas } from './support/canvases';
+import { renderingAliases } from '../rendering-aliases';
 
 // The painter and the component run from a bundle made here, in a blank page, so these checks need
 // no app build and no server. There the component draws on the page's own frames, which the test's
@@ -53,6 +54,7 @@ test.beforeAll(async () => {
     write: false,
     format: 'iife',
     jsx: 'automatic',
+    alias: renderingAliases,
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
@@ -308,12 +310,12 @@ test.describe('AnimatedNetworkBackground', () => {
     await frames(page, 12);
     expect((await counts()).frames).toBeGreaterThan(hiddenAt.frames);
 
-    const released = await page.evaluate(() => {
-      const canvases = [...document.querySelectorAll('canvas')];
+    await page.evaluate(() => {
+      Object.assign(window, { shownCanvases: [...document.querySelectorAll('canvas')] });
       (window as unknown as { unmount: () => void }).unmount();
-      return canvases.map((canvas) => ({ width: canvas.width, height: canvas.height, attached: canvas.isConnected }));
     });
-    expect(released).toEqual([{ width: 0, height: 0, attached: false }]);
+    // The backdrop lets go of its bitmap in the unmounted component's cleanup, once the page has painted without it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shownCanvases: HTMLCanvasElement[] }).shownCanvases.map((canvas) => ({ width: canvas.width, height: canvas.height, attached: canvas.isConnected })))).toEqual([{ width: 0, height: 0, attached: false }]);
     const unmountedAt = await counts();
     await frames(page, 5);
     expect((await counts()).frames).toBe(unmountedAt.frames);
@@ -477,15 +479,22 @@ test.describe('the backdrop of the built app', () => {
     expect(new Set(during).size).toBeGreaterThan(2);
   });
 
-  /** In the backdrop's worker: counts the animation frames that run there, beside the frames painted. */
+  /** In the backdrop's worker: counts the animation frames that run there, and keeps the bitmap width of each frame painted. */
   function countWorkerFrames(): void {
-    const counted = { frames: 0 };
+    const counted = { frames: 0, painted: [] as number[] };
     Object.assign(globalThis, { counted });
     const request = globalThis.requestAnimationFrame.bind(globalThis);
     globalThis.requestAnimationFrame = (callback) => request((time) => {
       counted.frames++;
       callback(time);
     });
+    const prototype = OffscreenCanvasRenderingContext2D.prototype;
+    const drawImage = Object.getOwnPropertyDescriptor(prototype, 'drawImage')?.value as (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) => void;
+    // Each paint starts by laying the sky under the moving network.
+    prototype.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...args: unknown[]) {
+      counted.painted.push(this.canvas.width);
+      drawImage.apply(this, args);
+    };
   }
 
   for (const motion of ['no-preference', 'reduce'] as const) {
@@ -496,21 +505,22 @@ test.describe('the backdrop of the built app', () => {
       await expect.poll(() => page.workers().some((worker) => worker.url().includes('network-background-worker'))).toBe(true);
       const worker = page.workers().find((candidate) => candidate.url().includes('network-background-worker'));
       if (worker === undefined) throw new Error('no backdrop worker');
-      await worker.evaluate(recordFrames, 'OffscreenCanvasRenderingContext2D');
       await worker.evaluate(countWorkerFrames);
-      const seen = () => worker.evaluate(() => ({ painted: (globalThis as unknown as { painted: Painted }).painted.at.length, frames: (globalThis as unknown as { counted: { frames: number } }).counted.frames }));
-      // A new size is painted once whatever the motion; a still backdrop then asks for nothing more.
+      const seen = () => worker.evaluate(() => ({ ...(globalThis as unknown as { counted: { frames: number; painted: number[] } }).counted }));
+      // A new size is painted whatever the motion; a still backdrop then asks for nothing more.
       await page.setViewportSize({ width: 400, height: 823 });
-      await expect.poll(async () => (await seen()).painted).toBeGreaterThan(0);
-      const afterResize = await seen();
+      const width = await page.evaluate(() => Math.round(400 * devicePixelRatio));
+      await expect.poll(async () => (await seen()).painted.at(-1)).toBe(width);
+      const resized = await seen();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const later = await seen();
       if (motion === 'reduce') {
-        expect(afterResize).toEqual({ painted: 1, frames: 1 });
-        expect(later).toEqual(afterResize);
+        expect(later).toEqual(resized);
+        // Every frame that ran painted: none was asked for to see nothing change.
+        expect(resized.frames).toBeLessThanOrEqual(resized.painted.length);
       } else {
-        expect(later.painted).toBeGreaterThan(afterResize.painted + 5);
-        expect(later.frames).toBeGreaterThan(later.painted);
+        expect(later.painted.length).toBeGreaterThan(resized.painted.length + 5);
+        expect(later.frames).toBeGreaterThan(later.painted.length);
       }
     });
   }

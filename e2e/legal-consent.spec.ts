@@ -19,8 +19,8 @@ test.afterAll(async () => {
 
 test.beforeEach(() => { documents.missing.clear(); });
 
-test('first start: loading page, consent with a missing document and a foreign link, then the app, and straight to it after a reload', async ({ page }) => {
-  // Hold the settings back until the loading page has been seen.
+test('first start: the consent screen at once, a missing document and a foreign link, then the app, and straight to it after a reload', async ({ page }) => {
+  // Hold the settings back: the page shows its consent screen all the same, before any script could.
   let releaseConfig: (() => void) | undefined;
   const configHeld = new Promise<void>((resolve) => { releaseConfig = resolve; });
   await page.route('**/config.json', async (route) => {
@@ -30,11 +30,10 @@ test('first start: loading page, consent with a missing document and a foreign l
   documents.missing.add('/terms.html');
 
   await page.goto(stack.url);
-  await expect(page.getByText('Initializing QUORVA...')).toBeVisible();
-  await expect(page.getByText('Smart by Evidence, not by Complexity.')).toBeVisible();
+  await expect(page.getByText('Review the legal documents')).toBeVisible();
   await expectAccessible(page);
   releaseConfig?.();
-  await expect(page.getByText('Review the legal documents')).toBeVisible();
+  await expect(page).toHaveTitle('Legal documents — QUORVA');
   const checkbox = page.getByRole('checkbox', { name: 'I have read and agree to all four legal documents.' });
   const confirm = page.getByRole('button', { name: 'Agree & Continue' });
   await expect(checkbox).toBeDisabled();

@@ -57,6 +57,8 @@ async function mount(page: Page): Promise<void> {
   await page.setContent('<!doctype html><html lang="en"><body><div id="root"></div></body></html>');
   await page.addScriptTag({ content: script });
   await expect(page.getByTestId('price')).toHaveText('0');
+  // The parts start listening once their first drawing has been painted.
+  await page.clock.runFor(20);
 }
 
 const renders = (page: Page) => page.evaluate(() => ({ ...window.notifierHarness.renders }));

@@ -1,12 +1,8 @@
-import { createRoot } from 'react-dom/client';
 import { AccountState } from './core/auth/account-state';
 import { AuthService } from './core/auth/auth-service';
 import { ApiClient } from './core/network/api-client';
 import { OrvaneSession } from './core/session/orvane-session';
 import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-session-scope';
-import { AppLanguage } from './core/texts/app-language';
-import { LanguageProvider } from './core/ui/texts';
-import { defined } from './foundation/assert';
 import { HistoryJudge } from './features/history/history-judge';
 import { historyDatabase, HistoryStore } from './features/history/history-store';
 import { SignalHistory } from './features/history/signal-history';
@@ -19,38 +15,30 @@ import { MarketOverviewService, overviewRequestTimeoutMs } from './features/mark
 import { marketTimeSources } from './features/market/market-time-sources';
 import { TwelveDataProvider } from './features/market/twelve-data-provider';
 import { OrvaneBootstrap } from './app/orvane-bootstrap';
-import { StartUp } from './app/start-up';
+import type { PagePlatform } from './app/page-start';
 import { browserAlertChannel } from './platform/alert-channel';
-import { loadAppConfig } from './platform/app-config-loader';
 import type { AppConfig } from './platform/app-config';
-import { fetchHttpClientFactory, withOverallTimeout } from './platform/http';
+import { withOverallTimeout } from './platform/http';
 import { signalrHubConnectionFactory } from './platform/hub';
 import { browserFileExporter } from './platform/file-export';
 import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
-import { followDeviceLanguage } from './platform/device-language';
 import { browserMessageBus } from './platform/message-bus';
 import { BrowserNetworkStatus } from './platform/network-status';
 import { BrowserRecordStore } from './platform/record-store-browser';
-import { BrowserSecureStore } from './platform/secure-store-browser';
 import { SharedAlertChannel } from './platform/shared-alert-channel';
 import { browserLocks, browserPageAttention, TabElection } from './platform/tab-election';
-import { registerServiceWorker } from './platform/service-worker';
 import { browserWebSocketFactory } from './platform/web-socket';
 
-const httpClients = fetchHttpClientFactory();
-const secureStore = new BrowserSecureStore();
 const localStore = new BrowserLocalStore();
-const loadConfig = () => loadAppConfig(httpClients);
-const appLanguage = new AppLanguage();
 
 /**
  * Builds the app's long-lived objects once, in order: the data service with its three
  * providers, the market clock, the controller over both, the session over the controller, then
- * the account service and the markets overview. Only the market clock fetches yet: its first
- * measurement.
+ * the account service and the markets overview, on the platform pieces the page started with.
+ * Only the market clock fetches yet: its first measurement.
  */
-function buildScope(config: AppConfig): OrvaneScope {
+function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }: PagePlatform): OrvaneScope {
   // The signal cycle's requests are bounded, so one that never answers fails as a load does.
   const marketClients = withOverallTimeout(httpClients, marketRequestTimeoutMs);
   const dataService = new MarketDataService({
@@ -102,19 +90,11 @@ function buildScope(config: AppConfig): OrvaneScope {
   return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService };
 }
 
-function buildApp(config: AppConfig) {
+/** The app over its long-lived objects, from the bootstrap on; the page's start shows it once the settings and this code are there. */
+export function buildApp(config: AppConfig, platform: PagePlatform) {
   return (
-    <OrvaneSessionScope scope={buildScope(config)}>
+    <OrvaneSessionScope scope={buildScope(config, platform)}>
       <OrvaneBootstrap />
     </OrvaneSessionScope>
   );
 }
-
-function main(): void {
-  const root = createRoot(defined(document.getElementById('root'), 'The page has no #root element'));
-  followDeviceLanguage(window, appLanguage);
-  root.render(<LanguageProvider language={appLanguage}><StartUp loadConfig={loadConfig} build={buildApp} /></LanguageProvider>);
-  registerServiceWorker(window);
-}
-
-main();

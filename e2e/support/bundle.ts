@@ -1,5 +1,6 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { renderingAliases } from '../../rendering-aliases';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -22,6 +23,8 @@ export async function bundleWithStyles(source: string): Promise<PageBundle> {
     outdir: 'bundle',
     format: 'iife',
     jsx: 'automatic',
+    // Drawn by the same library as in the built app.
+    alias: renderingAliases,
     // Images the app imports come along inside the page, as the harness serves no files.
     loader: { '.png': 'dataurl', '.webp': 'dataurl' },
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env.BASE_URL': '"/"' },

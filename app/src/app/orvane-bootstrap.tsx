@@ -1,22 +1,17 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useOrvaneScope } from '../core/session/orvane-session-scope';
 import { LoadingScreen } from '../core/ui/loading-screen';
-import { Navigator, useMounted } from '../core/ui/navigator';
-import { useTexts } from '../core/ui/texts';
-import { TransientMessages } from '../core/ui/transient-message';
+import { useMounted } from '../core/ui/navigator';
 import { currentConsentVersion, hasCurrentLegalConsent } from '../features/legal/legal-consent-record';
-import { NavigationStack } from '../platform/navigation';
 import type { SecureStore } from '../platform/secure-store';
+import { ConsentStart } from './consent-start';
 import { _InitializationErrorScreen } from './initialization-error-screen';
 
-// A start shows either the consent screen or the app, so each comes in a chunk of its own, asked
-// for as soon as the consent check tells which; the app also as soon as the consent screen is used.
+// The consent screen comes with the page's first screens; the app's screens in a chunk of their
+// own, asked for as soon as the consent check finds a consent, or the consent screen is used.
 let appChunk: Promise<typeof import('./orvane-app')> | undefined;
-let consentChunk: Promise<typeof import('../features/legal/legal-consent-screen')> | undefined;
 const loadApp = () => appChunk ??= import('./orvane-app');
-const loadConsent = () => consentChunk ??= import('../features/legal/legal-consent-screen');
 const OrvaneApp = lazy(async () => ({ default: (await loadApp()).OrvaneApp }));
-const LegalConsentScreen = lazy(async () => ({ default: (await loadConsent()).LegalConsentScreen }));
 const preloadApp = () => { loadApp().catch(() => undefined); };
 
 /** Code that could not be loaded (no network and nothing kept) ends in the error page, whose "Retry" loads the app anew. */
@@ -68,7 +63,6 @@ export function OrvaneBootstrap() {
     );
     void _hasCurrentLegalConsent(secureStore).then((value) => {
       if (value) preloadApp();
-      else loadConsent().catch(() => undefined);
       settle({ _legalConsentCheck: { state: 'done', value } });
     });
   }, [session, secureStore, mounted]);
@@ -92,25 +86,8 @@ export function OrvaneBootstrap() {
   return (
     <_ChunkFailure>
       <Suspense fallback={loading}>
-        {_legalConsentCheck.value ? <OrvaneApp /> : <ConsentNavigator onAccepted={_onLegalAccepted} />}
+        {_legalConsentCheck.value ? <OrvaneApp /> : <ConsentStart onAccepted={_onLegalAccepted} onUsed={preloadApp} />}
       </Suspense>
     </_ChunkFailure>
-  );
-}
-
-/** The consent screen as the only page of a navigator of its own. */
-function ConsentNavigator({ onAccepted }: { onAccepted: () => void }) {
-  const texts = useTexts();
-  const [stack] = useState(() => new NavigationStack(new Map(), {
-    name: null,
-    title: texts.screens.legalConsent,
-    page: <LegalConsentScreen consentVersion={currentConsentVersion} onAccepted={onAccepted} />,
-  }));
-  return (
-    <TransientMessages>
-      <div className="app-root" onPointerDownCapture={preloadApp} onKeyDownCapture={preloadApp}>
-        <Navigator stack={stack} />
-      </div>
-    </TransientMessages>
   );
 }

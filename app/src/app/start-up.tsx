@@ -1,24 +1,23 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { useMounted } from '../core/ui/navigator';
-import type { AppConfig } from '../platform/app-config';
 import { _InitializationErrorScreen } from './initialization-error-screen';
 
 /**
- * The step before the bootstrap in a browser: the runtime settings come from the backend, and
- * the long-lived objects can only be built with them. The page looks the same as the bootstrap's
- * own loading and error pages; once the settings are there, `build` runs exactly once.
+ * The step before the bootstrap in a browser: the runtime settings come from the backend and the
+ * app's code is fetched, and the long-lived objects can only be built with both. The page looks
+ * the same as the bootstrap's own loading and error pages; once `start` gives the app, it stays.
  */
-export function StartUp({ loadConfig, build }: { loadConfig: () => Promise<AppConfig>; build: (config: AppConfig) => ReactNode }) {
+export function StartUp({ start }: { start: () => Promise<ReactNode> }) {
   const [state, setState] = useState<{ step: 'loading' | 'failed' } | { step: 'ready'; app: ReactNode }>({ step: 'loading' });
   const mounted = useMounted();
 
   const load = useCallback(() => {
-    loadConfig().then(
-      (config) => { if (mounted.current) setState({ step: 'ready', app: build(config) }); },
+    start().then(
+      (app) => { if (mounted.current) setState({ step: 'ready', app }); },
       () => { if (mounted.current) setState({ step: 'failed' }); },
     );
-  }, [loadConfig, build, mounted]);
+  }, [start, mounted]);
 
   useEffect(load, [load]);
 

@@ -40,11 +40,25 @@ export interface OrvaneScope {
   readonly marketOverviewService: MarketOverviewService;
 }
 
-const ScopeContext = createContext<OrvaneScope | null>(null);
+/**
+ * What the page's first screen, the consent screen, needs: the settings and the platform's stores.
+ * On a first visit the scope holds only these until the consent is given, so the screen can answer
+ * before the code of the long-lived objects has arrived.
+ */
+export type StartScope = Pick<OrvaneScope, 'config' | 'httpClients' | 'secureStore'>;
+
+const ScopeContext = createContext<StartScope | OrvaneScope | null>(null);
 
 /** Holds the long-lived objects for everything beneath it. */
-export function OrvaneSessionScope({ scope, children }: { scope: OrvaneScope; children: ReactNode }) {
+export function OrvaneSessionScope({ scope, children }: { scope: StartScope | OrvaneScope; children: ReactNode }) {
   return <ScopeContext value={scope}>{children}</ScopeContext>;
+}
+
+/** The settings and stores of the nearest scope, whether or not the long-lived objects exist yet. */
+export function useStartScope(): StartScope {
+  const scope = useContext(ScopeContext);
+  if (scope === null) throw new Error('useStartScope() was called outside OrvaneSessionScope');
+  return scope;
 }
 
 /**
@@ -54,7 +68,7 @@ export function OrvaneSessionScope({ scope, children }: { scope: OrvaneScope; ch
 export function useOrvaneScope(): OrvaneScope {
   const scope = useContext(ScopeContext);
   if (scope === null) throw new Error('useOrvaneScope() was called outside OrvaneSessionScope');
-  return scope;
+  return scope as OrvaneScope;
 }
 
 /** The session of the nearest scope and the caller's view of it, redrawn as `useNotifierView` says. */

@@ -28,7 +28,7 @@ export type PageTitles = (route: PageRoute<ReactNode>) => string | null;
  * (or back to the control that opened the page above it).
  */
 export function Navigator({ stack, titles = () => null }: { stack: ScreenStack; titles?: PageTitles }) {
-  const entries = useSyncExternalStore(useMemo(() => subscribeTo(stack), [stack]), () => stack.entries);
+  const entries = useSyncExternalStore(useMemo(() => subscribeTo(stack), [stack]), () => stack.entries, () => stack.entries);
   useEffect(() => {
     const binding = new BrowserBackBinding(stack as NavigationStack<unknown>, window);
     return () => { binding.dispose(); };
@@ -119,13 +119,13 @@ function useArrival(stack: ScreenStack, entries: readonly NavigationEntry<ReactN
     }
     const nothingFocused = () => document.activeElement === null || document.activeElement === document.body;
     if (isFirst && !nothingFocused()) return undefined;
-    focusHeading(page);
-    if (page.querySelector(`[${screenLoadingMark}]`) === null) return undefined;
-    // The screen's own heading replaces its stand-in's: the focus, lost with the stand-in, goes to it.
+    const standingIn = () => page.querySelector(`[${screenLoadingMark}]`) !== null;
+    if (focusHeading(page) && !standingIn()) return undefined;
+    // A screen on its way shows a stand-in's heading, at once or a moment later, and then its own
+    // in its place: the focus goes to each as it comes, unless something else has taken it.
     const replaced = new MutationObserver(() => {
-      if (page.querySelector(`[${screenLoadingMark}]`) !== null) return;
-      replaced.disconnect();
       if (nothingFocused()) focusHeading(page);
+      if (!standingIn() && page.querySelector('h1') !== null) replaced.disconnect();
     });
     replaced.observe(page, { childList: true, subtree: true });
     return () => { replaced.disconnect(); };

@@ -72,5 +72,6 @@ export function useNotifierView<N extends Notifier, V>(notifier: N, select: (not
     if (shown.current === null || !same(shown.current.view, next)) shown.current = { view: next };
     return shown.current.view;
   };
-  return useSyncExternalStore(sharedRedraws(notifier).subscribe, getSnapshot);
+  // The page's first screens are drawn at build time with the view as it is then.
+  return useSyncExternalStore(sharedRedraws(notifier).subscribe, getSnapshot, getSnapshot);
 }

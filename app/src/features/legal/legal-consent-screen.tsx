@@ -1,7 +1,7 @@
 import { Check, FileText, ShieldCheck } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { instantNow } from '../../foundation/instant';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useStartScope } from '../../core/session/orvane-session-scope';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { writeConsentRecord } from './legal-consent-record';
@@ -14,7 +14,7 @@ import './legal.css';
  * them. What was opened is kept in memory only.
  */
 export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVersion: string; onAccepted: () => void }) {
-  const { config, secureStore } = useOrvaneScope();
+  const { config, secureStore } = useStartScope();
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
   const mounted = useMounted();

@@ -1,6 +1,6 @@
 import { ArrowLeft, CloudOff, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useStartScope } from '../../core/session/orvane-session-scope';
 import { useBackHandler, useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { WebView, WebViewController, type NavigationDelegate } from '../../platform/web-view';
@@ -22,7 +22,7 @@ const loading: ViewerState = { progress: 0, isLoading: true, hasError: false, lo
  */
 export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ document }: { document: _LegalDocument }) {
   const navigator = useNavigator();
-  const { config } = useOrvaneScope();
+  const { config } = useStartScope();
   const showMessage = useTransientMessage();
   const mounted = useMounted();
   const [state, setState] = useState<ViewerState>(loading);
