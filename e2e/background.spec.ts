@@ -340,14 +340,20 @@ test.describe('AnimatedNetworkBackground', () => {
       Object.assign(window, { samples, mountedAt: performance.now() });
       window.harness.mount(host);
     });
-    // The backdrop learns its size from a resize observation, which needs a real rendering step.
+    // The backdrop starts once its first drawing has been painted, and learns its size from a
+    // resize observation, which needs a real rendering step; its drawing code is loaded meanwhile.
     await page.waitForFunction(() => document.querySelectorAll('canvas').length > 0);
+    await page.clock.runFor(20);
     await page.evaluate(() => new Promise<void>((resolve) => {
       const canvas = document.querySelector('canvas');
       if (canvas === null) throw new Error('the backdrop has no canvas');
       const observer = new ResizeObserver(() => { observer.disconnect(); resolve(); });
       observer.observe(canvas);
     }));
+    await expect.poll(async () => {
+      await page.clock.runFor(16);
+      return page.evaluate(() => (window as unknown as { samples: unknown[] }).samples.length);
+    }).toBeGreaterThan(0);
     await page.clock.runFor(60 * 16);
     const { samples, mountedAt } = await page.evaluate(() => {
       const recorded = window as unknown as { samples: { at: number; t: number }[]; mountedAt: number };
