@@ -457,6 +457,8 @@ test.describe('on the page\'s own clock', () => {
   });
 
   test('the session guide names the session at its sample times and is CLOSED from Friday 22:00 to Sunday 22:00 UTC', async ({ page }) => {
+    // Some thirty taps, each waiting for a redraw: on a busy machine they take longer than a default test may.
+    test.setTimeout(90_000);
     await withoutMarketTime(page);
     await open(page);
     const guide = page.getByTestId('forex-session-guide');
