@@ -1,21 +1,11 @@
 /** A client of the sandbox's control endpoint (./control.ts), for tests in another process than the sandbox. */
+import type { Replay } from './prices';
 
 export interface TrendRequest {
   readonly direction: 'up' | 'down';
   /** Epoch milliseconds. */
   readonly from: number;
   readonly frame: '1m' | '5m' | '15m' | '30m' | '1h';
-  readonly candles: number;
-}
-
-/** A pair replaying recorded history, as the sandbox reports it (./prices.ts). */
-export interface ReplayAnswer {
-  readonly pair: string;
-  readonly display: string;
-  readonly source: string;
-  readonly shiftMs: number;
-  readonly firstOpenTime: number;
-  readonly lastOpenTime: number;
   readonly candles: number;
 }
 
@@ -55,12 +45,12 @@ export class SandboxControl {
    * `pair` replays its recorded history from now on, moved forward by `shiftMs` (whole weeks) or,
    * by default, so that the sandbox's present lies a thousand candles into it.
    */
-  async replay(pair: string, shiftMs?: number): Promise<ReplayAnswer> {
-    return this.call<ReplayAnswer>('POST', '/replay', { pair, ...(shiftMs === undefined ? {} : { shiftMs }) });
+  async replay(pair: string, shiftMs?: number): Promise<Replay> {
+    return this.call<Replay>('POST', '/replay', { pair, ...(shiftMs === undefined ? {} : { shiftMs }) });
   }
 
-  async replays(): Promise<readonly ReplayAnswer[]> {
-    return (await this.call<{ replays: ReplayAnswer[] }>('GET', '/replay')).replays;
+  async replays(): Promise<readonly Replay[]> {
+    return (await this.call<{ replays: Replay[] }>('GET', '/replay')).replays;
   }
 
   /** `pair`, or every pair, back to its simulated path. */

@@ -24,7 +24,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { BinanceTradeStream } from './binance';
 import { parseInstant, type SandboxClock } from './clock';
 import { FaultFormatException, restServices, type FaultSwitch, type RestService } from './faults';
-import { findMarket } from './markets';
+import { findMarket, type SandboxMarket } from './markets';
 import { NoRecordingException, ReplayedPairException, type PriceBook, type TrendDirection } from './prices';
 
 export interface ControlTargets {
@@ -97,9 +97,15 @@ function clockRequest(targets: ControlTargets, body: Body): { now: number } {
   return { now: targets.clock.now() };
 }
 
+/** The pair a request names ("BTCUSDT" or "BTC/USD"). */
+function marketNamed(pair: unknown): SandboxMarket {
+  const market = typeof pair === 'string' ? findMarket(pair) : undefined;
+  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${String(pair)}.`);
+  return market;
+}
+
 function trendRequest(targets: ControlTargets, body: Body): object {
-  const market = typeof body.pair === 'string' ? findMarket(body.pair) : undefined;
-  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${String(body.pair)}.`);
+  const market = marketNamed(body.pair);
   const direction: TrendDirection | undefined = body.direction === 'up' || body.direction === 'down' ? body.direction : undefined;
   if (direction === undefined) throw new ControlRequestException(400, 'direction is "up" or "down".');
   const from = parseInstant(body.from);
@@ -119,39 +125,26 @@ function trendRequest(targets: ControlTargets, body: Body): object {
 }
 
 function replayRequest(targets: ControlTargets, body: Body): object {
-  const market = typeof body.pair === 'string' ? findMarket(body.pair) : undefined;
-  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${String(body.pair)}.`);
+  const market = marketNamed(body.pair);
   const { shiftMs } = body;
-  if (shiftMs !== undefined && !(typeof shiftMs === 'number' && Number.isSafeInteger(shiftMs) && shiftMs % 604_800_000 === 0)) {
-    throw new ControlRequestException(400, 'shiftMs is a whole number of weeks in milliseconds.');
-  }
+  if (shiftMs !== undefined && typeof shiftMs !== 'number') throw new ControlRequestException(400, 'shiftMs is a number of milliseconds.');
   try {
     return targets.prices.replay(market.id, { now: targets.clock.now(), ...(shiftMs === undefined ? {} : { shiftMs }) });
   } catch (error) {
     if (error instanceof NoRecordingException) throw new ControlRequestException(404, error.message);
+    if (error instanceof RangeError) throw new ControlRequestException(400, error.message);
     throw error;
   }
 }
 
 function stopReplay(targets: ControlTargets, pair: string | null): object {
-  if (pair === null) {
-    targets.prices.stopReplay();
-    return {};
-  }
-  const market = findMarket(pair);
-  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${pair}.`);
-  targets.prices.stopReplay(market.id);
+  targets.prices.stopReplay(pair === null ? undefined : marketNamed(pair).id);
   return {};
 }
 
 function clearTrend(targets: ControlTargets, pair: string | null): object {
-  if (pair === null) {
-    targets.prices.clearTrends();
-    return {};
-  }
-  const market = findMarket(pair);
-  if (market === undefined) throw new ControlRequestException(404, `The sandbox quotes no pair ${pair}.`);
-  targets.prices.setTrend(market.id, undefined);
+  if (pair === null) targets.prices.clearTrends();
+  else targets.prices.setTrend(marketNamed(pair).id, undefined);
   return {};
 }
 

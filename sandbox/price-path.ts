@@ -15,6 +15,7 @@ import { MarketType } from '../app/src/features/market/models/market-type';
 import { instantFromMillis } from '../app/src/foundation/instant';
 import type { SandboxMarket } from './markets';
 import { streams, type PathNoise } from './path-noise';
+import type { RecordedBar } from './recorded-history';
 
 export const SECOND = 1_000;
 export const MINUTE = 60 * SECOND;
@@ -37,26 +38,13 @@ export interface Trend {
   readonly candles: number;
 }
 
-export interface Bar {
-  readonly openTime: number;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
-  /** Trades (crypto) or ticks (forex) in the bar. */
+/** A candle as the services give it: a recorded candle's fields, and how many trades (crypto) or ticks (forex) it holds. */
+export interface Bar extends RecordedBar {
   readonly count: number;
 }
 
 /** A complete minute, its prices not yet rounded. */
-export interface MinuteShape {
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
-  readonly count: number;
-}
+export type MinuteShape = Omit<Bar, 'openTime'>;
 
 /** Forex trades while the app's market session clock says it is open: from Monday 00:00 UTC to the New York close on Friday. */
 export function isForexOpen(ms: number): boolean {
