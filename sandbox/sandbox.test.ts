@@ -159,6 +159,31 @@ describe('sandbox service', () => {
     expect(hub.records.at(-1)).toEqual({ type: 7, error: 'Going away.', allowReconnect: true });
   });
 
+  it('stops ticking forex at the New York close that the market session clock names, and starts again on Monday', async () => {
+    // The clock is set, not its source: connection deadlines keep the real time.
+    const own = await startSandbox({ seed: 4, startAt: Date.UTC(2026, 6, 3, 20, 50), tickIntervalMs: 20, hubKeepAliveIntervalMs: 20 });
+    try {
+      const hub = await rawHub(own.origins.biquoteOrigin);
+      hub.socket.send(`{"protocol":"json","version":1}${RS}`);
+      hub.send({ type: 1, target: 'Subscribe', arguments: [['EURUSD']] });
+      const ticks = () => hub.records.filter((record) => (record as { target?: string }).target === 'ReceiveTick').length;
+      const pings = () => hub.records.filter((record) => (record as { type?: number }).type === 6).length;
+      await vi.waitFor(() => { expect(ticks()).toBeGreaterThan(0); }, { timeout: 10_000 });
+      // 21:00 UTC on a Friday of New York summer time: closed. Pings go on, sent as often as ticks would be.
+      own.clock.set(Date.UTC(2026, 6, 3, 21));
+      const closedAt = [ticks(), pings()] as const;
+      await vi.waitFor(() => { expect(pings()).toBeGreaterThan(closedAt[1] + 5); }, { timeout: 10_000 });
+      expect(ticks()).toBeLessThanOrEqual(closedAt[0] + 1);
+      const quote = await (await fetch(`${own.origins.biquoteOrigin}/api/EURUSD`)).json() as { marketState: string };
+      expect(quote.marketState).toBe('Closed');
+      own.clock.set(Date.UTC(2026, 6, 6));
+      await vi.waitFor(() => { expect(ticks()).toBeGreaterThan(closedAt[0] + 1); }, { timeout: 10_000 });
+      hub.socket.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses a wrong handshake, an unknown connection token and a negotiation version 0 token used twice', async () => {
     const wrong = await rawHub(sandbox.origins.biquoteOrigin, '0');
     expect(Object.keys(wrong.body).sort()).toEqual(['availableTransports', 'connectionId']);
