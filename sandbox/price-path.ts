@@ -52,8 +52,23 @@ export function isForexOpen(ms: number): boolean {
 }
 
 /** The time of knot `k` of a minute, from the minute's start. */
-function knotOffset(k: number): number {
+export function knotOffset(k: number): number {
   return k < knotsPerMinute - 1 ? k * SECOND : MINUTE - 1;
+}
+
+/** The value `offset` ms into a minute whose knots are `knots`: on the straight line between the two knots around it. */
+export function betweenKnots(knots: Float64Array, offset: number): number {
+  const k = Math.min(knotsPerMinute - 2, Math.floor(offset / SECOND));
+  const start = knotOffset(k);
+  const a = knots[k] ?? Number.NaN;
+  return a + (((knots[k + 1] ?? Number.NaN) - a) * (offset - start)) / (knotOffset(k + 1) - start);
+}
+
+/** Keeps `value` under `key` in `cache`, which holds at most `size` entries: the oldest goes first. */
+export function remember<K, V>(cache: Map<K, V>, size: number, key: K, value: V): V {
+  if (cache.size >= size) cache.delete(cache.keys().next().value ?? key);
+  cache.set(key, value);
+  return value;
 }
 
 export class PathException extends Error {
@@ -105,27 +120,15 @@ export abstract class PricePath {
   }
 
   protected knots(minuteStart: number): Float64Array {
-    let knots = this.knotCache.get(minuteStart);
-    if (knots === undefined) {
-      knots = this.computeKnots(minuteStart);
-      // Live feeds ask for the last minute or two, again and again.
-      if (this.knotCache.size >= 16) this.knotCache.delete(this.knotCache.keys().next().value ?? minuteStart);
-      this.knotCache.set(minuteStart, knots);
-    }
-    return knots;
+    // Live feeds ask for the last minute or two, again and again.
+    return this.knotCache.get(minuteStart) ?? remember(this.knotCache, 16, minuteStart, this.computeKnots(minuteStart));
   }
 
   /** The unrounded price at `ms`; a closed market keeps its last traded price. */
   private rawPrice(ms: number): number {
     const at = this.isOpen(ms) ? ms : this.lastTradedMillisecond(ms);
     const minuteStart = Math.floor(at / MINUTE) * MINUTE;
-    const knots = this.knots(minuteStart);
-    const offset = at - minuteStart;
-    const k = Math.min(knotsPerMinute - 2, Math.floor(offset / SECOND));
-    const start = knotOffset(k);
-    const a = knots[k] ?? Number.NaN;
-    const b = knots[k + 1] ?? Number.NaN;
-    return a + ((b - a) * (offset - start)) / (knotOffset(k + 1) - start);
+    return betweenKnots(this.knots(minuteStart), at - minuteStart);
   }
 
   /** Rounds to the quoted digits; rounding is monotone, so highs and lows stay highs and lows. */

@@ -10,11 +10,11 @@
  */
 import type { SandboxMarket } from './markets';
 import { bridgeExtreme, extremeAnchors, fillBridge, mix, PathNoise, streams, textHash } from './path-noise';
-import { isForexOpen, knotsPerMinute, MINUTE, PricePath, SECOND, WEEK, type MinuteShape } from './price-path';
+import { isForexOpen, knotsPerMinute, MINUTE, PricePath, remember, SECOND, WEEK, type MinuteShape } from './price-path';
 import type { RecordedBar, RecordedSeries } from './recorded-history';
 
-/** A recorded candle's deviation from its range: the range of a random walk is about 1.67 of its deviation. */
-const rangePerDeviation = 2 * Math.sqrt(2 * Math.log(2));
+/** A recorded candle's deviation from its range, as Parkinson's estimate has it: the range of a random walk is about 1.67 of its deviation. */
+const rangePerDeviation = 2 * Math.sqrt(Math.log(2));
 
 /** The minutes of one recorded candle: the price at each minute's start (and the candle's close), and the minutes' deviation. */
 interface CandleMinutes {
@@ -86,10 +86,7 @@ export class ReplayedPath extends PricePath {
     fillBridge(levels, anchors, deviation, (k) => this.noise.gaussian(streams.recordedMoves, draw + k), bar.low, bar.high);
     const moves = Array.from({ length: n }, (_, k) => Math.abs((levels[k + 1] ?? 0) - (levels[k] ?? 0)) + deviation / 2 + Number.EPSILON);
     const total = moves.reduce((sum, move) => sum + move, 0);
-    const minutes = { bar, levels, deviation, shares: Float64Array.from(moves, (move) => move / total) };
-    if (this.minutesOf.size >= 32) this.minutesOf.delete(this.minutesOf.keys().next().value ?? index);
-    this.minutesOf.set(index, minutes);
-    return minutes;
+    return remember(this.minutesOf, 32, index, { bar, levels, deviation, shares: Float64Array.from(moves, (move) => move / total) });
   }
 
   protected minute(minuteStart: number): MinuteShape {

@@ -21,7 +21,7 @@
  */
 import type { SandboxMarket } from './markets';
 import { blend, bridgeExtreme, extremeAnchors, fillBridge, mix, PathNoise, smoothNoiseVariance, streams as noiseStreams, textHash } from './path-noise';
-import { isForexOpen, knotsPerMinute, PathException, PricePath, type MinuteShape, type Trend } from './price-path';
+import { betweenKnots, isForexOpen, knotOffset, knotsPerMinute, PathException, PricePath, remember, type MinuteShape, type Trend } from './price-path';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -132,13 +132,6 @@ interface Bend {
   readonly shiftAfter: number;
 }
 
-/** Keeps at most `size` entries, the oldest going first. */
-function remember<K, V>(cache: Map<K, V>, size: number, key: K, value: V): V {
-  if (cache.size >= size) cache.delete(cache.keys().next().value ?? key);
-  cache.set(key, value);
-  return value;
-}
-
 export class SimulatedPath extends PricePath {
   protected readonly openingGranule = HOUR;
   private readonly weeks = new Map<number, Week>();
@@ -247,7 +240,7 @@ export class SimulatedPath extends PricePath {
     for (let hour = firstHour - excitementMemoryHours; hour < firstHour; hour++) {
       const jumpAt = this.jumpMinute(hour);
       excitement *= excitementDecay ** 60;
-      if (jumpAt >= 0) excitement += jumpExcitement * excitementDecay ** (59 - jumpAt);
+      if (jumpAt >= 0) excitement += jumpExcitement * excitementDecay ** (60 - jumpAt);
     }
     const deviations = this.hourDeviations(firstHour, hoursPerWeek);
     const jumpMinutes = new Int8Array(hoursPerWeek);
@@ -417,19 +410,13 @@ export class SimulatedPath extends PricePath {
   }
 
   protected computeKnots(minuteStart: number): Float64Array {
-    return this.ownKnots(minuteStart).map((log, k) => this.priceOf(minuteStart + (k < knotsPerMinute - 1 ? k * SECOND : MINUTE - 1), log));
+    return this.ownKnots(minuteStart).map((log, k) => this.priceOf(minuteStart + knotOffset(k), log));
   }
 
   /** The path's own log price (relative to the level) at `ms`, between its knots. */
   private ownLog(ms: number): number {
     const minuteStart = Math.floor(ms / MINUTE) * MINUTE;
-    const knots = this.ownKnots(minuteStart);
-    const offset = ms - minuteStart;
-    const k = Math.min(knotsPerMinute - 2, Math.floor(offset / SECOND));
-    const start = k * SECOND;
-    const end = k + 1 < knotsPerMinute - 1 ? start + SECOND : MINUTE - 1;
-    const a = knots[k] ?? 0;
-    return a + (((knots[k + 1] ?? 0) - a) * (offset - start)) / (end - start);
+    return betweenKnots(this.ownKnots(minuteStart), ms - minuteStart);
   }
 
   override get trend(): Trend | undefined {
