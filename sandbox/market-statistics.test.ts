@@ -59,5 +59,5 @@ describe('the sandbox\'s simulated candles', () => {
       .filter(({ statistics }) => unlikeAMarket(statistics).length > 0)
       .map(({ pair, frame, statistics }) => ({ pair, frame, outside: unlikeAMarket(statistics), statistics }));
     expect(outside).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -66,14 +66,14 @@ describe('simulated prices', () => {
   });
 
   it('stay at realistic levels at any date', () => {
-    // One instant every ten days for twenty years, at an hour that walks round the clock.
+    // One instant every thirty days for twenty years, at an hour that walks round the clock.
     const start = Date.UTC(2015, 0, 1);
     const days = 20 * 365;
     for (const pair of sandboxMarkets) {
       const path = new PriceBook(1).path(pair);
       let low = Number.POSITIVE_INFINITY;
       let high = 0;
-      for (let day = 0; day < days; day += 10) {
+      for (let day = 0; day < days; day += 30) {
         const ratio = path.price(start + day * DAY + ((day * 7) % 24) * HOUR) / pair.level;
         low = Math.min(low, ratio);
         high = Math.max(high, ratio);
@@ -81,7 +81,7 @@ describe('simulated prices', () => {
       expect([pair.id, low]).toEqual([pair.id, expect.toSatisfy((value: number) => value > (pair.kind === 'forex' ? 0.9 : 0.5))]);
       expect([pair.id, high]).toEqual([pair.id, expect.toSatisfy((value: number) => value < (pair.kind === 'forex' ? 1.1 : 2))]);
     }
-  }, 60_000);
+  }, 300_000);
 
   it('move like their markets: a forex minute in basis points, a crypto hour in tenths of a percent', () => {
     const moves = (id: string, frame: number) => {

@@ -49,7 +49,9 @@ function defaultShift(market: SandboxMarket, series: RecordedSeries, now: number
   const last = series.bars.at(-1);
   if (first === undefined || last === undefined) throw new RangeError(`The recording of ${market.display} holds no candles.`);
   const thisSaturday = saturdayAtOrBefore(now);
-  for (let start = saturdayAtOrBefore(first.openTime) + WEEK; start <= last.openTime + WEEK; start += WEEK) {
+  // No week before the one after the recording's thousandth candle can have a thousand served before it.
+  const earliest = series.bars[replayHistoryCandles - 1]?.openTime ?? last.openTime;
+  for (let start = saturdayAtOrBefore(earliest) + WEEK; start <= last.openTime + WEEK; start += WEEK) {
     const shiftMs = thisSaturday - start;
     const path = new ReplayedPath(market, series, shiftMs, seed);
     if (path.bars.filter((bar) => bar.openTime + series.frameMs <= thisSaturday).length >= replayHistoryCandles) return shiftMs;

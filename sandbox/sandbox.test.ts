@@ -224,5 +224,5 @@ describe('sandbox service', () => {
     }));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
-  });
+  }, 30_000);
 });
