@@ -38,14 +38,18 @@ describe('SharedAlertChannel', () => {
     expect([first?.played, second?.played, third?.played]).toEqual([[['playSignal', btc], ['playSignal', eth]], [], []]);
   });
 
-  it('lets the page that has become primary sound, and the others not', async () => {
-    const [first, second] = pages(2);
-    if (first === undefined || second === undefined) throw new Error('two pages');
+  it('lets the page that has become primary sound, and not again for a signal the primary page before it sounded', async () => {
+    const [first, second, third] = pages(3);
+    if (first === undefined || second === undefined || third === undefined) throw new Error('three pages');
+    await third.channel.invokeMethod('playSignal', eth);
+    await flush();
+    // The user turns to the second page, on ETH/USD too, before its own session gives the signal.
     first.primary.isPrimary = false;
     second.primary.isPrimary = true;
-    await first.channel.invokeMethod('playSignal', eth);
+    await second.channel.invokeMethod('playSignal', eth);
+    await second.channel.invokeMethod('playSignal', btc);
     await flush();
-    expect([first.played, second.played]).toEqual([[], [['playSignal', eth]]]);
+    expect([first.played, second.played, third.played]).toEqual([[['playSignal', eth]], [['playSignal', btc]], []]);
   });
 
   it('drops an alert that arrives too late to mean anything, and passes the other methods to its own page', async () => {

@@ -46,23 +46,34 @@ export class SharedAlertChannel implements MethodChannel {
   invokeMethod(method: string, args?: MethodArguments): Promise<unknown> {
     if (method !== 'playSignal' || args === undefined) return this._channel.invokeMethod(method, args);
     if (this._primary.isPrimary || this._bus === undefined) return this._play(args);
+    // Alerted by the primary page; should this page become primary, it does not sound it again.
+    this._remember(args.signal);
     const message: AlertMessage = { kind: messageKind, args, sentAt: this._now() };
     this._bus.post(message);
     return Promise.resolve(null);
   }
 
   private _play(args: MethodArguments): Promise<unknown> {
-    const signal = args.signal;
-    if (typeof signal === 'string') {
-      if (this._alerted.has(signal)) return Promise.resolve(null);
-      this._alerted.add(signal);
-      if (this._alerted.size > rememberedSignals) this._alerted.delete(this._alerted.values().next().value ?? signal);
-    }
+    if (!this._remember(args.signal)) return Promise.resolve(null);
     return this._channel.invokeMethod('playSignal', args);
   }
 
+  /** Notes a signal as alerted; false when it was already. A call without a signal is always new. */
+  private _remember(signal: unknown): boolean {
+    if (typeof signal !== 'string') return true;
+    if (this._alerted.has(signal)) return false;
+    this._alerted.add(signal);
+    if (this._alerted.size > rememberedSignals) this._alerted.delete(this._alerted.values().next().value ?? signal);
+    return true;
+  }
+
   private readonly _onMessage = (message: unknown): void => {
-    if (!isAlertMessage(message) || !this._primary.isPrimary || this._now() - message.sentAt > staleAlertMs) return;
+    if (!isAlertMessage(message)) return;
+    if (!this._primary.isPrimary) {
+      this._remember(message.args.signal);
+      return;
+    }
+    if (this._now() - message.sentAt > staleAlertMs) return;
     this._play(message.args).catch(() => {
       // The alert is best effort, here as in the page that asked for it.
     });

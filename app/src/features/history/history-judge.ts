@@ -121,7 +121,10 @@ export class HistoryJudge {
     try {
       const now = this._clock.now();
       const selection = this._selection();
-      const due = this._history.records.filter((record) => (this._dueAt(record, selection) ?? now + 1) <= now);
+      const due = this._history.records.filter((record) => {
+        const at = this._dueAt(record, selection);
+        return at !== undefined && at <= now;
+      });
       const markets = new Map<string, HistoryRecord[]>();
       for (const record of [...due].sort((a, b) => a.time - b.time)) {
         const market = signalId(record, 0);

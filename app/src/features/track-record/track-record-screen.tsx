@@ -34,19 +34,19 @@ import './track-record-screen.css';
 
 interface TrackRecordView {
   readonly history: readonly HistoryRecord[];
-  readonly marketType: MarketType;
   readonly symbol: MarketSymbol;
   readonly timeframe: MarketTimeframe;
 }
 
 function viewOf(session: OrvaneSession): TrackRecordView {
-  return { history: session.history, marketType: session.marketType, symbol: session.symbol, timeframe: session.timeframe };
+  return { history: session.history, symbol: session.symbol, timeframe: session.timeframe };
 }
 
 function sameView(a: TrackRecordView, b: TrackRecordView): boolean {
-  return sameRecords(a.history, b.history) && a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
+  return sameRecords(a.history, b.history) && a.symbol === b.symbol && a.timeframe === b.timeframe;
 }
 
+/** The header's mark for a pair's data: recorded history replayed, or simulated prices; none for a live market. */
 const _MarketDataMark = function MarketDataMark({ pair, className }: { pair: string; className: string }) {
   const { config } = useOrvaneScope();
   const texts = useTexts().header;
@@ -415,7 +415,6 @@ const _TrackRecordContent = function TrackRecordContent() {
   );
 };
 
-/** The header's mark for a pair's data: recorded history replayed, or simulated prices; none for a live market. */
 const symbolOf = (session: OrvaneSession): string => session.symbol.symbol;
 
 /** How the signals have done, how sure that is, against what baseline, and what a replay of recent candles says. */
