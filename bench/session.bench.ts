@@ -7,7 +7,7 @@ import { MarketTimeframe } from '../app/src/features/market/models/market-timefr
 import { MarketType } from '../app/src/features/market/models/market-type';
 import { candlesEndingAt, scriptedMarket, type Ohlc } from '../app/src/features/market/testing/scripted-market';
 import { LocalMethodChannel, signalSoundChannelName } from '../app/src/platform/alert-channel';
-import { keep, report, timePerCall, type Timing } from './lib/measure';
+import { report, timePerCallInterleaved } from './lib/measure';
 
 /** A seeded walk of 100 one-minute candles. */
 function rows(): Ohlc[] {
@@ -38,7 +38,7 @@ async function measuredClock(deviceMs: number): Promise<MarketClock> {
  * notifies, the session re-evaluates its candidate (and, inside the signal window, activates
  * it and checks the history) and notifies. No screen listens. The clock is held at one
  * instant so that each case stays inside or outside the window for the whole run. Each case runs
- * on the device clock and on a measured market clock, one after the other in the same run.
+ * on the device clock and on a measured market clock in the same run, in alternating batches.
  */
 export default async function sessionBench(): Promise<void> {
   const realNow = Date.now;
@@ -49,23 +49,24 @@ export default async function sessionBench(): Promise<void> {
       ['crypto, inside the signal window', MarketType.crypto, instantFromUtc(2024, 3, 16, 12, 0, 55)],
     ] as const) {
       Date.now = () => toMillis(at);
-      const medians: number[] = [];
-      for (const [clockLabel, clock] of [['device clock', undefined], ['market clock', await measuredClock(toMillis(at))]] as const) {
-        const timing = await onePrice(label, type, at, clock);
-        medians.push(timing.medianNs);
+      const variants = [['device clock', await onePrice(label, type, at, undefined)], ['market clock', await onePrice(label, type, at, await measuredClock(toMillis(at)))]] as const;
+      const { timings, ratios } = timePerCallInterleaved(variants.map(([, price]) => price));
+      variants.forEach(([clockLabel], i) => {
+        const timing = timings[i];
+        if (timing === undefined) return;
         report(`one live price, ${label}, ${clockLabel}`, { median_ns: timing.medianNs, p95_ns: timing.p95Ns, goal_ns: 2000 });
         // 1000 prices a second cost this share of one core.
         report(`  1000 prices/s, ${label}, ${clockLabel}`, { core_percent: (timing.medianNs * 1000) / 1e9 * 100 });
-      }
-      const [device = Number.NaN, market = Number.NaN] = medians;
-      report(`  market clock / device clock, ${label}`, { median_ratio: market / device });
+      });
+      report(`  market clock / device clock, ${label}`, { median_ratio: ratios[1] ?? Number.NaN });
     }
   } finally {
     Date.now = realNow;
   }
 }
 
-async function onePrice(label: string, type: MarketType, at: number, clock: Clock | undefined): Promise<Timing> {
+/** The session of `type` on `clock` (the device's when absent), live; the function sends it one price. */
+async function onePrice(label: string, type: MarketType, at: number, clock: Clock | undefined): Promise<() => unknown> {
   const market = scriptedMarket();
   const candles = candlesEndingAt(rows(), MarketTimeframe.m1, at);
   market.biquote.candles = () => candles;
@@ -80,11 +81,9 @@ async function onePrice(label: string, type: MarketType, at: number, clock: Cloc
   const pair = MarketSymbols.byType(type)[0];
   if (pair === undefined || source.liveSymbols[0] !== pair.symbol) throw new Error(`No live subscription for ${label}`);
   let price = 1.1;
-  const timing = timePerCall(() => {
+  return () => {
     price = price === 1.1 ? 1.1001 : 1.1;
     source.emit(price);
     return session.candidateState;
-  });
-  keep([timing, session.history.length, controller.latestPrice]);
-  return timing;
+  };
 }

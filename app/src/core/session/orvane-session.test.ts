@@ -58,6 +58,11 @@ class OffsetClock extends ChangeNotifier implements Clock {
     this._offsetMs = offset;
     this.notifyListeners();
   }
+
+  /** Moves on without telling anyone, as time does for a page that the browser froze. */
+  passUnseen(ms: number): void {
+    this._offsetMs += ms;
+  }
 }
 
 interface Options {
@@ -638,6 +643,21 @@ describe('OrvaneSession never presents old data as current', () => {
     await settle();
     const forming = Math.floor(toMillis(woken) / 60_000) * 60_000 * 1_000;
     expect([active(), alerts.length, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [forming]]);
+  });
+
+  it('a signal timer that runs late, in a later candle\'s window, gives that window one signal, on the forming candle', async () => {
+    const clock = new OffsetClock();
+    setTime(wednesday(12, 0, 30));
+    const { session, alerts, active } = setup({ clock });
+    await session.initialize();
+    // Frozen for two minutes: when the timers run again (at 12:00:53 on the device), the market is at 12:02:53.
+    clock.passUnseen(120_000);
+    await advanceTo(wednesday(12, 0, 53));
+    // A timer set while others run is due a millisecond on under the fake timers.
+    await advance(1);
+    expect([active(), alerts.length, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [wednesday(12, 2)]]);
+    await advanceTo(wednesday(12, 1, 0, 1));
+    expect([active(), alerts.length, session.history.length]).toEqual([SignalDirection.wait, 1, 1]);
   });
 
   it('a candle request that never answers fails within the time-out, and no signal comes from the candles held before it', async () => {

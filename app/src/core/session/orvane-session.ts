@@ -99,6 +99,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   private _windowSignalGiven = false;
   /** The boundary of the last window in which a refresh was made for data that was not current. */
   private _caughtUpFor: Instant | undefined;
+  /** The boundary the timers are set for. */
+  private _scheduledBoundary: Instant | undefined;
 
   constructor(options: OrvaneSessionOptions) {
     super();
@@ -298,11 +300,12 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this.notifyListeners();
   };
 
-  /** The candidate anew and, inside the signal window, activated. */
+  /** The candidate anew and, inside the signal window, activated; on every live price, so time is read once. */
   private _reevaluate(): void {
-    const inWindow = this._isSignalWindow();
-    this._updateCandidate(inWindow);
-    if (inWindow) this._activateCandidate();
+    const now = this._clock.now();
+    const inWindow = this._isSignalWindow(now);
+    this._updateCandidate(inWindow, now);
+    if (inWindow) this._activateCandidate(now);
   }
 
   /**
@@ -311,7 +314,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    * were fetched, so the signal given, alerted and recorded is that of the candle as it stands,
    * not as it was a moment after it opened; its close is then the record's entry price.
    */
-  private _updateCandidate(inWindow = this._isSignalWindow()): void {
+  private _updateCandidate(inWindow = this._isSignalWindow(), now = this._clock.now()): void {
     const candles = this.marketController.candleList;
     const newest = candles[candles.length - 1];
     if (candles.length < minimumCandleCount || newest === undefined) {
@@ -326,7 +329,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       this._analysedCandles = candles;
     }
     const price = this.marketController.priceSinceCandles;
-    if (price === undefined || !inWindow || !this._isFormingCandle(newest)) {
+    if (price === undefined || !inWindow || newest.time !== this._formingCandleTime(now)) {
       this._candidateState = this._analysis;
       this._candidateCandle = newest;
       return;
@@ -335,11 +338,6 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._liveEngineCandles[this._liveEngineCandles.length - 1] = toEngineCandle(live);
     this._candidateState = this._engine.brain.analyze(this._liveEngineCandles);
     this._candidateCandle = live;
-  }
-
-  /** Whether `candle` is the candle of the selected timeframe forming now. */
-  private _isFormingCandle(candle: MarketCandle): boolean {
-    return candle.time === this._formingCandleTime(this._clock.now());
   }
 
   private _formingCandleTime(now: Instant): Instant {
@@ -361,9 +359,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    * in the window; while a refresh runs its end decides, and after it the window shows and records
    * a WAIT with the reason.
    */
-  private _activateCandidate(): void {
+  private _activateCandidate(now = this._clock.now()): void {
     if (this.marketController.candleList.length < minimumCandleCount) return;
-    const now = this._clock.now();
     const boundary = this._nextTimeframeBoundary(now);
     if (this._windowEnd !== boundary) {
       this._windowEnd = boundary;
@@ -396,9 +393,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._recordHistoryIfNew(newest, this._activeState);
   }
 
-  private _isSignalWindow(): boolean {
-    if (!this.marketController.isSessionOpen) return false;
-    const now = this._clock.now();
+  private _isSignalWindow(now = this._clock.now()): boolean {
+    if (!this.marketController.isSessionOpenAt(now)) return false;
     return now >= this._nextTimeframeBoundary(now) - signalLeadTime;
   }
 
@@ -419,6 +415,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     if (this.marketController.marketSession.isClosed) return;
     const now = this._clock.now();
     const boundary = this._nextTimeframeBoundary(Math.max(now, from ?? now));
+    this._scheduledBoundary = boundary;
     const signalDelay = Math.max(0, boundary - signalLeadTime - now) / MICROS_PER_MILLISECOND;
     const boundaryDelay = Math.max(0, boundary - now) / MICROS_PER_MILLISECOND;
     this._signalTimer = setTimeout(this._onSignalTimer, signalDelay);
@@ -433,6 +430,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   private _cancelTimers(): void {
+    this._scheduledBoundary = undefined;
     if (this._signalTimer !== undefined) clearTimeout(this._signalTimer);
     if (this._boundaryTimer !== undefined) clearTimeout(this._boundaryTimer);
     this._signalTimer = undefined;
@@ -455,12 +453,15 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    * the window gets what it brings.
    */
   private async _handleSignalTime(): Promise<void> {
-    if (!this._isSignalWindow()) {
+    const now = this._clock.now();
+    // Late (a page thawed, a clock moved on): the window open now is a later candle's, and the
+    // timers still wait for the boundary of the one that has passed. Set anew, the signal timer
+    // comes at once for this window, and that boundary's timer never resets it.
+    if (!this._isSignalWindow() || this._nextTimeframeBoundary(now) !== this._scheduledBoundary) {
       this._restartTimeframeCycle();
       this.notifyListeners();
       return;
     }
-    const now = this._clock.now();
     if (this.marketController.hasData) {
       this._updateCandidate(true);
       if (this._staleness(now) === undefined) {

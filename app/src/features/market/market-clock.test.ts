@@ -27,6 +27,9 @@ describe('clock offset', () => {
     const quick = sample(2_000, 30, 2_015);
     expect(bestSample([sample(1_000, 300, 1_150), quick, sample(3_000, 90, 3_045), sample(4_000, -5, 4_000), sample(5_000, 10, Number.NaN)])).toBe(quick);
     expect(bestSample([sample(4_000, -5, 4_000)])).toBeUndefined();
+    // An exchange that spanned a 15-minute sleep tells nothing, however the time it gives looks.
+    expect(bestSample([sample(6_000, 900_000, 6_000 + 450_000)])).toBeUndefined();
+    expect(nextEstimate({ offset: 0, roundTrip: ms(20) }, [sample(6_000, 5_001, 6_000)])).toEqual({ offset: 0, roundTrip: ms(20) });
   });
 
   it.each([

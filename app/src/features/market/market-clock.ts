@@ -120,6 +120,8 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
   private readonly _samples: number;
   private readonly _intervalMs: number;
   private _estimate: ClockEstimate | undefined;
+  /** The estimate's offset, kept apart for `now()`. */
+  private _offset: Duration = 0;
   private _source: TimeSource | undefined;
   /** Device time minus steady time when last looked at: it stays put unless the device clock is set. */
   private _deviceLead: number;
@@ -128,6 +130,8 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
   private _started = false;
   /** The offset listeners were last told of. */
   private _toldOffset: Duration = 0;
+  /** The device time the clocks were last compared at. */
+  private _lookedAt = Number.NEGATIVE_INFINITY;
   private _changeTold = false;
 
   constructor(options: MarketClockOptions) {
@@ -144,17 +148,25 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
     this._network?.addListener(this._onNetworkChanged);
   }
 
-  /** Market time: the device clock plus `offset`. */
+  /**
+   * Market time: the device clock plus `offset`. Read on every live price, so the device clock is
+   * compared with the steady one only when it has gone back or a second on since the last look.
+   */
   now(): Instant {
     const device = this._deviceTime();
+    if (device < this._lookedAt || device - this._lookedAt >= deviceClockJumpMs) this._lookForJump(device);
+    return instantFromMillis(device) + this._offset;
+  }
+
+  private _lookForJump(device: number): void {
+    this._lookedAt = device;
     const lead = device - this._steadyTime();
     if (Math.abs(lead - this._deviceLead) >= deviceClockJumpMs) this._deviceClockJumped(lead);
-    return instantFromMillis(device) + (this._estimate?.offset ?? 0);
   }
 
   /** Market time minus device time; zero while the device clock is used. */
   get offset(): Duration {
-    return this._estimate?.offset ?? 0;
+    return this._offset;
   }
 
   /** The round trip of the exchange the offset came from; the offset is right within half of it. */
@@ -241,6 +253,7 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
     const changed = source !== this._source || Math.abs(estimate.offset - this._toldOffset) >= noticedOffsetChange;
     this._source = source;
     this._estimate = estimate;
+    this._offset = estimate.offset;
     if (!changed) return;
     this._toldOffset = estimate.offset;
     this.notifyListeners();
@@ -257,6 +270,7 @@ export class MarketClock extends ChangeNotifier implements Clock, AppLifecycleOb
     this._deviceLead = lead;
     if (this._estimate !== undefined) {
       this._estimate = { offset: this._estimate.offset - (moved < 0 ? Math.round(moved * MICROS_PER_MILLISECOND) : 0), roundTrip: Number.POSITIVE_INFINITY };
+      this._offset = this._estimate.offset;
     }
     if (!this._changeTold) {
       this._changeTold = true;

@@ -174,11 +174,16 @@ export class MarketController extends ChangeNotifier {
 
   /** Computed anew on every call, on market time. */
   get marketSession(): MarketSessionInfo {
-    return MarketSession.current(this._marketType, this.clock.now());
+    return MarketSession.current(this._marketType, this.clock);
   }
 
   get isSessionOpen(): boolean {
     return !this.marketSession.isClosed;
+  }
+
+  /** Whether the market is open at `time` (market time the caller has read). */
+  isSessionOpenAt(time: Instant): boolean {
+    return !MarketSession.at(this._marketType, time).isClosed;
   }
 
   get hasLivePrice(): boolean {

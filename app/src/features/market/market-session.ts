@@ -1,5 +1,5 @@
 import { Enumeration } from '../../foundation/enumeration';
-import { instantFromUtc, instantNow, type Instant, utcFields } from '../../foundation/instant';
+import { deviceClock, instantFromUtc, type Clock, type Instant, utcFields } from '../../foundation/instant';
 import { MarketType } from './models/market-type';
 
 export class MarketSessionStatus extends Enumeration {
@@ -39,10 +39,10 @@ const friday = 5;
  * the New York close on Friday (21:00 UTC in New York summer time, 22:00 UTC otherwise).
  */
 export class MarketSession {
-  /** At `now`, market time where the caller has it. */
-  static current(type: MarketType, now: Instant = instantNow()): MarketSessionInfo {
+  /** On `clock`, the market's where the caller has it; read only for forex, crypto never closing. */
+  static current(type: MarketType, clock: Clock = deviceClock): MarketSessionInfo {
     if (type === MarketType.crypto) return MarketSessionInfo.crypto;
-    return MarketSession._forexSession(now);
+    return MarketSession._forexSession(clock.now());
   }
 
   /** The session of `type` at `time`: what `current` answers at that instant. */

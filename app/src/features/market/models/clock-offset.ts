@@ -44,11 +44,17 @@ export function sampleOffset(sample: TimeSample): Duration {
   return Math.round(sample.serverTime - (sample.sentAt + sample.roundTrip / 2));
 }
 
+/**
+ * An exchange that took longer than this says too little: the time may have been read anywhere in
+ * it, and one that spans a sleep of the device or a jump of a test's clock says nothing at all.
+ */
+export const longestUsableRoundTrip: Duration = 5 * 1_000_000;
+
 function usable(sample: TimeSample): boolean {
-  return Number.isFinite(sample.serverTime) && Number.isFinite(sample.sentAt) && Number.isFinite(sample.roundTrip) && sample.roundTrip >= 0;
+  return Number.isFinite(sample.serverTime) && Number.isFinite(sample.sentAt) && Number.isFinite(sample.roundTrip) && sample.roundTrip >= 0 && sample.roundTrip <= longestUsableRoundTrip;
 }
 
-/** The sample with the smallest round trip (the first of equal ones); undefined when none is usable. */
+/** The sample with the smallest round trip (the first of equal ones); undefined when none is usable (see `longestUsableRoundTrip`). */
 export function bestSample(samples: readonly TimeSample[]): TimeSample | undefined {
   let best: TimeSample | undefined;
   for (const sample of samples) {
