@@ -39,15 +39,10 @@ function codeFor(error: FastifyError): { status: number; code: string } {
 
 /** Every failure leaves as `{"error": CODE}`; internals of 5xx failures stay in the log. */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error instanceof ApiError) {
-    if (error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));
-    if (error.statusCode === 408) void reply.header('connection', 'close');
-    void reply.code(error.statusCode).send({ error: error.code });
-    return;
-  }
-  const { status, code } = codeFor(error);
+  const { status, code } = error instanceof ApiError ? { status: error.statusCode, code: error.code } : codeFor(error);
+  if (error instanceof ApiError && error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));
   // The rest of a body too large to read, or too slow in coming, is not worth waiting for.
-  if (status === 413) void reply.header('connection', 'close');
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (status === 408 || status === 413) void reply.header('connection', 'close');
+  if (status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed');
   void reply.code(status).send({ error: code });
 }
