@@ -115,11 +115,8 @@ export function requestAddressGroup(request: FastifyRequest): string {
   }
 }
 
-/** Whether the request brings a body that the parser will read (longer ones are refused unread). */
-function bringsReadableBody(request: FastifyRequest, limit: number): boolean {
-  if (request.headers['transfer-encoding'] !== undefined) return true;
-  const length = Number(request.headers['content-length'] ?? 0);
-  return length > 0 && length <= limit;
+function bringsBody(request: FastifyRequest): boolean {
+  return request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
 }
 
 /** Passes a body on, and fails it with 408 when the next piece is longer in coming than `timeoutMs`. */
@@ -155,9 +152,9 @@ export interface RequestLimitsOptions {
 }
 
 /**
- * Puts the limits every route shares on the app, unknown routes included: the JSON depth, the
- * body time-out, and the per-minute request limits (`perMinute` on a route) kept in the
- * database, keyed by address group. Call it before any route is added.
+ * Puts the limits every route shares on the app, unknown routes included: the body size, the
+ * JSON depth, the body time-out, and the per-minute request limits (`perMinute` on a route) kept
+ * in the database, keyed by address group. Call it before any route is added.
  */
 export async function requestLimits(app: FastifyInstance, { database, limits, perMinuteLimits }: RequestLimitsOptions): Promise<void> {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -175,7 +172,7 @@ export async function requestLimits(app: FastifyInstance, { database, limits, pe
   app.addHook('onRequest', async (request) => {
     if (Number(request.headers['content-length'] ?? 0) > limits.bodyLimitBytes) throw new ApiError(413, 'BODY_TOO_LARGE');
   });
-  app.addHook('preParsing', async (request, _reply, payload) => bringsReadableBody(request, limits.bodyLimitBytes) ? guardBody(payload, limits.bodyTimeoutMs) : payload);
+  app.addHook('preParsing', async (request, _reply, payload) => bringsBody(request) ? guardBody(payload, limits.bodyTimeoutMs) : payload);
 
   await app.register(fastifyRateLimit, {
     global: false,
