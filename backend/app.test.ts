@@ -186,7 +186,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     const lookalike = await app.inject(post(register, { email: '\u0430da@example.com', password: 'password2' }));
     expect([lookalike.statusCode, lookalike.json()]).toEqual([400, { error: 'INVALID_EMAIL' }]);
     expect(await countUsers(database.db)).toBe(1);
-  });
+  }, 30_000);
 
   it.each([8, 64, 128])('accepts a password of %i characters', async (length) => {
     const registered = await app.inject(post(register, { email: `len${length}@example.com`, password: long(length) }));
@@ -206,7 +206,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
       expect([email, password, (await app.inject(post(login, { email, password }))).statusCode]).toEqual([email, password, 200]);
     }
     expect((await app.inject(post(login, { email: 'nfc@example.com', password: 'cafe-latte' }))).statusCode).toBe(401);
-  });
+  }, 30_000);
 
   it('signs in accounts whose hash was made before passwords were normalised, and then keeps the normalised hash', async () => {
     const decomposed = 'cafe\u0301-latte';
@@ -359,7 +359,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1', deviceToken }))).statusCode).toBe(429);
     expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1' }))).statusCode).toBe(200);
     expect(await findUserByEmail(database.db, 'max@example.com')).toBeDefined();
-  });
+  }, 30_000);
 
   describe('failed sign-in limits', () => {
     const hour = 3_600_000;

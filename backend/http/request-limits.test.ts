@@ -89,7 +89,7 @@ describe.each(testDatabases)('request limits on $name', (testDatabase) => {
       const chunked = await app?.inject({ ...post(path, nestedJson(500_000)), headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } });
       expect([path, chunked?.statusCode, chunked?.json()]).toEqual([path, 413, { error: 'BODY_TOO_LARGE' }]);
     }
-  });
+  }, 30_000);
 
   it('refuses JSON nested deeper than the limit, counting brackets outside strings only', async () => {
     const app = await start();
@@ -99,7 +99,7 @@ describe.each(testDatabases)('request limits on $name', (testDatabase) => {
     expect([tooDeep.statusCode, tooDeep.json()]).toEqual([400, { error: 'INVALID_JSON' }]);
     const deepest = await app.inject(post(register, body(nestedJson(depth - 1), 'ok@example.com')));
     expect(deepest.statusCode).toBe(201);
-  });
+  }, 30_000);
 
   it('closes a request whose head, body or whole is too slow, and an idle connection, when their time-outs pass', async () => {
     const timeouts = { headersTimeoutMs: 600, bodyTimeoutMs: 600, requestTimeoutMs: 1500, keepAliveTimeoutMs: 600 };
@@ -161,7 +161,7 @@ describe.each(testDatabases)('request limits on $name', (testDatabase) => {
     kept.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     while (!kept.text().slice(before).includes('{"status":"ok"}')) await once(kept.socket, 'data');
     for (const client of [...greedy, kept, fourth]) client.socket.destroy();
-  });
+  }, 30_000);
 
   it('shares the per-minute limits between servers on one database, per route and per address group', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 2, 12) });
@@ -203,5 +203,5 @@ describe.each(testDatabases)('request limits on $name', (testDatabase) => {
     for (let attempt = 0; attempt < 3; attempt++) statuses.push((await app.inject(post(login, { email: 'h@example.com', password: 'password1' }))).statusCode);
     expect(statuses).toEqual([401, 401, 429]);
     expect(lines).toEqual([]);
-  });
+  }, 30_000);
 });

@@ -169,8 +169,8 @@ export async function requestLimits(app: FastifyInstance, { database, limits, pe
 
   // A body announced longer than any route reads is refused before anything else is done for the
   // request, its per-minute count included; one sent without a length is counted as it comes.
-  app.addHook('onRequest', async (request) => {
-    if (Number(request.headers['content-length'] ?? 0) > limits.bodyLimitBytes) throw new ApiError(413, 'BODY_TOO_LARGE');
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(Number(request.headers['content-length'] ?? 0) > limits.bodyLimitBytes ? new ApiError(413, 'BODY_TOO_LARGE') : undefined);
   });
   app.addHook('preParsing', async (request, _reply, payload) => bringsBody(request) ? guardBody(payload, limits.bodyTimeoutMs) : payload);
 
