@@ -14,6 +14,10 @@ import { buildApp, type BuildAppOptions } from './app';
 import type { Database } from './db/database';
 import { startBackend, testClientConfig, testDatabases } from './test-support';
 
+// Every test here hashes or checks passwords at their full cost (argon2id, 19 MiB) in libuv's
+// four threads; on a machine busy with other work those queue well past the default 5 s.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 const register = '/api/v1/auth/register';
 const login = '/api/v1/auth/login';
 const me = '/api/v1/auth/me';
@@ -186,7 +190,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     const lookalike = await app.inject(post(register, { email: '\u0430da@example.com', password: 'password2' }));
     expect([lookalike.statusCode, lookalike.json()]).toEqual([400, { error: 'INVALID_EMAIL' }]);
     expect(await countUsers(database.db)).toBe(1);
-  }, 30_000);
+  });
 
   it.each([8, 64, 128])('accepts a password of %i characters', async (length) => {
     const registered = await app.inject(post(register, { email: `len${length}@example.com`, password: long(length) }));
@@ -206,7 +210,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
       expect([email, password, (await app.inject(post(login, { email, password }))).statusCode]).toEqual([email, password, 200]);
     }
     expect((await app.inject(post(login, { email: 'nfc@example.com', password: 'cafe-latte' }))).statusCode).toBe(401);
-  }, 30_000);
+  });
 
   it('signs in accounts whose hash was made before passwords were normalised, and then keeps the normalised hash', async () => {
     const decomposed = 'cafe\u0301-latte';
@@ -221,7 +225,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect((await findUserByEmail(database.db, 'old-nfd@example.com'))?.passwordHash).not.toBe(before);
     expect((await app.inject(post(login, { email: 'old-nfd@example.com', password: 'caf\u00e9-latte' }))).statusCode).toBe(200);
     expect((await app.inject(post(login, { email: 'old-half@example.com', password: 'abcdefgh\ud800' }))).statusCode).toBe(200);
-  }, 30_000);
+  });
 
   it('answers sign-ins racing the deletion of their account with 200 or 401, never a server error', async () => {
     const backend = await startBackend(testDatabase);
@@ -359,7 +363,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1', deviceToken }))).statusCode).toBe(429);
     expect((await app.inject(post(login, { email: 'max@example.com', password: 'password1' }))).statusCode).toBe(200);
     expect(await findUserByEmail(database.db, 'max@example.com')).toBeDefined();
-  }, 30_000);
+  });
 
   describe('failed sign-in limits', () => {
     const hour = 3_600_000;

@@ -4,6 +4,10 @@ import { buildApp } from '../app';
 import type { Database } from '../db/database';
 import { testClientConfig, testDatabases } from '../test-support';
 
+// Every test here hashes or checks passwords at their full cost (argon2id, 19 MiB) in libuv's
+// four threads; on a machine busy with other work those queue well past the default 5 s.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 const start = Date.UTC(2026, 2, 2, 12);
 const hour = 3_600_000;
 

@@ -11,6 +11,10 @@ import { startStubBackend, type StubBackend } from '../network/stub-backend';
 import { AccountState } from './account-state';
 import { AuthService, AuthUser } from './auth-service';
 
+// Every test here hashes or checks passwords at their full cost (argon2id, 19 MiB) in libuv's
+// four threads; on a machine busy with other work those queue well past the default 5 s.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 const messages = {
   network: 'اتصال به سرور برقرار نشد. اینترنت را بررسی کنید.',
   timeout: 'زمان اتصال به سرور به پایان رسید. دوباره تلاش کنید.',

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../../backend/test-support';
 import { fetchHttpClientFactory } from '../../platform/http';
 import { AppLanguage } from '../texts/app-language';
@@ -7,6 +7,10 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { ApiClient, ApiException, authTokenKey, type JsonObject } from '../network/api-client';
 import { startStubBackend, type StubBackend } from '../network/stub-backend';
 import { AuthService, AuthUser, deviceTokenKey } from './auth-service';
+
+// Every test here hashes or checks passwords at their full cost (argon2id, 19 MiB) in libuv's
+// four threads; on a machine busy with other work those queue well past the default 5 s.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const zwnj = '\u200c';
 const messages = {
