@@ -216,7 +216,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     const decomposed = 'cafe\u0301-latte';
     // As hashes were made before: of the password as sent, a lone surrogate turned into U+FFFD.
     const legacy = async (email: string, password: string) => {
-      await insertUser(database.db, { email, passwordHash: await argon2.hash(password, { type: argon2.argon2id }), createdAt: 1 });
+      await insertUser(database.db, { email, passwordHash: await argon2.hash(password, { type: argon2.argon2id, memoryCost: 1024, timeCost: 1 }), createdAt: 1 });
     };
     await legacy('old-nfd@example.com', decomposed);
     await legacy('old-half@example.com', 'abcdefgh\ud800');

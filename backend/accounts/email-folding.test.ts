@@ -32,7 +32,8 @@ describe.each(testDatabases)('folding stored addresses on $name', (testDatabase)
       const rows = order === 'in the reverse order' ? [...stored].reverse() : stored;
       const ids = new Map<string, number>();
       for (const { email, password, createdAt } of rows) {
-        const passwordHash = await argon2.hash(password, { type: argon2.argon2id });
+        // A hash carries its own cost, and the folding is what is tested: a cheap one will do.
+        const passwordHash = await argon2.hash(password, { type: argon2.argon2id, memoryCost: 1024, timeCost: 1 });
         const inserted = await sql<{ id: number }>`INSERT INTO users (email, password_hash, is_active, created_at) VALUES (${email}, ${passwordHash}, 1, ${createdAt}) RETURNING id`.execute(database.db);
         ids.set(email, inserted.rows[0]?.id ?? -1);
       }
