@@ -108,8 +108,11 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     const token = newToken();
     const now = Date.now();
     try {
-      await rememberDevice(db, user.id, device.key, now);
-      await insertToken(db, { tokenHash: hashToken(token), userId: user.id, deviceKey: device.key, createdAt: now, expiresAt: now + tokenLifetimeMs });
+      // One commit, so one wait for the disk.
+      await db.transaction().execute(async (transaction) => {
+        await rememberDevice(transaction, user.id, device.key, now);
+        await insertToken(transaction, { tokenHash: hashToken(token), userId: user.id, deviceKey: device.key, createdAt: now, expiresAt: now + tokenLifetimeMs });
+      });
     } catch (error) {
       // The account was deleted while its password was checked: there is nothing to sign in to.
       if (error instanceof UserGoneError) throw new ApiError(401, 'INVALID_CREDENTIALS');
