@@ -3,7 +3,7 @@ import stylistic from '@stylistic/eslint-plugin';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import { layerPlugin } from './scripts/lint/layer-imports.js';
+import { layerConfig } from './scripts/lint/layer-imports.js';
 
 // The pure layers (models, the signal engine, the screens' rules and the painters' render
 // data) must stay free of I/O and UI, so that they run unchanged under Node and in the browser.
@@ -14,17 +14,6 @@ const pureLayers = [
   'app/src/features/**/rules/**',
   'app/src/features/signal/engine/**',
   'app/src/**/painters/*-render-data.ts',
-];
-
-// Imports point down: platform, the models and the services (market data, backend client,
-// account) sit below the session and the screens, so they may not reach either.
-const lowerLayers = [
-  ...pureLayers,
-  'app/src/platform/**',
-  'app/src/features/market/*.ts',
-  'app/src/features/market/markets/*.ts',
-  'app/src/core/network/**',
-  'app/src/core/auth/**',
 ];
 
 export default tseslint.config(
@@ -51,34 +40,15 @@ export default tseslint.config(
     },
   },
   {
+    // Which layer may import which, React included, is the layer rule's (below); these packages do I/O.
     files: pureLayers,
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Pure layers do not render.' },
-          { group: ['**/platform/**', '**/platform'], message: 'Pure layers do no I/O.' },
-          { group: ['**/binance-provider*', '**/biquote-provider*', '**/twelve-data-provider*', '**/market-controller*', '**/market-data-service*'], message: 'Pure layers do not reach services.' },
-          { group: ['ws', '@microsoft/signalr', 'node:*'], message: 'Pure layers do no I/O.' },
-        ],
+        patterns: [{ group: ['ws', '@microsoft/signalr', 'node:*'], message: 'Pure layers do no I/O.' }],
       }],
     },
   },
-  {
-    files: lowerLayers,
-    // A test may mount what it tests, a component of the platform's web view included.
-    ignores: ['**/*.test.ts'],
-    plugins: { layers: layerPlugin },
-    rules: {
-      'layers/imports-point-down': ['error', {
-        root: import.meta.dirname,
-        forbiddenFolders: {
-          'app/src/core/session': 'Lower layers do not reach the session.',
-          'app/src/core/ui': 'Lower layers do not reach the screens.',
-        },
-        componentMessage: 'Lower layers do not import React components.',
-      }],
-    },
-  },
+  layerConfig(import.meta.dirname),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -10,7 +10,7 @@
  * lies outside its high and low, and the price of a minute still forming is always inside the
  * high and low it has reached so far.
  */
-import { MarketSession } from '../app/src/features/market/market-session';
+import { MarketSession } from '../app/src/features/market/models/market-session';
 import { MarketType } from '../app/src/features/market/models/market-type';
 import { instantFromMillis } from '../app/src/foundation/instant';
 import type { SandboxMarket } from './markets';

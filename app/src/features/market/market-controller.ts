@@ -5,7 +5,7 @@ import { NamedException } from '../../foundation/named-exception';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
-import { MarketSession, type MarketSessionInfo } from './market-session';
+import { MarketSession, type MarketSessionInfo } from './models/market-session';
 import type { MarketCandle } from './models/market-candle';
 import { ForexDataProvider, type CryptoDataProvider } from './models/market-data-provider';
 import { MarketDataStatus } from './models/market-data-status';

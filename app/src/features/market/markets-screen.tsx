@@ -13,7 +13,7 @@ import type { Instant } from '../../foundation/instant';
 import { MarketPriceCard } from './markets/market-price-card';
 import type { OverviewLoader, PriceCardLoad } from './markets/price-card-load';
 import { loadTimeText, overviewCryptoSymbols, overviewForexSymbols } from './markets/rules/price-card-rules';
-import { useTabPager } from './markets/tab-pager';
+import { useTabPager } from './markets/widgets/tab-pager';
 import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
 import './markets-screen.css';
 

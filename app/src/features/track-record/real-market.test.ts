@@ -7,7 +7,7 @@ import { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { Candle } from '../signal/engine/candle';
 import { EvidenceBrain, minimumAnalysisCandles } from '../signal/engine/evidence-brain';
-import { MarketSession } from '../market/market-session';
+import { MarketSession } from '../market/models/market-session';
 import { seconds } from '../../foundation/instant';
 import { SignalDirection } from '../signal/models/signal-state';
 import { ForexSession } from '../signal/rules/forex-session-clock';

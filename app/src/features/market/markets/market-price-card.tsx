@@ -3,7 +3,7 @@ import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react
 import { useMounted } from '../../../core/ui/navigator';
 import { useNotifierView } from '../../../core/ui/notifier-view';
 import { useTexts } from '../../../core/ui/texts';
-import { MarketSession } from '../market-session';
+import { MarketSession } from '../models/market-session';
 import { withOpacity } from '../../signal/rules/signal-colours';
 import type { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { instantFromUtc, toMillis } from '../../../foundation/instant';
-import { MarketSession } from '../../market/market-session';
+import { MarketSession } from '../../market/models/market-session';
 import { _isForexClosed, ForexSession, ForexSessionClock, forexGuideRowAt } from './forex-session-clock';
 
 const at = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) => instantFromUtc(year, month, day, hour, minute, second);

@@ -7,7 +7,7 @@ import { Candle } from '../../signal/engine/candle';
 import { EvidenceBrain, minimumAnalysisCandles } from '../../signal/engine/evidence-brain';
 import { SignalDirection } from '../../signal/models/signal-state';
 import { ForexSession, ForexSessionClock } from '../../signal/rules/forex-session-clock';
-import { MarketSession } from '../../market/market-session';
+import { MarketSession } from '../../market/models/market-session';
 import { calibrationOf, type Calibration } from './calibration';
 import { addResult, emptyTally, type Tally } from './scorecard';
 

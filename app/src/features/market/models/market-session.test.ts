@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { instantFromUtc } from '../../foundation/instant';
+import { instantFromUtc } from '../../../foundation/instant';
 import { MarketSession, MarketSessionInfo, MarketSessionStatus } from './market-session';
-import { MarketType } from './models/market-type';
+import { MarketType } from './market-type';
 
 const at = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) => instantFromUtc(year, month, day, hour, minute, second);
 

@@ -1,6 +1,6 @@
-import { Enumeration } from '../../foundation/enumeration';
-import { deviceClock, instantFromUtc, type Clock, type Instant, utcFields } from '../../foundation/instant';
-import { MarketType } from './models/market-type';
+import { Enumeration } from '../../../foundation/enumeration';
+import { deviceClock, instantFromUtc, type Clock, type Instant, utcFields } from '../../../foundation/instant';
+import { MarketType } from './market-type';
 
 export class MarketSessionStatus extends Enumeration {
   static readonly twentyFourSeven = new MarketSessionStatus('twentyFourSeven', 0);
