@@ -159,9 +159,22 @@ export async function migrateToLatest(db: Kysely<any>, options: MigrateOptions =
   const all = migrations(options.log ?? silent);
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
   const migrator = new Migrator({ db, provider, ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
-  const { error, results } = options.through === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.through);
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = options.through === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.through);
+    if (error === undefined) return;
+    if (attempt < 5 && droppedElsewhere(error, schema)) continue;
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
+}
+
+/**
+ * Kysely looks for its own tables by reading the catalog of every schema, by name; another
+ * schema of the database dropped meanwhile (as tests running side by side do with theirs) makes
+ * that read fail on the name that went away. Nothing of ours was touched, so it is run again.
+ */
+export function droppedElsewhere(error: unknown, ownSchema: string | undefined): boolean {
+  const message = error instanceof Error ? error.message : '';
+  const named = /^schema "([^"]+)" does not exist$/u.exec(message)?.[1] ?? /^relation "([^".]+)\.[^"]+" does not exist$/u.exec(message)?.[1];
+  return named !== undefined && named !== ownSchema;
 }
