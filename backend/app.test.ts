@@ -12,10 +12,10 @@ import { countUsers, findUserByEmail, insertToken, insertUser, listTokens, setUs
 import { hashToken, newToken } from './accounts/credentials';
 import { buildApp, type BuildAppOptions } from './app';
 import type { Database } from './db/database';
-import { startBackend, testClientConfig, testDatabases } from './test-support';
+import { startBackend, testClientConfig, testDatabases, testPasswordCost } from './test-support';
 
-// Every test here hashes or checks passwords at their full cost (argon2id, 19 MiB) in libuv's
-// four threads; on a machine busy with other work those queue well past the default 5 s.
+// Most tests here make several database commits per request, each waiting for the disk, and a
+// few start servers of their own; on a machine busy with other work that takes well past 5 s.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const register = '/api/v1/auth/register';
@@ -42,7 +42,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
   let app: FastifyInstance;
 
   async function build(options: Partial<Omit<BuildAppOptions, 'database'>> = {}): Promise<FastifyInstance> {
-    return buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, ...options, database });
+    return buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, passwordCost: testPasswordCost, ...options, database });
   }
 
   beforeEach(async () => {
@@ -56,6 +56,9 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
   });
 
   it('registers, signs in with a fresh token each time and answers the current user', async () => {
+    // At the cost new hashes are made at when none is set.
+    await app.close();
+    app = await buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, database });
     const registered = await app.inject(post(register, { email: '  Ada@Example.COM ', password: 'correct horse' }));
     expect(registered.statusCode).toBe(201);
     const first = registered.json<Session>();
@@ -216,7 +219,7 @@ describe.each(testDatabases)('account API on $name', (testDatabase) => {
     const decomposed = 'cafe\u0301-latte';
     // As hashes were made before: of the password as sent, a lone surrogate turned into U+FFFD.
     const legacy = async (email: string, password: string) => {
-      await insertUser(database.db, { email, passwordHash: await argon2.hash(password, { type: argon2.argon2id, memoryCost: 1024, timeCost: 1 }), createdAt: 1 });
+      await insertUser(database.db, { email, passwordHash: await argon2.hash(password, { type: argon2.argon2id, ...testPasswordCost }), createdAt: 1 });
     };
     await legacy('old-nfd@example.com', decomposed);
     await legacy('old-half@example.com', 'abcdefgh\ud800');
@@ -567,6 +570,7 @@ describe('what the backend serves besides the API', () => {
       config: { ...testClientConfig, biquoteOrigin: 'https://quotes.example.net', twelveDataApiKey: 'key-1' },
       staticDir,
       corsOrigins: ['https://shell.example.org'],
+      passwordCost: testPasswordCost,
     });
   });
 
@@ -649,6 +653,7 @@ describe('what the backend serves besides the API', () => {
       config: { ...testClientConfig, twelveDataOrigin: 'https://api.twelvedata.example', twelveDataApiKey, apiOrigin: 'https://quorva.example' },
       staticDir,
       shareTwelveDataKey,
+      passwordCost: testPasswordCost,
     });
     try {
       const handedOut = (await own.inject({ method: 'GET', url: '/config.json' })).json<Record<string, unknown>>();
@@ -668,7 +673,7 @@ describe('what the backend serves besides the API', () => {
     { name: 'live data, Twelve Data handed out', config: { simulatedMarketData: false }, share: true, urls: ['', ''] },
     { name: 'routes set for live data', config: { simulatedMarketData: false, biquoteTimeUrl: 'https://quotes.example.net/clock', twelveDataTimeUrl: 'https://td.example.net/t' }, share: true, urls: ['https://quotes.example.net/clock', 'https://td.example.net/t'] },
   ])('hands out the time routes of BiQuote and Twelve Data for $name', async ({ config, share, urls }) => {
-    const live = await buildApp({ database, config: { ...testClientConfig, biquoteOrigin: 'https://quotes.example.net', ...config }, shareTwelveDataKey: share });
+    const live = await buildApp({ database, config: { ...testClientConfig, biquoteOrigin: 'https://quotes.example.net', ...config }, shareTwelveDataKey: share, passwordCost: testPasswordCost });
     try {
       const answer = await live.inject({ method: 'GET', url: '/config.json', headers: { host: 'localhost:8443' } });
       const { biquoteTimeUrl, twelveDataTimeUrl } = answer.json<{ biquoteTimeUrl: string; twelveDataTimeUrl: string }>();
@@ -763,7 +768,7 @@ describe('logging', () => {
     const sqlite = testDatabases[0];
     if (sqlite === undefined) throw new Error('no test database');
     const database = await sqlite.open();
-    const app = await buildApp({ database, config: testClientConfig, logger: { level: 'trace', stream }, rateLimits: { byAddress: false } });
+    const app = await buildApp({ database, config: testClientConfig, logger: { level: 'trace', stream }, rateLimits: { byAddress: false }, passwordCost: testPasswordCost });
     try {
       const password = 'super-secret-password';
       const { token, deviceToken } = (await app.inject(post(register, { email: 'log@example.com', password }))).json<Session>();

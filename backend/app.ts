@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { authRoutes, defaultAuthRateLimits, type AuthRateLimits } from './accounts/auth-routes';
-import { makeDummyHash } from './accounts/credentials';
+import { defaultPasswordCost, makeDummyHash, type PasswordCost } from './accounts/credentials';
 import { DeviceTokens, deviceTokenSecret } from './accounts/device-tokens';
 import { type Database, type DatabaseOptions, openDatabase } from './db/database';
 import { ApiError, handleError } from './http/api-error';
@@ -63,6 +63,11 @@ export interface BuildAppOptions {
   readonly requestLimits?: Partial<RequestLimits>;
   /** The key device tokens are signed with; without it, one made at the first start and kept in the database. */
   readonly deviceTokenSecret?: string;
+  /**
+   * What new password hashes cost (`defaultPasswordCost` when absent). Every hash carries its own
+   * cost, so stored ones verify whatever this is; tests that do not measure it make them cheap.
+   */
+  readonly passwordCost?: PasswordCost;
   /**
    * Hands the app Twelve Data's own origin and the real key instead of the relay, as before it:
    * every phone then spends the key's quota itself, and anyone who opens the app can read the key.
@@ -225,9 +230,10 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
   });
 
   await requestLimits(app, { database, limits, perMinuteLimits: options.rateLimits?.byAddress ?? true });
-  const dummyHash = await makeDummyHash();
+  const passwordCost = options.passwordCost ?? defaultPasswordCost;
+  const dummyHash = await makeDummyHash(passwordCost);
   const deviceTokens = new DeviceTokens(await deviceTokenSecret(database.db, options.deviceTokenSecret));
-  authRoutes(app, { db: database.db, dummyHash, deviceTokens, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
+  authRoutes(app, { db: database.db, dummyHash, deviceTokens, passwordCost, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
 
   const { perMinute = 600, ...relayOptions } = options.twelveDataRelay ?? {};
   const twelveDataRelay = new TwelveDataRelay({

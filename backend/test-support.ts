@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { PasswordCost } from './accounts/credentials';
 import { buildApp, type BuildAppOptions, type ClientConfig } from './app';
 import { type Database, openDatabase } from './db/database';
 import type { MigrateOptions } from './db/migrations';
@@ -75,6 +76,12 @@ export const testClientConfig: ClientConfig = {
   simulatedMarketData: true,
 };
 
+/**
+ * The cheapest argon2id hash (1 MiB, one pass), for tests that hash passwords without measuring
+ * what hashing costs: at the real cost, a busy machine's thread pool queues them for seconds.
+ */
+export const testPasswordCost: PasswordCost = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
 export interface RunningBackend {
   readonly origin: string;
   readonly database: Database;
@@ -82,13 +89,13 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** The real backend on 127.0.0.1, on a free port, over a fresh database. */
+/** The real backend on 127.0.0.1, on a free port, over a fresh database; passwords hashed at `testPasswordCost` unless told otherwise. */
 export async function startBackend(
   testDatabase: TestDatabase = defaultDatabase(),
   options: Partial<Omit<BuildAppOptions, 'database'>> = {},
 ): Promise<RunningBackend> {
   const database = await testDatabase.open();
-  const app = await buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, ...options, database });
+  const app = await buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, passwordCost: testPasswordCost, ...options, database });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     origin: address,

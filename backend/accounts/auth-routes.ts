@@ -20,6 +20,7 @@ import {
 import {
   hashPassword,
   hashToken,
+  type PasswordCost,
   isWellFormedPassword,
   maxPasswordLength,
   minPasswordLength,
@@ -52,6 +53,8 @@ export interface AuthRoutesOptions {
   readonly dummyHash: string;
   readonly limits: AuthRateLimits;
   readonly deviceTokens: DeviceTokens;
+  /** What new password hashes cost; `dummyHash` is made at the same cost. */
+  readonly passwordCost: PasswordCost;
 }
 
 interface Credentials {
@@ -100,7 +103,7 @@ function publicUser(user: UserRecord) {
 }
 
 export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): void {
-  const { db, dummyHash, limits, deviceTokens } = options;
+  const { db, dummyHash, limits, deviceTokens, passwordCost } = options;
   const gate = new SignInGate(db, limits);
 
   /** A new bearer token for the device, which from now on is one the account knows. */
@@ -179,7 +182,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       if (length > maxPasswordLength) throw new ApiError(400, 'PASSWORD_TOO_LONG');
       // Registration tells a taken address anyway; checking first spares the hashing work.
       if ((await findUsersByEmailKey(db, email)).length > 0) throw new ApiError(409, 'EMAIL_ALREADY_EXISTS');
-      const passwordHash = await hashPassword(request.body.password);
+      const passwordHash = await hashPassword(request.body.password, passwordCost);
       let user: UserRecord;
       try {
         user = await insertUser(db, { email, passwordHash, createdAt: Date.now() });
@@ -212,7 +215,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
       if (match === undefined) throw new ApiError(401, 'INVALID_CREDENTIALS');
       const { user } = match;
       if (attempt !== undefined) await gate.passed(attempt);
-      if (match.rehash) await setPasswordHash(db, user.id, await hashPassword(password));
+      if (match.rehash) await setPasswordHash(db, user.id, await hashPassword(password, passwordCost));
       if (!user.isActive) throw new ApiError(403, 'USER_INACTIVE');
       await deleteExpiredTokens(db, user.id, now);
       return { ...await openSession(user, device ?? deviceTokens.issue()), user: publicUser(user) };

@@ -25,11 +25,19 @@ export function passwordLength(password: string): number {
   return codePointLength(hashedForm(password));
 }
 
-// OWASP's recommended argon2id cost: 19 MiB, two passes, one lane.
-const hashOptions = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
+/** What making one argon2id hash costs: memory in KiB, passes over it, lanes. */
+export interface PasswordCost {
+  readonly memoryCost: number;
+  readonly timeCost: number;
+  readonly parallelism: number;
+}
 
-export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(hashedForm(password), hashOptions);
+// OWASP's recommended argon2id cost: 19 MiB, two passes, one lane.
+export const defaultPasswordCost: PasswordCost = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
+
+/** A hash carries the cost it was made at, so it verifies whatever the cost of new ones is now. */
+export function hashPassword(password: string, cost: PasswordCost = defaultPasswordCost): Promise<string> {
+  return argon2.hash(hashedForm(password), { type: argon2.argon2id, ...cost });
 }
 
 async function verifyForm(hash: string, form: string): Promise<boolean> {
@@ -64,8 +72,8 @@ export async function verifyPassword(hash: string, password: string): Promise<Pa
  * A hash of a random secret with the same cost as real ones: checking a sign-in for an unknown
  * address against it takes as long as a wrong password, so timing does not reveal accounts.
  */
-export function makeDummyHash(): Promise<string> {
-  return hashPassword(randomBytes(32).toString('base64url'));
+export function makeDummyHash(cost: PasswordCost = defaultPasswordCost): Promise<string> {
+  return hashPassword(randomBytes(32).toString('base64url'), cost);
 }
 
 /** 256 bits from the system's cryptographic generator, base64url without padding (43 characters). */

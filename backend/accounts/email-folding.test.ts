@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { migrateToLatest } from '../db/migrations';
-import { testClientConfig, testDatabases } from '../test-support';
+import { testClientConfig, testDatabases, testPasswordCost } from '../test-support';
 
 // Accounts as the schema before folding kept them: trimmed, NFC and lower-cased, nothing refused.
 const stored = [
@@ -33,7 +33,7 @@ describe.each(testDatabases)('folding stored addresses on $name', (testDatabase)
       const ids = new Map<string, number>();
       for (const { email, password, createdAt } of rows) {
         // A hash carries its own cost, and the folding is what is tested: a cheap one will do.
-        const passwordHash = await argon2.hash(password, { type: argon2.argon2id, memoryCost: 1024, timeCost: 1 });
+        const passwordHash = await argon2.hash(password, { type: argon2.argon2id, ...testPasswordCost });
         const inserted = await sql<{ id: number }>`INSERT INTO users (email, password_hash, is_active, created_at) VALUES (${email}, ${passwordHash}, 1, ${createdAt}) RETURNING id`.execute(database.db);
         ids.set(email, inserted.rows[0]?.id ?? -1);
       }
@@ -47,7 +47,7 @@ describe.each(testDatabases)('folding stored addresses on $name', (testDatabase)
       const after = await sql<{ id: number; email: string }>`SELECT id, email FROM users`.execute(database.db);
       expect(new Map(after.rows.map((row) => [row.id, row.email]))).toEqual(new Map(stored.map(({ email }) => [ids.get(email), folded.get(email)])));
 
-      const app = await buildApp({ config: testClientConfig, database, rateLimits: { byAddress: false } });
+      const app = await buildApp({ config: testClientConfig, database, rateLimits: { byAddress: false }, passwordCost: testPasswordCost });
       try {
         const signIn = async (email: string, password: string) => {
           const answer = await app.inject({ method: 'POST', url: '/api/v1/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email, password }) });

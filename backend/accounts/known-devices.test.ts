@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import type { Database } from '../db/database';
-import { testClientConfig, testDatabases } from '../test-support';
+import { testClientConfig, testDatabases, testPasswordCost } from '../test-support';
 
-// Every test here hashes or checks passwords at their full cost (argon2id, 19 MiB) in libuv's
-// four threads; on a machine busy with other work those queue well past the default 5 s.
+// Each test sends dozens of sign-ins over loopback, each with several database commits that wait
+// for the disk; on a machine busy with other work that takes well past the default 5 s.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const start = Date.UTC(2026, 2, 2, 12);
@@ -55,7 +55,7 @@ describe.each(testDatabases)('known devices on $name', (testDatabase) => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: start });
     database = await testDatabase.open();
-    app = await buildApp({ config: testClientConfig, database, rateLimits: { byAddress: false }, trustProxy: ['127.0.0.1'] });
+    app = await buildApp({ config: testClientConfig, database, rateLimits: { byAddress: false }, trustProxy: ['127.0.0.1'], passwordCost: testPasswordCost });
     origin = await app.listen({ host: '127.0.0.1', port: 0 });
   });
 

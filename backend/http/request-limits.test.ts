@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../app';
 import type { Database } from '../db/database';
-import { type OpenTestDatabase, testClientConfig, testDatabases } from '../test-support';
+import { type OpenTestDatabase, testClientConfig, testDatabases, testPasswordCost } from '../test-support';
 import { defaultRequestLimits } from './request-limits';
 
 const login = '/api/v1/auth/login';
@@ -54,7 +54,7 @@ describe.each(testDatabases)('request limits on $name', (testDatabase) => {
   const others: Database[] = [];
 
   async function start(options: Partial<Omit<BuildAppOptions, 'database'>> = {}, on: Database = database): Promise<FastifyInstance> {
-    const app = await buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, ...options, database: on });
+    const app = await buildApp({ config: testClientConfig, rateLimits: { byAddress: false }, passwordCost: testPasswordCost, ...options, database: on });
     apps.push(app);
     return app;
   }
@@ -192,7 +192,7 @@ describe.each(testDatabases)('request limits on $name', (testDatabase) => {
   it('counts a request whose connection is already gone under one shared key instead of failing it', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk: Buffer, _encoding, done) { lines.push(chunk.toString()); done(); } });
-    const app = await buildApp({ config: testClientConfig, database, logger: { level: 'error', stream }, rateLimits: { signInPerMinute: 2 } });
+    const app = await buildApp({ config: testClientConfig, database, logger: { level: 'error', stream }, rateLimits: { signInPerMinute: 2 }, passwordCost: testPasswordCost });
     apps.push(app);
     // A closed socket no longer knows its peer.
     app.addHook('onRequest', (request, _reply, done) => {
