@@ -75,9 +75,9 @@ async function noteDirections(page: Page): Promise<() => Promise<{ direction: st
   return () => page.evaluate(() => [...(window as unknown as { seenDirections: { direction: string; at: number }[] }).seenDirections]);
 }
 
-/** The sandbox's one-minute candles of `pair` around `time`, by open time. */
-async function sandboxCandles(stack: Stack, pair: string): Promise<Map<number, { high: number; low: number; close: number }>> {
-  const rows = await (await fetch(`${stack.sandbox.origins.binanceRestOrigin}/api/v3/klines?symbol=${pair}&interval=1m&limit=10`)).json() as [number, string, string, string, string][];
+/** The sandbox's latest candles of `pair` (one-minute ones unless `interval` says otherwise), by open time. */
+async function sandboxCandles(stack: Stack, pair: string, interval = '1m'): Promise<Map<number, { high: number; low: number; close: number }>> {
+  const rows = await (await fetch(`${stack.sandbox.origins.binanceRestOrigin}/api/v3/klines?symbol=${pair}&interval=${interval}&limit=10`)).json() as [number, string, string, string, string][];
   return new Map(rows.map(([open, , high, low, close]) => [open, { high: Number(high), low: Number(low), close: Number(close) }]));
 }
 
@@ -171,6 +171,28 @@ test('a candle answer held 240 s: ERROR within the time-out, a retry each window
     await expect(core(page)).toHaveAttribute('data-direction', 'call');
     await expect.poll(async () => (await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary + 2 * minute, 'call'], [boundary - minute, 'call']]);
     expect(await page.evaluate(() => window.seenAlerts.tones.length)).toBe(4);
+  });
+});
+
+test('one jump of the clock over the boundary that judges a 5-minute signal: judged at once on the market\'s candle, not a candle later', async ({ page }) => {
+  test.setTimeout(120_000);
+  const boundary = Date.UTC(2026, 11, 16, 12, 5);
+  await onOwnStack(page, boundary - 40 * second, async (stack) => {
+    await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: 'up', from: boundary - 40 * minute, frame: '5m', candles: 12 });
+    await chooseCrypto(page);
+    await choose(page, 'timeframe-button', '5M');
+    await forwardTo(page, stack, boundary - 6_500);
+    await expect(core(page)).toHaveAttribute('data-direction', 'call');
+    await forwardTo(page, stack, boundary + 30 * second);
+    await expect(pill(page)).toHaveText('LIVE');
+
+    // Asleep over the next window and the boundary that closes the signal's result candle.
+    await forwardTo(page, stack, boundary + 7 * minute);
+    await expect.poll(async () => (await storedHistory(page)).find((record) => record.time === (boundary - 5 * minute) * 1000)?.result).not.toBe('pending');
+    const record = (await storedHistory(page)).find((stored) => stored.time === (boundary - 5 * minute) * 1000);
+    const next = (await sandboxCandles(stack, 'BTCUSDT', '5m')).get(boundary);
+    if (record === undefined || next === undefined) throw new Error('no record, or no sandbox candle, of the signal');
+    expect([record.direction, record.result, record.exitPrice]).toEqual(['call', judged('call', record.entryPrice, next.close), next.close]);
   });
 });
 

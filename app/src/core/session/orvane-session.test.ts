@@ -225,20 +225,24 @@ describe('OrvaneSession cycle', () => {
     expect(active()).toBe(SignalDirection.call);
   });
 
-  it('a signal timer held up past its boundary finds no window, skips that boundary and schedules the next candle', async () => {
-    setTime(wednesday(12, 0, 52, 500));
+  it('a signal timer held up past its boundary finds no window, makes that boundary\'s refresh and judging late, and schedules the next candle', async () => {
+    setTime(wednesday(12, 0, 30));
     const { session, active, candleRequests, alerts } = setup();
     await session.initialize();
+    await advanceTo(wednesday(12, 1, 30));
+    expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 0), HistoryResult.pending]]);
     const requests = candleRequests();
-    // The page was frozen: the clock moves on 10 s while no timer could run.
-    setTime(wednesday(12, 1, 2, 500));
+    // The page was frozen: the clock moves past the 12:01 window and the 12:02 boundary, which
+    // closed the candle that judges the 12:00 signal, while no timer could run.
+    setTime(wednesday(12, 2, 10));
     await vi.advanceTimersToNextTimerAsync();
     await settle();
-    expect([active(), candleRequests(), alerts.length, session.history.length, vi.getTimerCount()]).toEqual([SignalDirection.wait, requests, 0, 0, 2]);
-    await advanceTo(wednesday(12, 1, 52, 999));
-    expect(candleRequests()).toBe(requests);
+    expect([active(), candleRequests(), alerts.length, vi.getTimerCount()]).toEqual([SignalDirection.wait, requests + 1, 1, 2]);
+    expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 0), HistoryResult.loss]]);
+    await advanceTo(wednesday(12, 2, 52, 999));
+    expect(candleRequests()).toBe(requests + 1);
     await advance(1);
-    expect([active(), alerts.length]).toEqual([SignalDirection.call, 1]);
+    expect([active(), alerts.length]).toEqual([SignalDirection.call, 2]);
   });
 });
 
@@ -359,6 +363,22 @@ describe('OrvaneSession alerts and history', () => {
     // Entry: the 12:00 candle's close as fetched in its window (16); exit: the 12:01 candle's
     // close as fetched at 12:02 (12). A CALL that fell is a loss.
     expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 1), HistoryResult.pending], [wednesday(12, 0), HistoryResult.loss]]);
+  });
+  it('judges only on candles asked for after the result candle closed: a failed load at the boundary leaves the record pending until one', async () => {
+    setTime(wednesday(12, 0, 30));
+    const { session, biquote } = setup();
+    await session.initialize();
+    await advanceTo(wednesday(12, 1, 59));
+    const candles = biquote.candles;
+    // The candles held were asked for at 12:01:53, when the 12:01 candle that judges the 12:00 signal was still forming.
+    biquote.candles = () => Promise.reject(new Error('HTTP 503'));
+    await advanceTo(wednesday(12, 2, 0, 1));
+    const judged = () => session.history.filter((record) => record.time === wednesday(12, 0)).map((record) => [record.result, record.exitPrice]);
+    expect([session.hasError, judged()]).toEqual([true, [[HistoryResult.pending, undefined]]]);
+    biquote.candles = candles;
+    await advanceTo(wednesday(12, 3, 0, 1));
+    const exit = defined(candlesEndingAt(risingRows, MarketTimeframe.m1, wednesday(12, 3)).find((candle) => candle.time === wednesday(12, 1))).close;
+    expect(judged()).toEqual([[HistoryResult.loss, exit]]);
   });
 });
 

@@ -205,7 +205,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       await this._restoringHistory;
       this._initialized = true;
       this._updateCandidate();
-      this._resolveCompletedSignals(this.marketController.candleList);
+      this._resolveCompletedSignals();
       this._restartTimeframeCycle();
       this.notifyListeners();
     } catch (error) {
@@ -264,9 +264,20 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    * candles lack the candle that has just opened and hold the one that closed as it was then.
    */
   private async _refreshFromNow(): Promise<void> {
-    while (this._refreshing !== undefined) await this._refreshing.catch(ignoreFailure);
-    await this.marketController.refreshesEnded();
-    await this.refresh();
+    const from = this._clock.now();
+    const controller = this.marketController;
+    for (;;) {
+      await controller.refreshesEnded();
+      // Another refresh that began meanwhile (the header's, the controller's own) asked from now too.
+      const asOf = controller.candlesAsOf;
+      if (asOf !== undefined && asOf >= from) return;
+      const running = this._refreshing;
+      if (running === undefined && !controller.isRefreshing) {
+        await this.refresh();
+        return;
+      }
+      await running?.catch(ignoreFailure);
+    }
   }
 
   /**
@@ -275,13 +286,13 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== AppLifecycleState.resumed || !this._initialized) return;
-    this._restartTimeframeCycle();
+    this._resumeTimeframeCycle();
     this.notifyListeners();
   }
 
   private readonly _onClockChanged = (): void => {
     if (!this._initialized) return;
-    this._restartTimeframeCycle();
+    this._resumeTimeframeCycle();
     this.notifyListeners();
   };
 
@@ -422,6 +433,28 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._boundaryTimer = setTimeout(() => { this._onBoundaryTimer(boundary); }, boundaryDelay);
   }
 
+  /**
+   * The timers set anew from now, after they may have slept (a page frozen or thawed, a timer run
+   * late, market time moved on). A boundary they were waiting for that has passed meanwhile is
+   * not skipped: its refresh and judging come now, so a record whose result candle closed then is
+   * judged at once rather than a whole candle later.
+   */
+  private _resumeTimeframeCycle(): void {
+    const missed = this._scheduledBoundary !== undefined && this._clock.now() >= this._scheduledBoundary;
+    this._restartTimeframeCycle();
+    if (missed) this._catchUpMissedBoundary().catch(ignoreFailure);
+  }
+
+  private async _catchUpMissedBoundary(): Promise<void> {
+    try {
+      await this._refreshFromNow();
+    } catch {
+      // As at a boundary: the controller's status tells of data failures.
+    }
+    this._resolveCompletedSignals();
+    this.notifyListeners();
+  }
+
   /** A signal whose window has passed goes, and the timers are set anew. */
   private _restartTimeframeCycle(from?: Instant): void {
     this._cancelTimers();
@@ -458,7 +491,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     // timers still wait for the boundary of the one that has passed. Set anew, the signal timer
     // comes at once for this window, and that boundary's timer never resets it.
     if (!this._isSignalWindow() || this._nextTimeframeBoundary(now) !== this._scheduledBoundary) {
-      this._restartTimeframeCycle();
+      this._resumeTimeframeCycle();
       this.notifyListeners();
       return;
     }
@@ -486,7 +519,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     } catch {
       // The cycle goes on with the candles held; the controller's status tells of data failures.
     }
-    this._resolveCompletedSignals(this.marketController.candleList);
+    this._resolveCompletedSignals();
     this.notifyListeners();
   }
 
@@ -512,11 +545,18 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._history.record(this._selection(), candle, state);
   }
 
-  private _resolveCompletedSignals(candles: readonly MarketCandle[]): void {
-    if (this._resolving || candles.length < 2 || this._history.records.length === 0) return;
+  /**
+   * Judges on the held candles as they stood when they were asked for: after a load that failed
+   * or never answered they are older than the boundary, and a candle that closed since is not
+   * final in them.
+   */
+  private _resolveCompletedSignals(): void {
+    const candles = this.marketController.candleList;
+    const asOf = this.marketController.candlesAsOf;
+    if (this._resolving || candles.length < 2 || asOf === undefined || this._history.records.length === 0) return;
     this._resolving = true;
     try {
-      this._history.resolve(this._selection(), candles, this._clock.now());
+      this._history.resolve(this._selection(), candles, Math.min(asOf, this._clock.now()));
     } finally {
       this._resolving = false;
     }

@@ -25,6 +25,12 @@ export const notEnoughCandleData = 'Not enough candle data was returned.';
 
 const noCandles: readonly MarketCandle[] = Object.freeze([]);
 
+interface LoadedCandles {
+  readonly candles: readonly MarketCandle[];
+  /** Market time the request was made at. */
+  readonly asOf: Instant;
+}
+
 /**
  * Waits before each new opening of a live stream that ended: at once after a stream that was
  * delivering, then 2, 10 and 30 seconds after openings that failed, then every 30 seconds.
@@ -85,6 +91,8 @@ export class MarketController extends ChangeNotifier {
   private _symbol: MarketSymbol = defined(MarketSymbols.byType(MarketType.forex)[0]);
   private _timeframe: MarketTimeframe = MarketTimeframe.m1;
   private _candles: readonly MarketCandle[] = noCandles;
+  /** Market time the held candles were asked for. */
+  private _candlesAsOf: Instant | undefined;
   private _latestPrice: number | undefined;
   /** The live stream has delivered a price since the held candles were fetched. */
   private _priceAfterCandles = false;
@@ -145,6 +153,15 @@ export class MarketController extends ChangeNotifier {
 
   get latestPrice(): number | undefined {
     return this._latestPrice;
+  }
+
+  /**
+   * Market time at which the held candles were asked for: they show the market as it stood then,
+   * so a candle that closed later is not final in them, whatever time it is now. Undefined
+   * without candles.
+   */
+  get candlesAsOf(): Instant | undefined {
+    return this._candles.length === 0 ? undefined : this._candlesAsOf;
   }
 
   /**
@@ -279,9 +296,9 @@ export class MarketController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const candles = await this._fetchCandles();
+    const loaded = await this._fetchCandles();
     if (selection !== this._selection) return;
-    this._store(candles);
+    this._store(loaded);
     this.notifyListeners();
   }
 
@@ -387,9 +404,9 @@ export class MarketController extends ChangeNotifier {
       this._latestPrice = price;
       this._lastPriceAt = this.clock.now();
     }
-    const candles = await this._fetchCandles();
+    const loaded = await this._fetchCandles();
     if (selection !== this._selection) return false;
-    this._store(candles);
+    this._store(loaded);
     this._refreshing = false;
     this.notifyListeners();
     return true;
@@ -406,23 +423,25 @@ export class MarketController extends ChangeNotifier {
     }
   }
 
-  /** The candles of the selection as asked for now, or undefined for any failure. */
-  private async _fetchCandles(): Promise<readonly MarketCandle[] | undefined> {
+  /** The candles of the selection as asked for now, with that time, or undefined for any failure. */
+  private async _fetchCandles(): Promise<LoadedCandles | undefined> {
+    const asOf = this.clock.now();
     try {
       const candles = await this._bounded(this._service.getCandles(this._symbol, this._timeframe));
       if (!Array.isArray(candles) || candles.length < minimumCandleCount) throw new MarketDataException(notEnoughCandleData);
-      return Object.freeze([...candles]);
+      return { candles: Object.freeze([...candles]), asOf };
     } catch {
       return undefined;
     }
   }
 
-  private _store(candles: readonly MarketCandle[] | undefined): void {
-    if (candles === undefined) {
+  private _store(loaded: LoadedCandles | undefined): void {
+    if (loaded === undefined) {
       this._status = MarketDataStatus.error;
       return;
     }
-    this._candles = candles;
+    this._candles = loaded.candles;
+    this._candlesAsOf = loaded.asOf;
     this._priceAfterCandles = false;
     this._lastPriceAt = this.clock.now();
     this._status = MarketDataStatus.ready;
