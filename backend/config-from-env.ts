@@ -122,7 +122,8 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
   const marketData = value(env, 'QUORVA_MARKET_DATA') ?? 'sandbox';
   if (marketData !== 'sandbox' && marketData !== 'live') throw new SettingsError(`QUORVA_MARKET_DATA must be sandbox or live: ${marketData}`);
   const live = marketData === 'live';
-  // On the sandbox one local service stands in for all three market-data services.
+  // SANDBOX_ORIGIN, one service answering for all three market-data services, is each origin's default
+  // on simulated data; the sandbox's own services listen on ports of their own, each origin set by itself.
   const sandbox = live ? '' : origin(env, 'SANDBOX_ORIGIN', '');
   const config: ClientConfig = {
     binanceRestOrigin: origin(env, 'BINANCE_REST_ORIGIN', live ? liveOrigins.binanceRestOrigin : sandbox),
