@@ -3,7 +3,7 @@ import { findUserByEmail, setUserActive } from '../backend/accounts/account-repo
 import { expectAccessible, lostContent } from './support/accessibility';
 import { acceptConsent } from './support/consent';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
-import { english } from '../app/src/core/texts/english';
+import { english, type Texts } from '../app/src/core/texts/english';
 import { persian } from '../app/src/core/texts/persian';
 
 // The app follows the device's language; these tests run in English.
@@ -39,9 +39,9 @@ async function holdRequests(page: Page, path: string): Promise<{ held: Route[]; 
   };
 }
 
-async function openApp(page: Page, url: string): Promise<void> {
+async function openApp(page: Page, url: string, texts: Texts = english): Promise<void> {
   await page.goto(url);
-  await acceptConsent(page);
+  await acceptConsent(page, texts);
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -470,12 +470,12 @@ test.describe('on a device set to Persian', () => {
   test.use({ locale: 'fa-IR' });
 
   test('the page is Persian and right to left, and a wrong password reads the backend client\'s Persian sentence', async ({ page }) => {
-    await openApp(page, sharedAppUrl());
+    await openApp(page, sharedAppUrl(), persian);
     await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await page.getByRole('button', { name: persian.header.profile }).click();
-    await expect(page.getByRole('progressbar', { name: 'Loading account' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'LOGIN / CREATE ACCOUNT' }).click();
+    await expect(page.getByRole('progressbar', { name: persian.profile.loading })).toHaveCount(0);
+    await page.getByRole('button', { name: persian.profile.login }).click();
     await expect(page.getByRole('heading', { name: persian.authScreen.signIn.heading, level: 1 })).toBeVisible();
     // An address nobody registered is refused as a wrong password is: the server does not say which.
     await field(page, persian.authScreen.email).fill(newEmail('persian'));

@@ -12,6 +12,9 @@ import { evidenceNames, type SignalState } from '../signal/models/signal-state';
 import { EvidenceTestControl } from './evidence-test-control';
 import { evidenceSummary, evidenceTiles, type EvidenceSummaryLook, type EvidenceTileLook } from './rules/evidence-rules';
 import { EvidenceRing } from './widgets/evidence-ring';
+import { useTexts } from '../../core/ui/texts';
+import type { Texts } from '../../core/texts/english';
+import { factorName, wordFor } from '../../core/texts/words';
 import './evidence-screen.css';
 
 interface EvidenceView {
@@ -34,10 +37,10 @@ function sameEvidenceView(a: EvidenceView, b: EvidenceView): boolean {
 }
 
 /** Whose evidence this is: the signal on screen in its window, or only the evaluation of the moment. */
-function basisText(view: EvidenceView): string {
-  if (!view.isSignal) return 'CURRENT EVALUATION, NOT A SIGNAL';
+function basisText(view: EvidenceView, texts: Texts): string {
+  if (!view.isSignal) return texts.evidence.currentEvaluation;
   const reason = view.shown.reason;
-  return reason === undefined ? 'THIS WINDOW\'S SIGNAL' : `THIS WINDOW'S SIGNAL: WAIT, ${reason.label}`;
+  return reason === undefined ? texts.evidence.windowSignal : texts.evidence.windowWait(wordFor(texts.waitReasons, reason));
 }
 
 /** The switched-off factors, as one text that changes only with the switches. */
@@ -49,18 +52,20 @@ const sameText = (a: string, b: string) => a === b;
 
 const _EvidenceTitle = function EvidenceTitle({ line }: { line: string }) {
   const navigator = useNavigator();
+  const texts = useTexts();
   return (
     <div className="ev-title">
-      <button type="button" className="icon-button ev-back" title="Back" aria-label="Back" onClick={() => { if (!navigator.pop()) navigator.replaceAllNamed('/signal'); }}>
-        <ArrowLeft size={20} />
+      <button type="button" className="icon-button ev-back" title={texts.back} aria-label={texts.back} onClick={() => { if (!navigator.pop()) navigator.replaceAllNamed('/signal'); }}>
+        <ArrowLeft className="flips-in-rtl" size={20} />
       </button>
-      <h1 className="ev-title-word">EVIDENCE</h1>
+      <h1 className="ev-title-word">{texts.evidence.title}</h1>
       <span className="ev-title-line" data-testid="evidence-title-line">{line}</span>
     </div>
   );
 };
 
-function _EvidenceSummary({ look, basis }: { look: EvidenceSummaryLook; basis: string }) {
+const _EvidenceSummary = function EvidenceSummary({ look, basis }: { look: EvidenceSummaryLook; basis: string }) {
+  const texts = useTexts().evidence;
   return (
     <div className="ev-summary" data-testid="evidence-summary">
       <div className="ev-summary-box">
@@ -71,20 +76,24 @@ function _EvidenceSummary({ look, basis }: { look: EvidenceSummaryLook; basis: s
           <span className="ev-summary-active" data-testid="evidence-summary-active">{look.activeText}</span>
         </div>
       </div>
-      <span className="ev-caption">EVIDENCE BRAIN</span>
+      <span className="ev-caption">{texts.caption}</span>
       <span className="ev-basis" data-testid="evidence-basis">{basis}</span>
-      <span className="visually-hidden" role="status">{`Evidence summary: ${look.word}, ${look.percentageText}, ${look.activeText.toLowerCase()}`}</span>
+      <span className="visually-hidden" role="status">{texts.spokenSummary(look.word, look.percentageText, look.activeText)}</span>
     </div>
   );
-}
+};
 
-function _EvidenceItem({ tile, onTap }: { tile: EvidenceTileLook; onTap: () => void }) {
+const _EvidenceItem = function EvidenceItem({ tile, onTap }: { tile: EvidenceTileLook; onTap: () => void }) {
+  const allTexts = useTexts();
+  const texts = allTexts.evidence;
+  const state = texts.states[tile.stateText];
+  const name = factorName(allTexts.factors, tile.name);
   return (
     <button
       type="button"
       className={`ev-tile${tile.active ? '' : ' ev-tile-off'}`}
       aria-pressed={tile.active}
-      aria-label={tile.active ? `${tile.name}, ${tile.stateText.toLowerCase()}, ${tile.ringText}` : `${tile.name}, switched off`}
+      aria-label={tile.active ? texts.spokenTile(name, state, tile.ringText) : texts.spokenTileOff(name)}
       data-testid="evidence-tile"
       data-factor={tile.name}
       onClick={onTap}
@@ -94,10 +103,10 @@ function _EvidenceItem({ tile, onTap }: { tile: EvidenceTileLook; onTap: () => v
         <span className="ev-tile-ring-text" style={{ color: tile.stateColour }}>{tile.ringText}</span>
       </span>
       <span className="ev-tile-name" style={{ color: tile.nameColour }}>{tile.label}</span>
-      <span className="ev-tile-state" style={{ color: tile.stateColour }}>{tile.stateText}</span>
+      <span className="ev-tile-state" style={{ color: tile.stateColour }}>{state}</span>
     </button>
   );
-}
+};
 
 /**
  * Title, summary and tiles. Drawn again when the session's evaluation or selection changes, or a
@@ -108,13 +117,14 @@ const _EvidenceContent = function EvidenceContent() {
   const control = EvidenceTestControl.instance;
   // Renders again when a switch flips; the switches themselves are read through the control.
   useNotifierView(control, switchedOffOf, sameText);
-  const summary = evidenceSummary(control.apply(view.shown));
-  const tiles = evidenceTiles(view.shown, (name) => control.isActive(name));
+  const texts = useTexts();
+  const summary = evidenceSummary(control.apply(view.shown), texts.evidence);
+  const tiles = evidenceTiles(view.shown, (name) => control.isActive(name), texts);
   return (
     <div className="ev-content">
-      <_EvidenceTitle line={selectionLine(view.marketType, view.symbol.symbol, view.timeframe)} />
-      <_EvidenceSummary look={summary} basis={basisText(view)} />
-      <div className="ev-grid" role="group" aria-label="Evidence factors: switch one off or on for this view">
+      <_EvidenceTitle line={selectionLine(view.marketType, view.symbol.symbol, view.timeframe, texts.marketTypes)} />
+      <_EvidenceSummary look={summary} basis={basisText(view, texts)} />
+      <div className="ev-grid" role="group" aria-label={texts.evidence.factorsGroup}>
         {tiles.map((tile) => <_EvidenceItem key={tile.name} tile={tile} onTap={() => { control.toggle(tile.name); }} />)}
       </div>
     </div>

@@ -8,7 +8,8 @@ import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import { useTexts } from '../../core/ui/texts';
 import { EvidenceStatus, SignalDirection } from '../signal/models/signal-state';
 import { withOpacity } from '../signal/rules/signal-colours';
-import type { HistoryRecord } from './models/history-record';
+import { HistoryResult, type HistoryRecord } from './models/history-record';
+import { wordFor } from '../../core/texts/words';
 import {
   _formatTime,
   _orderedEvidence,
@@ -30,39 +31,41 @@ function historyOf(session: OrvaneSession): readonly HistoryRecord[] {
   return session.history;
 }
 
-function _SummaryChip({ label, count, colour }: { label: string; count: number; colour: string }) {
+const _SummaryChip = function SummaryChip({ result, count, colour }: { result: HistoryResult; count: number; colour: string }) {
+  const label = wordFor(useTexts().results, result);
   return (
-    <span className="hist-chip" data-testid={`chip-${label.toLowerCase()}`} style={{ color: colour, borderColor: withOpacity(colour, 0.35), background: withOpacity(colour, 0.08) }}>
+    <span className="hist-chip" data-testid={`chip-${result.label.toLowerCase()}`} style={{ color: colour, borderColor: withOpacity(colour, 0.35), background: withOpacity(colour, 0.08) }}>
       <span className="hist-chip-label">{label}</span>
       <span className="hist-chip-count">{count}</span>
     </span>
   );
-}
+};
 
 const _HistoryHeader = function HistoryHeader({ history }: { history: readonly HistoryRecord[] }) {
   const navigator = useNavigator();
+  const texts = useTexts().history;
   const counts = historyCounts(history);
   return (
     <div className="hist-header">
       <div className="hist-header-top">
         <div className="hist-titles">
-          <h1 className="hist-title">HISTORY</h1>
-          <span className="hist-subtitle">Recent signal records</span>
+          <h1 className="hist-title">{texts.title}</h1>
+          <span className="hist-subtitle">{texts.subtitle}</span>
         </div>
         <div className="hist-header-actions">
           <button type="button" className="hist-track-button" onClick={() => { void navigator.pushNamed('/track-record'); }}>
             <ChartColumn size={14} aria-hidden="true" />
-            TRACK RECORD
+            {texts.trackRecord}
           </button>
-          <span className="hist-count" data-testid="record-count">{`${counts.records} RECORDS`}</span>
+          <span className="hist-count" data-testid="record-count">{texts.records(counts.records)}</span>
         </div>
       </div>
       <div className="hist-chips">
-        <_SummaryChip label="WIN" count={counts.win} colour={historyColours.green} />
-        <_SummaryChip label="LOSS" count={counts.loss} colour={historyColours.red} />
-        <_SummaryChip label="PENDING" count={counts.pending} colour={historyColours.amber} />
+        <_SummaryChip result={HistoryResult.win} count={counts.win} colour={historyColours.green} />
+        <_SummaryChip result={HistoryResult.loss} count={counts.loss} colour={historyColours.red} />
+        <_SummaryChip result={HistoryResult.pending} count={counts.pending} colour={historyColours.amber} />
       </div>
-      <span className="visually-hidden" role="status">{`${counts.records} records: ${counts.win} won, ${counts.loss} lost, ${counts.pending} pending`}</span>
+      <span className="visually-hidden" role="status">{texts.spokenCounts(counts.records, counts.win, counts.loss, counts.pending)}</span>
     </div>
   );
 };
@@ -76,41 +79,45 @@ function _DirectionIcon({ record, colour }: { record: HistoryRecord; colour: str
   );
 }
 
-function _ResultBadge({ record, colour }: { record: HistoryRecord; colour: string }) {
+const _ResultBadge = function ResultBadge({ record, colour }: { record: HistoryRecord; colour: string }) {
+  const results = useTexts().results;
   return (
     <span className="hist-result" data-testid="record-result" style={{ color: colour, borderColor: withOpacity(colour, 0.4), background: withOpacity(colour, 0.1) }}>
-      {record.result.label}
+      {wordFor(results, record.result)}
     </span>
   );
-}
+};
 
-function _ScoreColumn({ record }: { record: HistoryRecord }) {
+const _ScoreColumn = function ScoreColumn({ record }: { record: HistoryRecord }) {
+  const texts = useTexts().history;
   return (
     <span className="hist-scores">
-      <span style={{ color: historyColours.green }}>{`C ${scoreText(record.callScore)}`}</span>
-      <span style={{ color: historyColours.red }}>{`P ${scoreText(record.putScore)}`}</span>
+      <span style={{ color: historyColours.green }}>{texts.callScore(scoreText(record.callScore))}</span>
+      <span style={{ color: historyColours.red }}>{texts.putScore(scoreText(record.putScore))}</span>
     </span>
   );
-}
+};
 
-function _EvidenceSection({ record, id }: { record: HistoryRecord; id: string }) {
+const _EvidenceSection = function EvidenceSection({ record, id }: { record: HistoryRecord; id: string }) {
+  const allTexts = useTexts();
+  const texts = allTexts.history;
   const ordered = _orderedEvidence(record.evidence);
   return (
     <div className="hist-evidence" id={id} data-testid="record-evidence">
       <div className="hist-evidence-head">
-        <span>EVIDENCE</span>
-        <span>{`${ordered.length} FACTORS`}</span>
+        <span>{texts.evidence}</span>
+        <span>{texts.factors(ordered.length)}</span>
       </div>
-      {record.waitReason !== undefined && <p className="hist-evidence-empty" data-testid="record-reason">{`Nothing weighed: ${record.waitReason.label}`}</p>}
+      {record.waitReason !== undefined && <p className="hist-evidence-empty" data-testid="record-reason">{texts.nothingWeighed(wordFor(allTexts.waitReasons, record.waitReason))}</p>}
       {ordered.length === 0
-        ? <p className="hist-evidence-empty">No evidence snapshot available.</p>
+        ? <p className="hist-evidence-empty">{texts.noSnapshot}</p>
         : (
             <ul className="hist-evidence-rows">
               {ordered.map((snapshot) => {
-                const row = evidenceRow(snapshot);
+                const row = evidenceRow(snapshot, allTexts);
                 // The direction in shape beside the bar and in words for screen readers, not by colour alone.
                 const Direction = snapshot.status === EvidenceStatus.positive ? ArrowUp : snapshot.status === EvidenceStatus.negative ? ArrowDown : Minus;
-                const direction = snapshot.status === EvidenceStatus.positive ? 'up' : snapshot.status === EvidenceStatus.negative ? 'down' : 'neutral';
+                const direction = texts.directions[snapshot.status === EvidenceStatus.positive ? 'up' : snapshot.status === EvidenceStatus.negative ? 'down' : 'neutral'];
                 return (
                   <li key={row.label} className="hist-evidence-row" data-testid="evidence-row">
                     <span className="hist-evidence-name" style={{ color: row.labelColour }}>{row.label}</span>
@@ -127,7 +134,7 @@ function _EvidenceSection({ record, id }: { record: HistoryRecord; id: string })
           )}
     </div>
   );
-}
+};
 
 function _Price({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
@@ -160,9 +167,11 @@ const _PriceLine = function PriceLine({ record }: { record: HistoryRecord }) {
 const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryRecord; now: number }) {
   const [expanded, setExpanded] = useState(false);
   const sectionId = useId();
-  const texts = useTexts().historyItem;
+  const allTexts = useTexts();
+  const texts = allTexts.historyItem;
   const colour = directionColour(record.direction);
-  const time = _formatTime(record.time, now);
+  const time = _formatTime(record.time, now, allTexts.months);
+  const market = marketLine(record, allTexts.marketTypes);
   const prices = priceTexts(record);
   const priceWords = [`${texts.entry} ${prices.entry}`, ...(prices.exit === undefined ? [] : [`${texts.exit} ${prices.exit}`, `${texts.move} ${prices.move ?? ''}`])].join(', ');
   return (
@@ -172,7 +181,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
         className="hist-item-row"
         aria-expanded={expanded}
         aria-controls={expanded ? sectionId : undefined}
-        aria-label={`${record.direction.label} ${record.result.label}${record.waitReason === undefined ? '' : `, ${record.waitReason.label.toLowerCase()}`}, ${marketLine(record)}, ${time} ${record.timeframe.label}, ${priceWords}`}
+        aria-label={allTexts.history.spokenItem(record.direction.label, wordFor(allTexts.results, record.result), record.waitReason === undefined ? null : wordFor(allTexts.waitReasons, record.waitReason), market, `${time} ${record.timeframe.label}`, priceWords)}
         onClick={() => { setExpanded(!expanded); }}
       >
         <_DirectionIcon record={record} colour={colour} />
@@ -181,7 +190,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
             <span className="hist-item-direction" data-testid="record-direction" style={{ color: colour }}>{record.direction.label}</span>
             <_ResultBadge record={record} colour={resultColour(record.result)} />
           </span>
-          <span className="hist-item-market" data-testid="record-market">{marketLine(record)}</span>
+          <span className="hist-item-market" data-testid="record-market">{market}</span>
           <span className="hist-item-time">
             <span data-testid="record-time">{time}</span>
             <span className="hist-item-timeframe" data-testid="record-timeframe">{record.timeframe.label}</span>
@@ -196,27 +205,29 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
   );
 };
 
-function _EmptyHistory() {
+const _EmptyHistory = function EmptyHistory() {
+  const texts = useTexts().history;
   return (
     <div className="hist-empty" data-testid="history-empty">
       <History size={28} aria-hidden="true" />
-      <span className="hist-empty-title">NO HISTORY YET</span>
-      <span className="hist-empty-text">Completed candles will appear here.</span>
+      <span className="hist-empty-title">{texts.emptyTitle}</span>
+      <span className="hist-empty-text">{texts.emptyText}</span>
     </div>
   );
-}
+};
 
 /** Header and list, drawn again only when a record is added, replaced or judged. */
 const _HistoryContent = function HistoryContent() {
   const [session, history] = useOrvaneSessionView(historyOf, sameRecords);
   const now = session.marketController.clock.now();
+  const texts = useTexts().history;
   return (
     <div className="hist-content">
       <_HistoryHeader history={history} />
       {history.length === 0
         ? <_EmptyHistory />
         : (
-            <ul className="hist-list" aria-label="Signal records, newest first">
+            <ul className="hist-list" aria-label={texts.list}>
               {history.map((record) => <_HistoryItem key={recordKey(record)} record={record} now={now} />)}
             </ul>
           )}

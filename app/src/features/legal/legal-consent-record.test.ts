@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../core/texts/english';
 import { instantFromUtc } from '../../foundation/instant';
 import { MemorySecureStore, type SecureStore } from '../../platform/secure-store';
 import { consentAcceptedAtKey, consentVersionKey, formatAcceptanceTime, hasCurrentLegalConsent, writeConsentRecord } from './legal-consent-record';
@@ -63,7 +64,7 @@ describe('hasCurrentLegalConsent', () => {
 
 describe('legal documents', () => {
   it('lists the four pages under the origin, in order', () => {
-    expect(legalDocuments('https://legal.example').map((document) => document.url)).toEqual([
+    expect(legalDocuments('https://legal.example', english.legal.documents).map((document) => document.url)).toEqual([
       'https://legal.example/terms.html',
       'https://legal.example/risk-disclosure.html',
       'https://legal.example/payment-refund.html',

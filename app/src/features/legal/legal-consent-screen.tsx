@@ -3,6 +3,7 @@ import { useMemo, useRef, useState } from 'react';
 import { instantNow } from '../../foundation/instant';
 import { useStartScope } from '../../core/session/orvane-session-scope';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
+import { useTexts } from '../../core/ui/texts';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { writeConsentRecord } from './legal-consent-record';
 import { _LegalDocumentViewerScreen } from './legal-document-viewer-screen';
@@ -18,7 +19,8 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
   const mounted = useMounted();
-  const documents = useMemo(() => legalDocuments(config.legalDocumentOrigin), [config.legalDocumentOrigin]);
+  const texts = useTexts().legal;
+  const documents = useMemo(() => legalDocuments(config.legalDocumentOrigin, texts.documents), [config.legalDocumentOrigin, texts]);
   const [openedDocuments, setOpenedDocuments] = useState<ReadonlySet<number>>(new Set());
   const [agreed, setAgreed] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -32,7 +34,7 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
     const loaded = await navigator.push<boolean>({ name: null, title: document.title, page: <_LegalDocumentViewerScreen document={document} /> });
     if (!mounted.current) return;
     if (loaded === true) setOpenedDocuments((opened) => new Set([...opened, index]));
-    else showMessage('The document was not loaded successfully. Please try again.');
+    else showMessage(texts.notLoaded);
   };
 
   const _accept = async () => {
@@ -43,7 +45,7 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
       await writeConsentRecord(secureStore, consentVersion, instantNow());
     } catch {
       if (!mounted.current) return;
-      showMessage('Your agreement could not be saved securely. Please try again.');
+      showMessage(texts.notSaved);
       savingRef.current = false;
       setSaving(false);
       return;
@@ -56,8 +58,8 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
       <div className="legal-consent-column">
         <ShieldCheck className="legal-consent-icon" size={56} />
         <h1 className="brand-word">QUORVA</h1>
-        <h2 className="legal-heading">Review the legal documents</h2>
-        <p className="legal-intro">Before using QUORVA, please open and review each of the four documents below. You must confirm your agreement before continuing.</p>
+        <h2 className="legal-heading">{texts.heading}</h2>
+        <p className="legal-intro">{texts.intro}</p>
         {documents.map((document, index) => {
           const opened = openedDocuments.has(index);
           return (
@@ -67,21 +69,21 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
                 <h3>{document.title}</h3>
                 <p>{document.description}</p>
               </div>
-              <button type="button" className="text-button" aria-label={`${opened ? 'Read again' : 'Read'}: ${document.title}`} onClick={() => { void _openDocument(index); }}>
-                {opened ? 'Read again' : 'Read'}
+              <button type="button" className="text-button" aria-label={texts.readDocument(opened ? texts.readAgain : texts.read, document.title)} onClick={() => { void _openDocument(index); }}>
+                {opened ? texts.readAgain : texts.read}
               </button>
             </section>
           );
         })}
         <label className={`legal-agree${allDocumentsOpened && !saving ? '' : ' disabled'}`}>
           <input type="checkbox" checked={agreed} disabled={!allDocumentsOpened || saving} onChange={(event) => { setAgreed(event.target.checked); }} />
-          <span>I have read and agree to all four legal documents.</span>
+          <span>{texts.agreement}</span>
         </label>
-        {!allDocumentsOpened && <p className="legal-hint">Open all four documents to enable the agreement checkbox.</p>}
+        {!allDocumentsOpened && <p className="legal-hint">{texts.openAllHint}</p>}
         <button type="button" className="primary-button legal-confirm" disabled={!allDocumentsOpened || !agreed || saving} onClick={() => { void _accept(); }}>
-          {saving ? <span className="spinner small" aria-label="Saving" /> : 'Agree & Continue'}
+          {saving ? <span className="spinner small" aria-label={texts.saving} /> : texts.accept}
         </button>
-        <p className="legal-note">Opening a document marks it as opened in the app; please make sure you have actually read and understood it before agreeing.</p>
+        <p className="legal-note">{texts.note}</p>
       </div>
     </main>
   );

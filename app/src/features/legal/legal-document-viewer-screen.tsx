@@ -1,7 +1,8 @@
 import { ArrowLeft, CloudOff, RefreshCw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStartScope } from '../../core/session/orvane-session-scope';
 import { useBackHandler, useMounted, useNavigator } from '../../core/ui/navigator';
+import { useTexts } from '../../core/ui/texts';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { WebView, WebViewController, type NavigationDelegate } from '../../platform/web-view';
 import { isAllowedDocumentNavigation, type _LegalDocument } from './legal-documents';
@@ -25,6 +26,10 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
   const { config } = useStartScope();
   const showMessage = useTransientMessage();
   const mounted = useMounted();
+  const texts = useTexts();
+  // The document is not loaded again for a change of language: its handlers read the words of the moment.
+  const latestTexts = useRef(texts);
+  useLayoutEffect(() => { latestTexts.current = texts; });
   const [state, setState] = useState<ViewerState>(loading);
   const [controller] = useState(() => new WebViewController());
 
@@ -48,7 +53,7 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
       },
       onNavigationRequest: (url) => {
         if (isAllowedDocumentNavigation(url, config.legalDocumentOrigin)) return 'navigate';
-        if (mounted.current) showMessage('External links are not opened from this document view.');
+        if (mounted.current) showMessage(latestTexts.current.legal.externalLink);
         return 'prevent';
       },
     };
@@ -76,11 +81,11 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
     <div className="legal-viewer">
       <header className="legal-viewer-header">
         <div className="top-bar">
-          <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={_close}><ArrowLeft className="flips-in-rtl" size={22} aria-hidden="true" /></button>
+          <button type="button" className="icon-button" title={texts.back} aria-label={texts.back} onClick={_close}><ArrowLeft className="flips-in-rtl" size={22} aria-hidden="true" /></button>
           <h1 ref={heading} className="top-bar-title" tabIndex={-1}>{document.title}</h1>
         </div>
         {state.isLoading && (
-          <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label="Loading document" aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
+          <div className={`linear-progress${state.progress === 0 ? ' indeterminate' : ''}`} role="progressbar" aria-label={texts.legal.loadingDocument} aria-valuenow={state.progress === 0 ? undefined : state.progress} aria-valuemin={0} aria-valuemax={100}>
             <span style={state.progress === 0 ? undefined : { width: `${state.progress}%` }} />
           </div>
         )}
@@ -91,11 +96,11 @@ export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ d
           ? (
               <div className="legal-error-panel" role="alert">
                 <CloudOff size={48} />
-                <h2>The document could not be loaded.</h2>
-                <p>Check your internet connection and try again. This document will not be marked as opened until it loads successfully.</p>
+                <h2>{texts.legal.loadFailed}</h2>
+                <p>{texts.legal.loadFailedDetail}</p>
                 <button type="button" className="primary-button with-icon" onClick={() => { void _retry(); }}>
                   <RefreshCw size={18} />
-                  Try again
+                  {texts.legal.tryAgain}
                 </button>
               </div>
             )

@@ -1,3 +1,5 @@
+import type { Texts } from '../../core/texts/english';
+
 export class _LegalDocument {
   readonly title: string;
   readonly description: string;
@@ -11,15 +13,15 @@ export class _LegalDocument {
 }
 
 const documentPages = [
-  { title: 'Terms of Service', description: 'The rules and conditions for using QUORVA.', path: '/terms.html' },
-  { title: 'Risk Disclosure', description: 'Important information about market and trading risks.', path: '/risk-disclosure.html' },
-  { title: 'Payment & Refund Policy', description: 'Payment, subscription, and refund conditions.', path: '/payment-refund.html' },
-  { title: 'Privacy Policy', description: 'How information is handled when you use QUORVA.', path: '/privacy.html' },
+  { key: 'terms', path: '/terms.html' },
+  { key: 'riskDisclosure', path: '/risk-disclosure.html' },
+  { key: 'paymentRefund', path: '/payment-refund.html' },
+  { key: 'privacy', path: '/privacy.html' },
 ] as const;
 
-/** The four documents, in order, under `legalDocumentOrigin`. */
-export function legalDocuments(legalDocumentOrigin: string): readonly _LegalDocument[] {
-  return documentPages.map(({ title, description, path }) => new _LegalDocument({ title, description, url: `${legalDocumentOrigin}${path}` }));
+/** The four documents, in order, under `legalDocumentOrigin`, named in the words of `texts`. */
+export function legalDocuments(legalDocumentOrigin: string, texts: Texts['legal']['documents']): readonly _LegalDocument[] {
+  return documentPages.map(({ key, path }) => new _LegalDocument({ ...texts[key], url: `${legalDocumentOrigin}${path}` }));
 }
 
 /**

@@ -6,7 +6,7 @@ import { AppDialog } from '../../core/ui/app-dialog';
 import { FormField } from '../../core/ui/form-field';
 import { MessageText } from '../../core/ui/message-text';
 import { useMounted } from '../../core/ui/navigator';
-import { deleteAccountTexts } from './rules/delete-account';
+import { useTexts } from '../../core/ui/texts';
 
 /**
  * Asks for the password before the account is removed. A refusal keeps the dialog open with
@@ -15,6 +15,8 @@ import { deleteAccountTexts } from './rules/delete-account';
 export function DeleteAccountDialog({ onDeleted, onCancel }: { onDeleted: () => void; onCancel: () => void }) {
   const { account } = useOrvaneScope();
   const mounted = useMounted();
+  const texts = useTexts().profile;
+  const deletion = texts.deletion;
   const formId = useId();
   const [password, setPassword] = useState('');
   const [fieldError, setFieldError] = useState<string | null>(null);
@@ -28,7 +30,7 @@ export function DeleteAccountDialog({ onDeleted, onCancel }: { onDeleted: () => 
     if (deletingNow.current) return;
     setFailure(null);
     if (password === '') {
-      setFieldError(deleteAccountTexts.emptyPassword);
+      setFieldError(deletion.emptyPassword);
       input.current?.focus();
       return;
     }
@@ -45,7 +47,7 @@ export function DeleteAccountDialog({ onDeleted, onCancel }: { onDeleted: () => 
         setFieldError(error.message);
         input.current?.focus();
       } else {
-        setFailure(error instanceof ApiException ? error.message : deleteAccountTexts.unexpected);
+        setFailure(error instanceof ApiException ? error.message : deletion.unexpected);
       }
       return;
     }
@@ -54,19 +56,19 @@ export function DeleteAccountDialog({ onDeleted, onCancel }: { onDeleted: () => 
 
   return (
     <AppDialog
-      title={deleteAccountTexts.title}
-      message={deleteAccountTexts.message}
+      title={deletion.title}
+      message={deletion.message}
       // A deletion under way is not called off: the backend may already have done it.
       onCancel={() => { if (!deletingNow.current) onCancel(); }}
       actions={(
         <>
-          <button type="button" className="dialog-button" disabled={deleting} onClick={onCancel}>CANCEL</button>
-          <button type="submit" form={formId} className="dialog-button danger" aria-disabled={deleting}>{deleting ? 'PLEASE WAIT…' : 'DELETE'}</button>
+          <button type="button" className="dialog-button" disabled={deleting} onClick={onCancel}>{texts.cancel}</button>
+          <button type="submit" form={formId} className="dialog-button danger" aria-disabled={deleting}>{deleting ? texts.pleaseWait : deletion.confirm}</button>
         </>
       )}
     >
       <form id={formId} noValidate onSubmit={(event) => { void submit(event); }}>
-        <FormField kind="password" label="Password" icon={Lock} value={password} onChange={setPassword} error={fieldError} autoComplete="current-password" enterKeyHint="done" inputRef={input} />
+        <FormField kind="password" label={deletion.password} icon={Lock} value={password} onChange={setPassword} error={fieldError} autoComplete="current-password" enterKeyHint="done" inputRef={input} />
       </form>
       <div aria-live="polite">{failure !== null && <MessageText className="error-box" text={failure} />}</div>
     </AppDialog>

@@ -11,7 +11,6 @@ import { useTexts } from '../../core/ui/texts';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { AuthScreen } from '../auth/auth-screen';
 import { DeleteAccountDialog } from './delete-account-dialog';
-import { deleteAccountTexts } from './rules/delete-account';
 import { profileLook, type ProfileLook } from './rules/profile-look';
 import '../../core/ui/shell.css';
 import './profile.css';
@@ -58,7 +57,8 @@ function ProfileHeader({ look }: { look: ProfileLook }) {
   return (
     <div className={`profile-header${look.active ? ' active' : ''}`}>
       <span className="profile-avatar" aria-hidden="true">{look.avatarLetter}</span>
-      <h2 className="profile-name">{look.name}</h2>
+      {/* An address reads left to right in a right-to-left page too; a long one wraps, whole. */}
+      <h2 className="profile-name" dir="auto">{look.name}</h2>
       <span className="profile-badge">{look.badge}</span>
     </div>
   );
@@ -80,7 +80,7 @@ export function ProfileScreen() {
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const texts = useTexts();
   const heading = useRef<HTMLHeadingElement>(null);
-  const look = profileLook(view);
+  const look = profileLook(view, texts.profile);
 
   const _loadProfile = () => { void account.load(); };
 
@@ -102,7 +102,7 @@ export function ProfileScreen() {
     try {
       await navigator.push({ name: null, title: texts.screens.signIn, page: <AuthScreen /> });
     } catch (error) {
-      if (mounted.current) showMessage(`Could not open the login screen: ${String(error)}`, 'error');
+      if (mounted.current) showMessage(texts.profile.loginScreenFailed(String(error)), 'error');
       return;
     }
     // Whatever the screen returned: a sign-in may have completed after it was left.
@@ -113,9 +113,9 @@ export function ProfileScreen() {
     setBusy(true);
     try {
       await account.logout();
-      if (mounted.current) showMessage('You have been logged out.');
+      if (mounted.current) showMessage(texts.profile.loggedOut);
     } catch {
-      if (mounted.current) showMessage('Could not log out. Please try again.', 'error');
+      if (mounted.current) showMessage(texts.profile.logoutFailed, 'error');
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -128,18 +128,18 @@ export function ProfileScreen() {
 
   const deleted = () => {
     setDialog(null);
-    showMessage(deleteAccountTexts.deleted);
+    showMessage(texts.profile.deletion.deleted);
   };
 
   let actions;
   if (!view.signedIn) {
-    actions = <ActionButton icon={LogIn} label="LOGIN / CREATE ACCOUNT" action={busy ? null : () => { void _openAuth(); }} />;
+    actions = <ActionButton icon={LogIn} label={texts.profile.login} action={busy ? null : () => { void _openAuth(); }} />;
   } else {
     actions = (
       <>
-        <ActionButton icon={LogOut} label={busy ? 'PLEASE WAIT…' : 'LOGOUT'} action={busy ? null : () => { setDialog('logout'); }} outlined danger />
+        <ActionButton icon={LogOut} label={busy ? texts.profile.pleaseWait : texts.profile.logout} action={busy ? null : () => { setDialog('logout'); }} outlined danger />
         {/* The backend refuses to delete an inactive account. */}
-        {!view.inactive && <ActionButton icon={Trash2} label="DELETE ACCOUNT" action={busy ? null : () => { setDialog('delete'); }} outlined danger />}
+        {!view.inactive && <ActionButton icon={Trash2} label={texts.profile.deleteAccount} action={busy ? null : () => { setDialog('delete'); }} outlined danger />}
       </>
     );
   }
@@ -147,14 +147,14 @@ export function ProfileScreen() {
   return (
     <div className="profile-screen">
       <header className="top-bar centred-top-bar profile-top-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { navigator.replaceAllNamed('/signal'); }}><ArrowLeft size={22} /></button>
-        <h1 ref={heading} className="top-bar-title" tabIndex={-1}>PROFILE</h1>
-        <button type="button" className="icon-button" title="Refresh account" aria-label="Refresh account" disabled={loading} onClick={_loadProfile}><RefreshCw size={22} /></button>
+        <button type="button" className="icon-button" title={texts.back} aria-label={texts.back} onClick={() => { navigator.replaceAllNamed('/signal'); }}><ArrowLeft className="flips-in-rtl" size={22} /></button>
+        <h1 ref={heading} className="top-bar-title" tabIndex={-1}>{texts.profile.title}</h1>
+        <button type="button" className="icon-button" title={texts.profile.refresh} aria-label={texts.profile.refresh} disabled={loading} onClick={_loadProfile}><RefreshCw size={22} /></button>
       </header>
       <main className="page-body profile-body">
-        <p className="visually-hidden" role="status">{loading ? 'Loading account' : [look.name, look.badge, view.error].filter((part) => part !== null).join('. ')}</p>
+        <p className="visually-hidden" role="status">{loading ? texts.profile.loading : [look.name, look.badge, view.error].filter((part) => part !== null).join('. ')}</p>
         {loading
-          ? <div className="profile-loading"><span className="spinner" role="progressbar" aria-label="Loading account" /></div>
+          ? <div className="profile-loading"><span className="spinner" role="progressbar" aria-label={texts.profile.loading} /></div>
           : (
               <PullToRefresh onRefresh={_loadProfile} className="profile-scroll">
                 <div className="profile-column">
@@ -167,13 +167,13 @@ export function ProfileScreen() {
       </main>
       {dialog === 'logout' && (
         <AppDialog
-          title="Logout"
-          message="Are you sure you want to logout?"
+          title={texts.profile.logoutTitle}
+          message={texts.profile.logoutQuestion}
           onCancel={() => { _confirmLogout(false); }}
           actions={(
             <>
-              <button type="button" className="dialog-button" onClick={() => { _confirmLogout(false); }}>CANCEL</button>
-              <button type="button" className="dialog-button danger" onClick={() => { _confirmLogout(true); }}>LOGOUT</button>
+              <button type="button" className="dialog-button" onClick={() => { _confirmLogout(false); }}>{texts.profile.cancel}</button>
+              <button type="button" className="dialog-button danger" onClick={() => { _confirmLogout(true); }}>{texts.profile.logout}</button>
             </>
           )}
         />

@@ -8,13 +8,14 @@ import type { MarketController } from '../market/market-controller';
 import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
 import { MarketType } from '../market/models/market-type';
 import type { MarketClock } from '../market/market-clock';
-import { alertSettingKeys, alertSettingNotSaved, alertSwitchesAtStart, readAlertSettings, type AlertSwitches } from './rules/alert-settings';
+import { alertSettingKeys, alertSwitchesAtStart, readAlertSettings, type AlertSwitches } from './rules/alert-settings';
 import { _marketTimeText } from './rules/market-time-text';
+import { useTexts } from '../../core/ui/texts';
+import { wordFor } from '../../core/texts/words';
 import '../../core/ui/shell.css';
 import './settings-screen.css';
 
 const isOpen = (controller: MarketController): boolean => controller.isSessionOpen;
-const timeTextOf = (clock: MarketClock): string => _marketTimeText(clock.basis, clock.offset);
 const sameText = (a: string, b: string): boolean => a === b;
 
 function _SectionHeading({ id, icon: Icon, text }: { id: string; icon: LucideIcon; text: string }) {
@@ -39,14 +40,13 @@ function _ProviderTile({ marketLabel, providerName, icon: Icon, selected, onTap 
   );
 }
 
-function _ProviderGrid({ forexProvider, cryptoProvider, onForexSelected, onCryptoSelected }: {
+const _ProviderGrid = function ProviderGrid({ forexProvider, cryptoProvider, onForexSelected, onCryptoSelected }: {
   forexProvider: ForexDataProvider;
   cryptoProvider: CryptoDataProvider;
   onForexSelected: (provider: ForexDataProvider) => void;
   onCryptoSelected: (provider: CryptoDataProvider) => void;
 }) {
-  const forex = MarketType.forex.label;
-  const crypto = MarketType.crypto.label;
+  const { forex, crypto } = useTexts().marketTypes;
   return (
     <div className="set-grid">
       <_ProviderTile marketLabel={forex} providerName={ForexDataProvider.biquote.label} icon={ArrowRightLeft} selected={forexProvider === ForexDataProvider.biquote} onTap={() => { onForexSelected(ForexDataProvider.biquote); }} />
@@ -55,10 +55,11 @@ function _ProviderGrid({ forexProvider, cryptoProvider, onForexSelected, onCrypt
       <_ProviderTile marketLabel={crypto} providerName={CryptoDataProvider.twelveData.label} icon={ChartLine} selected={cryptoProvider === CryptoDataProvider.twelveData} onTap={() => { onCryptoSelected(CryptoDataProvider.twelveData); }} />
     </div>
   );
-}
+};
 
 /** The selected market in words, and whether its market is open now. */
-function _MarketStatusCard({ marketLabel, symbol, timeframeLabel, providerName, open }: { marketLabel: string; symbol: string; timeframeLabel: string; providerName: string; open: boolean }) {
+const _MarketStatusCard = function MarketStatusCard({ marketLabel, symbol, timeframeLabel, providerName, open }: { marketLabel: string; symbol: string; timeframeLabel: string; providerName: string; open: boolean }) {
+  const texts = useTexts().settings;
   return (
     <div className="set-card set-status" data-testid="market-status-card">
       <span className="set-status-icon" aria-hidden="true"><ChartCandlestick size={22} /></span>
@@ -68,15 +69,16 @@ function _MarketStatusCard({ marketLabel, symbol, timeframeLabel, providerName, 
       </span>
       <span className="set-status-state" data-open={open} role="status">
         <span className="set-status-dot" aria-hidden="true" />
-        {open ? 'OPEN' : 'CLOSED'}
+        {open ? texts.open : texts.closed}
       </span>
     </div>
   );
-}
+};
 
 /** What the app's time follows, and how far the device clock is off, as the market clock measures it. */
 const _MarketTimeLine = function MarketTimeLine({ clock }: { clock: MarketClock }) {
-  const text = useNotifierView(clock, timeTextOf, sameText);
+  const texts = useTexts().settings.clock;
+  const text = useNotifierView(clock, (shown) => _marketTimeText(shown.basis, shown.offset, texts), sameText);
   return <p className="set-time" data-testid="market-time-line" role="status">{text}</p>;
 };
 
@@ -92,15 +94,16 @@ function _AlertRow({ icon: Icon, label, value, enabled, onChanged }: { icon: Luc
   );
 }
 
-function _AlertCard({ switches, loading, onSoundChanged, onVibrationChanged }: { switches: AlertSwitches; loading: boolean; onSoundChanged: (value: boolean) => void; onVibrationChanged: (value: boolean) => void }) {
+const _AlertCard = function AlertCard({ switches, loading, onSoundChanged, onVibrationChanged }: { switches: AlertSwitches; loading: boolean; onSoundChanged: (value: boolean) => void; onVibrationChanged: (value: boolean) => void }) {
+  const texts = useTexts().settings;
   return (
     <div className="set-card set-alerts">
-      <_AlertRow icon={Volume2} label="Sound Alert" value={switches.sound} enabled={!loading} onChanged={onSoundChanged} />
+      <_AlertRow icon={Volume2} label={texts.sound} value={switches.sound} enabled={!loading} onChanged={onSoundChanged} />
       <div className="set-divider" />
-      <_AlertRow icon={Vibrate} label="Vibration" value={switches.vibration} enabled={!loading} onChanged={onVibrationChanged} />
+      <_AlertRow icon={Vibrate} label={texts.vibration} value={switches.vibration} enabled={!loading} onChanged={onVibrationChanged} />
     </div>
   );
-}
+};
 
 /**
  * The provider of each market type, the market in use, and the two signal alerts. The provider
@@ -113,6 +116,7 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
   const mounted = useMounted();
+  const texts = useTexts();
   // Copied once: nothing on this screen changes the selection.
   const [{ _marketType, _symbol, _timeframe }] = useState(() => ({
     _marketType: marketController.marketType,
@@ -146,7 +150,7 @@ export function SettingsScreen() {
       if (!mounted.current) return;
       // Back to the earlier position, unless a later tap has moved the switch meanwhile.
       setSwitches((current) => (current[which] === enabled ? { ...current, [which]: !enabled } : current));
-      showMessage(alertSettingNotSaved);
+      showMessage(texts.settings.alertNotSaved);
     }
   };
   const _setSoundAlert = (enabled: boolean) => { void _setAlert('sound', enabled); };
@@ -176,21 +180,21 @@ export function SettingsScreen() {
   return (
     <div className="set-page">
       <header className="top-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { navigator.replaceAllNamed('/signal'); }}><ArrowLeft size={22} /></button>
-        <h1 className="top-bar-title">Settings</h1>
+        <button type="button" className="icon-button" title={texts.back} aria-label={texts.back} onClick={() => { navigator.replaceAllNamed('/signal'); }}><ArrowLeft className="flips-in-rtl" size={22} /></button>
+        <h1 className="top-bar-title">{texts.settings.title}</h1>
       </header>
       <main className="page-body set-body">
         <section aria-labelledby={`${headings}-data`}>
-          <_SectionHeading id={`${headings}-data`} icon={CloudSync} text="Market Data" />
+          <_SectionHeading id={`${headings}-data`} icon={CloudSync} text={texts.settings.marketData} />
           <_ProviderGrid forexProvider={_forexProvider} cryptoProvider={_cryptoProvider} onForexSelected={_selectForexProvider} onCryptoSelected={_selectCryptoProvider} />
         </section>
         <section aria-labelledby={`${headings}-status`}>
-          <_SectionHeading id={`${headings}-status`} icon={Globe} text="Market Status" />
-          <_MarketStatusCard marketLabel={_marketType.label} symbol={_symbol.symbol} timeframeLabel={_timeframe.label} providerName={_activeProvider} open={open} />
+          <_SectionHeading id={`${headings}-status`} icon={Globe} text={texts.settings.marketStatus} />
+          <_MarketStatusCard marketLabel={wordFor(texts.marketTypes, _marketType)} symbol={_symbol.symbol} timeframeLabel={_timeframe.label} providerName={_activeProvider} open={open} />
           <_MarketTimeLine clock={marketClock} />
         </section>
         <section aria-labelledby={`${headings}-alerts`}>
-          <_SectionHeading id={`${headings}-alerts`} icon={Bell} text="Signal Alerts" />
+          <_SectionHeading id={`${headings}-alerts`} icon={Bell} text={texts.settings.signalAlerts} />
           <_AlertCard switches={switches} loading={_loadingAlerts} onSoundChanged={_setSoundAlert} onVibrationChanged={_setVibration} />
         </section>
       </main>

@@ -21,6 +21,7 @@ import { SignalCore } from './widgets/signal-core';
 import { newlyJudged, seenResults, type SeenResults } from './rules/result-announcement';
 import { sameRecords } from '../history/rules/history-rules';
 import { useTexts } from '../../core/ui/texts';
+import { wordFor } from '../../core/texts/words';
 import { legibleOpacity, signalColours, withOpacity } from './rules/signal-colours';
 import './signal-screen.css';
 
@@ -95,14 +96,15 @@ const _LatestPrice = memo(function LatestPrice({ session }: { session: OrvaneSes
   );
 });
 
-function _LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveStatusLook) {
+const _LiveStatus = function LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveStatusLook) {
+  const words = useTexts().signalScreen.pill;
   return (
     <span className="sig-pill" data-testid="live-status" data-live={live} style={{ color: colour, background: withOpacity(colour, fillOpacity), borderColor: withOpacity(colour, borderOpacity) }}>
       <span className="sig-pill-dot" style={{ background: colour }} />
-      {text}
+      {words[text]}
     </span>
   );
-}
+};
 
 /**
  * Tells screen readers when the pill settles on another state (live, reconnecting, error,
@@ -111,21 +113,23 @@ function _LiveStatus({ text, colour, live, fillOpacity, borderOpacity }: LiveSta
 const _LiveStatusAnnouncement = function LiveStatusAnnouncement({ text }: { text: LiveStatusLook['text'] }) {
   const region = useRef<HTMLDivElement>(null);
   const settled = useRef(text);
+  const texts = useTexts().signalScreen;
   useEffect(() => {
-    const words = _liveStatusAnnouncement(settled.current, text);
+    const words = _liveStatusAnnouncement(settled.current, text, texts);
     if (words === null) return;
     settled.current = text;
     if (region.current !== null) region.current.textContent = words;
-  }, [text]);
+  }, [text, texts]);
   return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="live-status-announcement" />;
 };
 
-function _LiveMarketSection({ session, view }: { session: OrvaneSession; view: ScreenView }) {
+const _LiveMarketSection = function LiveMarketSection({ session, view }: { session: OrvaneSession; view: ScreenView }) {
+  const marketTypes = useTexts().marketTypes;
   return (
     <div className="sig-live">
       <div className="sig-market-row">
         <div className="sig-market-line">
-          <span className="sig-market-label" data-testid="market-label">{`${view.marketType.label} • ${view.symbol.symbol}`}</span>
+          <span className="sig-market-label" data-testid="market-label">{`${wordFor(marketTypes, view.marketType)} • ${view.symbol.symbol}`}</span>
           <span className="sig-dot" style={{ width: 4, height: 4, marginLeft: 7, marginRight: 5, background: signalColours.green }} />
           <span className="sig-provider" data-testid="provider-name">{view.providerName}</span>
         </div>
@@ -136,22 +140,24 @@ function _LiveMarketSection({ session, view }: { session: OrvaneSession; view: S
       <_MarketCandleCountdown session={session} />
     </div>
   );
-}
+};
 
-function _NextCandleLabel({ timeframe }: { timeframe: MarketTimeframe }) {
+const _NextCandleLabel = function NextCandleLabel({ timeframe }: { timeframe: MarketTimeframe }) {
+  const texts = useTexts().signalScreen;
   return (
-    <div className="sig-next-candle" data-testid="next-candle-label">{`NEXT CANDLE • ${timeframe.label}`}</div>
+    <div className="sig-next-candle" data-testid="next-candle-label">{texts.nextCandleOf(timeframe.label)}</div>
   );
-}
+};
 
 const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalState }) {
   const navigator = useNavigator();
-  const words = _directionWords(state.direction, state.reason);
+  const texts = useTexts();
+  const words = _directionWords(state.direction, texts, state.reason);
   return (
     <div className="sig-status-card" data-testid="signal-status-card" style={{ borderColor: withOpacity(words.colour, 0.22) }}>
       <span className="sig-status-word" style={{ color: words.colour }}>{words.word}</span>
       <span className="sig-status-explanation" style={{ color: withOpacity(words.colour, legibleOpacity(words.colour, 0.75, signalColours.card)) }}>{words.explanation}</span>
-      <button type="button" className="sig-evidence-button" title="Evidence behind this signal" aria-label="Evidence behind this signal" onClick={() => { void navigator.pushNamed('/evidence'); }}>
+      <button type="button" className="sig-evidence-button" title={texts.signalScreen.evidenceButton} aria-label={texts.signalScreen.evidenceButton} onClick={() => { void navigator.pushNamed('/evidence'); }}>
         <BrainCircuit size={16} aria-hidden="true" />
       </button>
     </div>
@@ -165,11 +171,13 @@ const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalSt
 const _SignalAnnouncement = function SignalAnnouncement({ session, state }: { session: OrvaneSession; state: SignalState }) {
   const region = useRef<HTMLDivElement>(null);
   const told = useRef(state.direction);
+  const texts = useTexts().signalScreen;
   useEffect(() => {
-    const text = _signalAnnouncement(told.current, state.direction, state.signalPercentage, session.marketController.timeUntilNextCandleClose);
+    const text = _signalAnnouncement(told.current, state.direction, state.signalPercentage, session.marketController.timeUntilNextCandleClose, texts);
     told.current = state.direction;
     if (text !== null && region.current !== null) region.current.textContent = text;
-  }, [session, state]);
+    // A change of language alone finds the direction told already: nothing is said for it.
+  }, [session, state, texts]);
   return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="signal-announcement" />;
 };
 
@@ -181,14 +189,14 @@ const historyOf = (session: OrvaneSession) => session.history;
  */
 const _ResultAnnouncement = function ResultAnnouncement() {
   const [, history] = useOrvaneSessionView(historyOf, sameRecords);
-  const texts = useTexts().signalScreen;
+  const texts = useTexts();
   const region = useRef<HTMLDivElement>(null);
   const seen = useRef<SeenResults | null>(null);
   useEffect(() => {
     const judged = seen.current === null ? [] : newlyJudged(seen.current, history);
     seen.current = seenResults(history);
     if (judged.length > 0 && region.current !== null) {
-      region.current.textContent = judged.map((record) => texts.judged(record.direction.label, record.symbol, record.result.label)).join('. ');
+      region.current.textContent = judged.map((record) => texts.signalScreen.judged(record.direction.label, record.symbol, wordFor(texts.results, record.result))).join('. ');
     }
   }, [history, texts]);
   return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="result-announcement" />;
@@ -223,11 +231,12 @@ const _SignalContent = function SignalContent() {
 
 /** The main screen: market controls, the live market, the signal object and the signal in words. */
 export function SignalScreen() {
+  const texts = useTexts();
   return (
     <>
       <AppHeader />
       <main className="page-body">
-        <h1 className="visually-hidden">Signal</h1>
+        <h1 className="visually-hidden">{texts.screens.signal}</h1>
         <_SignalContent />
       </main>
       <AppFooter currentPage={AppFooterPage.signal} />

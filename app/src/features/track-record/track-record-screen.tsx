@@ -26,10 +26,10 @@ import {
   percentText,
   scorecardOf,
   scorecardReport,
-  verdictLine,
+  verdictWords,
   type Scorecard,
 } from './rules/scorecard';
-import { replayNote, sessionNames } from './rules/track-record-texts';
+import { wordFor } from '../../core/texts/words';
 import './track-record-screen.css';
 
 interface TrackRecordView {
@@ -54,40 +54,41 @@ const _MarketDataMark = function MarketDataMark({ pair, className }: { pair: str
   return config.simulatedMarketData ? <span className={className} title={texts.simulatedDataDetail}>{texts.simulatedData}</span> : null;
 };
 
-function _Figures({ scorecard, testId }: { scorecard: Scorecard; testId: string }) {
+const _Figures = function Figures({ scorecard, testId }: { scorecard: Scorecard; testId: string }) {
+  const texts = useTexts().trackRecord;
   return (
     <div className="tr-figures" data-testid={testId}>
       <dl className="tr-counts">
         <div>
-          <dt>Judged</dt>
+          <dt>{texts.judged}</dt>
           <dd data-testid={`${testId}-judged`}>{scorecard.judged}</dd>
         </div>
         <div>
-          <dt>Wins</dt>
+          <dt>{texts.wins}</dt>
           <dd data-testid={`${testId}-wins`}>{scorecard.wins}</dd>
         </div>
         <div>
-          <dt>Losses</dt>
+          <dt>{texts.losses}</dt>
           <dd data-testid={`${testId}-losses`}>{scorecard.losses}</dd>
         </div>
         <div>
-          <dt>Draws</dt>
+          <dt>{texts.draws}</dt>
           <dd data-testid={`${testId}-draws`}>{scorecard.draws}</dd>
         </div>
       </dl>
       <p className="tr-rate">
-        <span>Win rate </span>
-        <strong data-testid={`${testId}-rate`}>{scorecard.winRate === undefined ? '—' : percentText(scorecard.winRate)}</strong>
-        <span className="tr-muted"> (wins ÷ wins and losses; draws left out)</span>
+        <span>{`${texts.winRate} `}</span>
+        <strong data-testid={`${testId}-rate`}>{scorecard.winRate === undefined ? texts.none : percentText(scorecard.winRate)}</strong>
+        <span className="tr-muted">{` ${texts.winRateNote}`}</span>
       </p>
       <p className="tr-rate">
-        <span>95 % interval </span>
-        <strong data-testid={`${testId}-interval`}>{scorecard.interval === undefined ? '—' : intervalText(scorecard.interval)}</strong>
+        <span>{`${texts.interval} `}</span>
+        <strong data-testid={`${testId}-interval`}>{scorecard.interval === undefined ? texts.none : intervalText(scorecard.interval)}</strong>
       </p>
-      <p className={scorecard.tooFew ? 'tr-too-few' : 'tr-verdict'} data-testid={`${testId}-verdict`}>{verdictLine(scorecard)}</p>
+      <p className={scorecard.tooFew ? 'tr-too-few' : 'tr-verdict'} data-testid={`${testId}-verdict`}>{verdictWords(scorecard, texts)}</p>
     </div>
   );
-}
+};
 
 interface ScorecardLine {
   readonly key: string;
@@ -95,7 +96,8 @@ interface ScorecardLine {
   readonly scorecard: Scorecard;
 }
 
-function _ScorecardTable({ caption, firstColumn, lines, testId }: { caption: string; firstColumn: string; lines: readonly ScorecardLine[]; testId: string }) {
+const _ScorecardTable = function ScorecardTable({ caption, firstColumn, lines, testId }: { caption: string; firstColumn: string; lines: readonly ScorecardLine[]; testId: string }) {
+  const texts = useTexts().trackRecord;
   if (lines.length === 0) return null;
   return (
     <table className="tr-table" data-testid={testId}>
@@ -103,9 +105,9 @@ function _ScorecardTable({ caption, firstColumn, lines, testId }: { caption: str
       <thead>
         <tr>
           <th scope="col">{firstColumn}</th>
-          <th scope="col">W–L–D</th>
-          <th scope="col">Win rate</th>
-          <th scope="col">95 % interval</th>
+          <th scope="col">{texts.winsLossesDraws}</th>
+          <th scope="col">{texts.winRate}</th>
+          <th scope="col">{texts.interval}</th>
         </tr>
       </thead>
       <tbody>
@@ -113,14 +115,14 @@ function _ScorecardTable({ caption, firstColumn, lines, testId }: { caption: str
           <tr key={key}>
             <th scope="row">{label}</th>
             <td>{`${scorecard.wins}–${scorecard.losses}–${scorecard.draws}`}</td>
-            <td>{scorecard.winRate === undefined ? '—' : percentText(scorecard.winRate)}</td>
-            <td>{scorecard.interval === undefined ? '—' : intervalText(scorecard.interval)}</td>
+            <td>{scorecard.winRate === undefined ? texts.none : percentText(scorecard.winRate)}</td>
+            <td>{scorecard.interval === undefined ? texts.none : intervalText(scorecard.interval)}</td>
           </tr>
         ))}
       </tbody>
     </table>
   );
-}
+};
 
 /** The plot's frame in its own units; the bands' shares are laid out inside the margins. */
 const plot = { width: 300, height: 150, left: 30, right: 8, top: 8, bottom: 20 } as const;
@@ -188,7 +190,9 @@ const _Calibration = function CalibrationFigures({ calibration, whose, testId }:
 
 const _BreakEven = function BreakEven({ overall }: { overall: Scorecard }) {
   const { localStore } = useOrvaneScope();
-  const texts = useTexts().trackRecordFigures;
+  const allTexts = useTexts();
+  const texts = allTexts.trackRecordFigures;
+  const ownTexts = allTexts.trackRecord;
   const mounted = useMounted();
   const fieldId = useId();
   const [text, setText] = useState(payoutPercentText(defaultPayout));
@@ -209,21 +213,21 @@ const _BreakEven = function BreakEven({ overall }: { overall: Scorecard }) {
   const standingText = {
     noPayout: texts.breakEvenNoPayout,
     tooFew: texts.breakEvenTooFew,
-    above: 'The whole interval lies above break-even.',
-    notAbove: 'The interval does not lie wholly above break-even.',
+    above: ownTexts.above,
+    notAbove: ownTexts.notAbove,
   }[standing];
   return (
     <section className="tr-section" aria-labelledby={`${fieldId}-title`}>
-      <h2 className="tr-heading" id={`${fieldId}-title`}>BREAK-EVEN</h2>
+      <h2 className="tr-heading" id={`${fieldId}-title`}>{ownTexts.breakEven}</h2>
       <div className="tr-payout">
-        <label htmlFor={fieldId}>Payout of your product</label>
+        <label htmlFor={fieldId}>{ownTexts.payout}</label>
         <input id={fieldId} data-testid="payout" inputMode="decimal" value={text} aria-invalid={typed === undefined} aria-describedby={`${fieldId}-hint`} onChange={(event) => { change(event.target.value); }} />
         <span aria-hidden="true">%</span>
       </div>
-      <p className="tr-muted" id={`${fieldId}-hint`}>{typed === undefined ? 'Enter a payout between 1 and 1000 %.' : 'What a win pays on the stake; a loss loses the stake.'}</p>
+      <p className="tr-muted" id={`${fieldId}-hint`}>{typed === undefined ? ownTexts.payoutInvalid : ownTexts.payoutMeaning}</p>
       <p className="tr-rate">
-        <span>Win rate needed to break even </span>
-        <strong data-testid="break-even">{needed === undefined ? '—' : percentText(needed)}</strong>
+        <span>{`${ownTexts.breakEvenRate} `}</span>
+        <strong data-testid="break-even">{needed === undefined ? ownTexts.none : percentText(needed)}</strong>
       </p>
       <p className="tr-verdict" data-testid="break-even-verdict">{standingText}</p>
     </section>
@@ -244,7 +248,8 @@ interface ReplayMarket {
 const allPairs = MarketType.values.flatMap((type) => MarketSymbols.byType(type));
 
 const _ReplayPicker = function ReplayPicker({ market, onChange }: { market: ReplayMarket; onChange: (market: ReplayMarket) => void }) {
-  const texts = useTexts().trackRecordFigures;
+  const allTexts = useTexts();
+  const texts = allTexts.trackRecordFigures;
   const pairId = useId();
   const timeframeId = useId();
   return (
@@ -260,7 +265,7 @@ const _ReplayPicker = function ReplayPicker({ market, onChange }: { market: Repl
         }}
       >
         {MarketType.values.map((type) => (
-          <optgroup key={type.name} label={type.label}>
+          <optgroup key={type.name} label={wordFor(allTexts.marketTypes, type)}>
             {MarketSymbols.byType(type).map((pair) => <option key={pair.symbol} value={pair.symbol}>{pair.symbol}</option>)}
           </optgroup>
         ))}
@@ -295,7 +300,9 @@ const _ReplayCounts = function ReplayCounts({ outcome }: { outcome: ReplayOutcom
 
 const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
   const { dataService, marketClock } = useOrvaneScope();
-  const texts = useTexts().trackRecordFigures;
+  const allTexts = useTexts();
+  const texts = allTexts.trackRecordFigures;
+  const ownTexts = allTexts.trackRecord;
   const titleId = useId();
   const [market, setMarket] = useState(initial);
   const [attempt, setAttempt] = useState(0);
@@ -320,17 +327,17 @@ const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
   }, [dataService, marketClock, symbol, timeframe, attempt]);
   return (
     <section className="tr-section" aria-labelledby={titleId} data-testid="replay">
-      <h2 className="tr-heading" id={titleId}>REPLAY</h2>
+      <h2 className="tr-heading" id={titleId}>{ownTexts.replay}</h2>
       <_ReplayPicker market={market} onChange={setMarket} />
       <p className="tr-line tr-selection">
-        <span data-testid="replay-selection">{selectionLine(symbol.type, symbol.symbol, timeframe)}</span>
+        <span data-testid="replay-selection">{selectionLine(symbol.type, symbol.symbol, timeframe, allTexts.marketTypes)}</span>
         <_MarketDataMark pair={symbol.symbol} className="simulated-badge" />
       </p>
-      <p className="tr-muted">{replayNote}</p>
+      <p className="tr-muted">{ownTexts.replayNote}</p>
       <p className="tr-status" role="status" data-testid="replay-status">
-        {state.kind === 'running' && (state.candles === 0 ? 'Loading the latest candles…' : `Replaying ${state.candles} closed candles…`)}
+        {state.kind === 'running' && (state.candles === 0 ? ownTexts.loadingCandles : ownTexts.replaying(state.candles))}
         {state.kind === 'done' && texts.replayed(state.outcome.candles)}
-        {state.kind === 'failed' && `The candles could not be loaded: ${state.message}`}
+        {state.kind === 'failed' && ownTexts.replayFailed(state.message)}
       </p>
       {state.kind === 'done' && (
         <>
@@ -338,16 +345,16 @@ const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
           <_Figures scorecard={scorecardOf(state.outcome.tally)} testId="replay-figures" />
           {state.outcome.bySession !== undefined && (
             <_ScorecardTable
-              caption="Replay by forex session"
-              firstColumn="Session"
+              caption={ownTexts.sessionTable}
+              firstColumn={ownTexts.session}
               testId="session-split"
-              lines={[...state.outcome.bySession].map(([session, tally]) => ({ key: session.name, label: sessionNames[session.name] ?? session.name, scorecard: scorecardOf(tally) }))}
+              lines={[...state.outcome.bySession].map(([session, tally]) => ({ key: session.name, label: wordFor(ownTexts.sessions, session), scorecard: scorecardOf(tally) }))}
             />
           )}
           <_Calibration calibration={state.outcome.calibration} whose={texts.replay} testId="replay-calibration" />
         </>
       )}
-      {state.kind !== 'running' && <button type="button" className="tr-button" onClick={() => { setAttempt(attempt + 1); }}>Replay again</button>}
+      {state.kind !== 'running' && <button type="button" className="tr-button" onClick={() => { setAttempt(attempt + 1); }}>{ownTexts.replayAgain}</button>}
     </section>
   );
 };
@@ -355,6 +362,7 @@ const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
 const _Export = function Export({ history }: { history: readonly HistoryRecord[] }) {
   const { fileExporter, marketClock } = useOrvaneScope();
   const mounted = useMounted();
+  const texts = useTexts().trackRecord;
   const titleId = useId();
   const [message, setMessage] = useState('');
   const exportAs = async (kind: 'csv' | 'json') => {
@@ -365,12 +373,12 @@ const _Export = function Export({ history }: { history: readonly HistoryRecord[]
       : { name: `quorva-history-${stamp}.json`, type: 'application/json', text: historyExportJson(history, now) };
     const outcome = await fileExporter.exportFile(file);
     if (!mounted.current) return;
-    setMessage(outcome === 'cancelled' ? 'Export cancelled.' : `${history.length} records exported as ${kind.toUpperCase()}.`);
+    setMessage(outcome === 'cancelled' ? texts.exportCancelled : texts.exported(history.length, kind.toUpperCase()));
   };
   return (
     <section className="tr-section" aria-labelledby={titleId}>
-      <h2 className="tr-heading" id={titleId}>EXPORT</h2>
-      <p className="tr-muted">Every record of the history with its evidence.</p>
+      <h2 className="tr-heading" id={titleId}>{texts.export}</h2>
+      <p className="tr-muted">{texts.exportNote}</p>
       <div className="tr-buttons">
         <button type="button" className="tr-button" onClick={() => { void exportAs('csv'); }}>
           <Download size={16} aria-hidden="true" />
@@ -397,12 +405,12 @@ const _TrackRecordContent = function TrackRecordContent() {
     <div className="tr-content">
       {config.simulatedMarketData && <p className="tr-simulated" data-testid="simulated-note">{texts.trackRecordFigures.simulatedNote}</p>}
       <section className="tr-section" aria-labelledby={titleId}>
-        <h2 className="tr-heading" id={titleId}>YOUR SIGNALS</h2>
-        <p className="tr-muted">Judged records of the history; pending ones are not counted.</p>
+        <h2 className="tr-heading" id={titleId}>{texts.trackRecord.yourSignals}</h2>
+        <p className="tr-muted">{texts.trackRecord.yourSignalsNote}</p>
         <_Figures scorecard={report.overall} testId="your-figures" />
         <_ScorecardTable
-          caption="Judged signals per pair and timeframe"
-          firstColumn="Pair"
+          caption={texts.trackRecord.pairTable}
+          firstColumn={texts.trackRecord.pair}
           testId="pair-rows"
           lines={report.rows.map((row) => ({ key: `${row.marketType.name}|${row.symbol}|${row.timeframe.name}`, label: `${row.symbol} ${row.timeframe.label}`, scorecard: row.scorecard }))}
         />
@@ -420,14 +428,15 @@ const symbolOf = (session: OrvaneSession): string => session.symbol.symbol;
 /** How the signals have done, how sure that is, against what baseline, and what a replay of recent candles says. */
 export function TrackRecordScreen() {
   const navigator = useNavigator();
+  const texts = useTexts();
   const [, selectedPair] = useOrvaneSessionView(symbolOf, Object.is);
   return (
     <>
       <header className="top-bar tr-top-bar">
-        <button type="button" className="icon-button" title="Back" aria-label="Back" onClick={() => { if (!navigator.pop()) navigator.replaceAllNamed('/history'); }}>
-          <ArrowLeft size={22} />
+        <button type="button" className="icon-button" title={texts.back} aria-label={texts.back} onClick={() => { if (!navigator.pop()) navigator.replaceAllNamed('/history'); }}>
+          <ArrowLeft className="flips-in-rtl" size={22} />
         </button>
-        <h1 className="top-bar-title">TRACK RECORD</h1>
+        <h1 className="top-bar-title">{texts.trackRecord.title}</h1>
         <_MarketDataMark pair={selectedPair} className="simulated-badge tr-badge" />
       </header>
       <main className="page-body">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../../core/texts/english';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { EvidenceState, EvidenceStatus, SignalState } from '../../signal/models/signal-state';
@@ -42,13 +43,13 @@ describe('the evidence view', () => {
     [MarketType.crypto, 'BTC/USD', MarketTimeframe.h1, 'CRYPTO • BTC/USD • 1H'],
     [MarketType.forex, 'USD/JPY', MarketTimeframe.m30, 'FOREX • USD/JPY • 30M'],
   ] as const)('titles %s %s %s as "%s"', (type, symbol, timeframe, line) => {
-    expect(selectionLine(type, symbol, timeframe)).toBe(line);
+    expect(selectionLine(type, symbol, timeframe, english.marketTypes)).toBe(line);
   });
 
   it('shows a switched-off factor as an inactive tile and sums up only the factors switched on', () => {
     const off = new Set(['momentum']);
     const isActive = (name: string) => !off.has(name.toLowerCase());
-    const tiles = evidenceTiles(worked, isActive);
+    const tiles = evidenceTiles(worked, isActive, english);
     expect(tiles.map((tile) => [tile.name, tile.stateText])).toEqual([['Candle', 'UP'], ['Momentum', 'OFF'], ['Local', 'UP'], ['Direction', 'UP'], ['Cycle', 'UP'], ['Volatility', 'UP']]);
     expect(tiles[1]).toEqual({
       name: 'Momentum',
@@ -66,8 +67,8 @@ describe('the evidence view', () => {
     });
     // Without Momentum, Volatility no longer counts: 2·0.6667 + 2 + 0.4 + 1 = 4.73, under the 5 a direction needs.
     const filtered = new SignalState({ evidence: worked.evidence.filter((piece) => isActive(piece.name)) });
-    expect(evidenceSummary(filtered)).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '5 WITH EVIDENCE' });
-    expect(evidenceSummary(worked)).toMatchObject({ word: 'CALL', colour: evidenceColours.green, percentageText: '86%', activeText: '6 WITH EVIDENCE' });
+    expect(evidenceSummary(filtered, english.evidence)).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '5 WITH EVIDENCE' });
+    expect(evidenceSummary(worked, english.evidence)).toMatchObject({ word: 'CALL', colour: evidenceColours.green, percentageText: '86%', activeText: '6 WITH EVIDENCE' });
   });
 
   it.each([
@@ -75,13 +76,13 @@ describe('the evidence view', () => {
     ['negative', factor('Local', EvidenceStatus.negative, 1.7), { colour: evidenceColours.red, value: 1, ringText: '100%', stateColour: evidenceColours.red, stateText: 'DOWN' }],
     ['neutral', factor('Local', EvidenceStatus.neutral, 0), { colour: evidenceColours.grey, value: 0, ringText: '0%', stateColour: evidenceColours.greyText, neutral: true, stateText: 'NEUTRAL' }],
   ] as const)('a switched-on %s factor says its direction in words', (_label, piece, look) => {
-    const [tile] = evidenceTiles(new SignalState({ evidence: [piece] }), () => true);
+    const [tile] = evidenceTiles(new SignalState({ evidence: [piece] }), () => true, english);
     expect(tile).toMatchObject({ ...look, nameColour: evidenceColours.nearWhite, opacity: 1 });
   });
 
   it('sums up an evaluation without factors as WAIT 0% and 0 ACTIVE', () => {
-    expect(evidenceSummary(new SignalState({ evidence: [] }))).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '0 WITH EVIDENCE' });
-    expect(evidenceTiles(new SignalState({ evidence: [] }), () => true)).toEqual([]);
+    expect(evidenceSummary(new SignalState({ evidence: [] }), english.evidence)).toEqual({ word: 'WAIT', colour: evidenceColours.amber, value: 0, percentageText: '0%', activeText: '0 WITH EVIDENCE' });
+    expect(evidenceTiles(new SignalState({ evidence: [] }), () => true, english)).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { EvidenceStatus, SignalDirection, type EvidenceState, type SignalState } from '../../signal/models/signal-state';
 import { signalColours } from '../../signal/rules/signal-colours';
+import type { Texts } from '../../../core/texts/english';
+import { factorName } from '../../../core/texts/words';
 
 /** The tiles' order on the evidence screen. */
 export const evidenceTileOrder = ['Candle', 'Momentum', 'Local', 'Direction', 'Cycle', 'Volatility'] as const;
@@ -43,12 +45,12 @@ export interface EvidenceSummaryLook {
 }
 
 /** The summary ring of an evaluation with the switched-off factors already removed. */
-export function evidenceSummary(filtered: SignalState): EvidenceSummaryLook {
+export function evidenceSummary(filtered: SignalState, texts: Texts['evidence']): EvidenceSummaryLook {
   const direction = filtered.direction;
   const [word, colour] = direction === SignalDirection.put
     ? ['PUT', evidenceColours.red] as const
     : direction === SignalDirection.call ? ['CALL', evidenceColours.green] as const : ['WAIT', evidenceColours.amber] as const;
-  return { word, colour, value: filtered.signalStrength, percentageText: `${filtered.signalPercentage}%`, activeText: `${filtered.evidenceCount} WITH EVIDENCE` };
+  return { word, colour, value: filtered.signalStrength, percentageText: `${filtered.signalPercentage}%`, activeText: texts.withEvidence(filtered.evidenceCount) };
 }
 
 export interface EvidenceTileLook {
@@ -84,7 +86,7 @@ function statusColour(status: EvidenceStatus): string {
  * One tile per factor of the full evaluation, in the tiles' order, so that a factor switched off
  * keeps its tile (with the inactive look) and can be switched on again.
  */
-export function evidenceTiles(candidate: SignalState, isActive: (name: string) => boolean): EvidenceTileLook[] {
+export function evidenceTiles(candidate: SignalState, isActive: (name: string) => boolean, texts: Texts): EvidenceTileLook[] {
   return _orderedEvidence(candidate.evidence).map((factor) => {
     const active = isActive(factor.name);
     const colour = active ? statusColour(factor.status) : evidenceColours.grey;
@@ -94,8 +96,8 @@ export function evidenceTiles(candidate: SignalState, isActive: (name: string) =
       neutral: factor.status === EvidenceStatus.neutral,
       colour,
       value: active ? factor.normalizedStrength : 0,
-      ringText: active ? `${factor.percentage}%` : 'OFF',
-      label: factor.name.toUpperCase(),
+      ringText: active ? `${factor.percentage}%` : texts.evidence.states.OFF,
+      label: factorName(texts.factors, factor.name).toLocaleUpperCase(),
       nameColour: active ? evidenceColours.nearWhite : evidenceColours.greyText,
       stateText: active ? directionWord(factor.status) : 'OFF',
       stateColour: wordsColour(colour),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../../core/texts/english';
 import { instantFromMillis, instantFromUtc } from '../../../foundation/instant';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
@@ -64,7 +65,7 @@ describe('history items', () => {
     ['a positive factor of 0.862', snapshot('Candle', EvidenceStatus.positive, 0.862), { label: 'CANDLE', labelColour: historyColours.nearWhite, fill: 0.862, colour: historyColours.green, valueText: '86%' }],
     ['a negative factor above 1', snapshot('Cycle', EvidenceStatus.negative, 1.4), { label: 'CYCLE', labelColour: historyColours.nearWhite, fill: 1, colour: historyColours.red, valueText: '100%' }],
   ] as const)('draws %s', (_label, piece, look) => {
-    expect(evidenceRow(piece)).toEqual(look);
+    expect(evidenceRow(piece, english)).toEqual(look);
   });
 
   it.each([
@@ -81,7 +82,7 @@ describe('history items', () => {
     [MarketType.crypto, 'SOL/USD', MarketTimeframe.m15, 'CRYPTO • SOL/USD • 15M'],
     [MarketType.forex, 'GBP/USD', MarketTimeframe.h1, 'FOREX • GBP/USD • 1H'],
   ] as const)('names the record\'s own market and timeframe: %s %s %s', (marketType, symbol, timeframe, line) => {
-    expect(marketLine(record(SignalDirection.call, HistoryResult.pending, { marketType, symbol, timeframe }))).toBe(line);
+    expect(marketLine(record(SignalDirection.call, HistoryResult.pending, { marketType, symbol, timeframe }), english.marketTypes)).toBe(line);
   });
 
   it('keeps an item\'s key when its WAIT record is replaced by a CALL, and tells lists apart record by record', () => {
@@ -101,6 +102,6 @@ describe('_formatTime', () => {
     ['another month', local(2024, 2, 29, 0, 0), local(2024, 3, 13, 12, 0), '29 Feb 00:00'],
     ['another year', local(2023, 12, 31, 18, 30), local(2024, 1, 1, 8, 0), '31 Dec 2023 18:30'],
   ])('on %s', (_label, time, now, text) => {
-    expect(_formatTime(time, now)).toBe(text);
+    expect(_formatTime(time, now, english.months)).toBe(text);
   });
 });

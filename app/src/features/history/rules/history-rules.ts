@@ -6,6 +6,7 @@ import { evidenceNames, EvidenceStatus, SignalDirection } from '../../signal/mod
 import { _formatPrice } from '../../signal/rules/price-format';
 import { signalColours } from '../../signal/rules/signal-colours';
 import type { Texts } from '../../../core/texts/english';
+import { factorName } from '../../../core/texts/words';
 import { HistoryResult, PendingReason, type EvidenceSnapshot, type HistoryRecord } from '../models/history-record';
 
 export const historyColours = {
@@ -63,23 +64,22 @@ export function recordKey(record: HistoryRecord): string {
 }
 
 /** The second line of an item: CRYPTO • BTC/USD • 5M, with the record's own timeframe. */
-export function marketLine(record: HistoryRecord): string {
-  return selectionLine(record.marketType, record.symbol, record.timeframe);
+export function marketLine(record: HistoryRecord, words: Texts['marketTypes']): string {
+  return selectionLine(record.marketType, record.symbol, record.timeframe, words);
 }
-
-const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * The signal candle's open time in the device's time zone: 09:05 on the day of `now`, with the
  * day and month before it on another day (13 Mar 09:05), and the year too in another year.
+ * `months` are the short month names, January first.
  */
-export function _formatTime(time: Instant, now: Instant): string {
+export function _formatTime(time: Instant, now: Instant, months: readonly string[]): string {
   const at = localFields(time);
   const today = localFields(now);
   const clock = `${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
   if (at.year === today.year && at.month === today.month && at.day === today.day) return clock;
-  const date = `${at.day} ${monthNames[at.month - 1] ?? ''}`;
+  const date = `${at.day} ${months[at.month - 1] ?? ''}`;
   return at.year === today.year ? `${date} ${clock}` : `${date} ${at.year} ${clock}`;
 }
 
@@ -144,9 +144,9 @@ export interface EvidenceRowLook {
   readonly valueText: string;
 }
 
-export function evidenceRow(snapshot: EvidenceSnapshot): EvidenceRowLook {
-  const label = snapshot.name.toUpperCase();
-  if (snapshot.status === EvidenceStatus.neutral) return { label, labelColour: historyColours.mutedGrey, fill: 0, colour: historyColours.mutedGrey, valueText: 'OFF' };
+export function evidenceRow(snapshot: EvidenceSnapshot, texts: Texts): EvidenceRowLook {
+  const label = factorName(texts.factors, snapshot.name).toLocaleUpperCase();
+  if (snapshot.status === EvidenceStatus.neutral) return { label, labelColour: historyColours.mutedGrey, fill: 0, colour: historyColours.mutedGrey, valueText: texts.history.off };
   const colour = snapshot.status === EvidenceStatus.positive ? historyColours.green : historyColours.red;
   return { label, labelColour: historyColours.nearWhite, fill: limitUnit(snapshot.strength), colour, valueText: `${snapshot.percentage}%` };
 }

@@ -91,7 +91,8 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
     return () => { onLoad(symbol, null); };
   }, [load, symbol, onLoad]);
   const state = useNotifierView(load, stateOf, Object.is);
-  const texts = useTexts().markets;
+  const allTexts = useTexts();
+  const texts = allTexts.markets;
   // Read at each drawing: the card has no timer, and a weekend that begins while it is shown shows at its next change.
   const view = _priceCardView(state, symbol, MarketSession.current(symbol.type).isClosed, texts);
   const signalPair = signalPairOf(symbol);
@@ -120,7 +121,7 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
                   </button>
                 )}
           </h2>
-          <p className="price-card-name">{symbol.name}</p>
+          <p className="price-card-name">{allTexts.pairNames[symbol.symbol] ?? symbol.name}</p>
         </div>
         <div className="price-card-figures">
           {view.priceText === null

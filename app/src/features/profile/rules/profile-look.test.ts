@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { english } from '../../../core/texts/english';
 import { avatarLetter, profileLook, type ProfileFacts } from './profile-look';
 
 describe('profile look', () => {
@@ -23,6 +24,6 @@ describe('profile look', () => {
     { facts: { signedIn: true, inactive: false, email: null, isActive: undefined }, look: { avatarLetter: 'Q', name: 'Signed-in account', badge: 'ACCOUNT ACTIVE', active: true } },
   ];
   it.each(cases)('$facts gives $look', ({ facts, look }) => {
-    expect(profileLook(facts)).toEqual(look);
+    expect(profileLook(facts, english.profile)).toEqual(look);
   });
 });

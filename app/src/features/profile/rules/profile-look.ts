@@ -1,3 +1,5 @@
+import type { Texts } from '../../../core/texts/english';
+
 /** What the profile knows of the account, in plain values. */
 export interface ProfileFacts {
   readonly signedIn: boolean;
@@ -10,8 +12,9 @@ export interface ProfileFacts {
 
 export interface ProfileLook {
   readonly avatarLetter: string;
+  /** The e-mail, or what the catalogue calls an account without one. */
   readonly name: string;
-  readonly badge: 'ACCOUNT ACTIVE' | 'ACCOUNT INACTIVE' | 'NOT SIGNED IN';
+  readonly badge: string;
   /** Green ring, glow and badge. */
   readonly active: boolean;
 }
@@ -27,13 +30,13 @@ export function avatarLetter(displayName: string): string {
   return first === undefined || name === noName ? brandInitial : first.toUpperCase();
 }
 
-export function profileLook({ signedIn, inactive, email, isActive }: ProfileFacts): ProfileLook {
+export function profileLook({ signedIn, inactive, email, isActive }: ProfileFacts, texts: Texts['profile']): ProfileLook {
   const displayName = email ?? noName;
   const accountActive = !inactive && isActive !== false;
-  let name = 'Guest account';
+  let name = texts.guest;
   // Signed in while the backend cannot say as whom: the session is kept, its user unknown.
-  if (signedIn) name = email ?? 'Signed-in account';
-  let badge: ProfileLook['badge'] = 'NOT SIGNED IN';
-  if (signedIn) badge = accountActive ? 'ACCOUNT ACTIVE' : 'ACCOUNT INACTIVE';
+  if (signedIn) name = email ?? texts.signedInUnknown;
+  let badge = texts.badges.signedOut;
+  if (signedIn) badge = accountActive ? texts.badges.active : texts.badges.inactive;
   return { avatarLetter: avatarLetter(displayName), name, badge, active: signedIn && accountActive };
 }

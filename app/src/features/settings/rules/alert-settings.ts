@@ -19,5 +19,3 @@ export function readAlertSettings(answer: unknown): AlertSwitches | undefined {
 
 /** The keys "setAlertSetting" takes for the two switches. */
 export const alertSettingKeys = { sound: 'sound_enabled', vibration: 'vibration_enabled' } as const;
-
-export const alertSettingNotSaved = 'The alert setting could not be saved.';

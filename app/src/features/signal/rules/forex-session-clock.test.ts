@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { instantFromUtc, toMillis } from '../../../foundation/instant';
 import { MarketSession } from '../../market/models/market-session';
-import { _isForexClosed, ForexSession, ForexSessionClock, forexGuideRowAt } from './forex-session-clock';
+import { _isForexClosed, ForexSession, ForexSessionClock, forexGuideRowAt, forexGuideWords } from './forex-session-clock';
+import { english } from '../../../core/texts/english';
 
 const at = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) => instantFromUtc(year, month, day, hour, minute, second);
 
@@ -81,7 +82,7 @@ describe('the guide', () => {
     ['07:30 on the last Sunday of October', at(2024, 10, 27, 7, 30), true, 'FOREX'],
   ])('on %s: closed %s, titled %s', (_label, time, closed, title) => {
     expect(_isForexClosed(time)).toBe(closed);
-    expect(forexGuideRowAt(time).title).toBe(title);
+    expect(forexGuideWords(forexGuideRowAt(time), english.signalScreen).title).toBe(title);
   });
 
   it('keeps its own weekend, apart from the market session clock', () => {
@@ -89,7 +90,7 @@ describe('the guide', () => {
     const fridayEvening = at(2024, 7, 12, 21, 30);
     expect([MarketSession._forexSession(fridayEvening).label, _isForexClosed(fridayEvening)]).toEqual(['CLOSED', false]);
     const sundayNight = at(2024, 7, 14, 23);
-    expect([MarketSession._forexSession(sundayNight).label, forexGuideRowAt(sundayNight).status]).toEqual(['CLOSED', 'WAIT']);
+    expect([MarketSession._forexSession(sundayNight).label, forexGuideWords(forexGuideRowAt(sundayNight), english.signalScreen).status]).toEqual(['CLOSED', 'WAIT']);
   });
 
   it.each([
@@ -98,6 +99,7 @@ describe('the guide', () => {
     [at(2024, 7, 10, 9), 'CAUTION', 'Activity increasing.', '#ff9f43'],
     [at(2024, 7, 10, 3), 'WAIT', 'Quieter, range-bound.', '#f0b85b'],
   ])('row at %i reads %s', (time, status, description, colour) => {
-    expect(forexGuideRowAt(time)).toMatchObject({ status, description, colour });
+    const row = forexGuideRowAt(time);
+    expect({ ...forexGuideWords(row, english.signalScreen), colour: row.colour }).toMatchObject({ status, description, colour });
   });
 });

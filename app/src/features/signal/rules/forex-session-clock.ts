@@ -1,3 +1,4 @@
+import type { Texts } from '../../../core/texts/english';
 import { Enumeration } from '../../../foundation/enumeration';
 import { instantFromUtc, instantNow, type Instant, utcFields } from '../../../foundation/instant';
 
@@ -79,9 +80,8 @@ export function _isForexClosed(time: Instant = instantNow()): boolean {
 }
 
 export interface ForexGuideRow {
-  readonly title: string;
-  readonly status: string;
-  readonly description: string;
+  /** Which of the guide's rows this is, as the catalogue names its words. */
+  readonly key: 'closed' | 'newYork' | 'london' | 'asia';
   /** CSS colour of the badge, its text and arrow. */
   readonly colour: string;
 }
@@ -91,11 +91,22 @@ const orange = '#ff9f43';
 const amber = '#f0b85b';
 
 export const forexGuideRows = {
-  closed: { title: 'FOREX', status: 'CLOSED', description: 'Market closed for the weekend.', colour: grey },
-  newYork: { title: 'NEW YORK', status: 'ACTIVE', description: 'High market activity.', colour: orange },
-  london: { title: 'LONDON', status: 'CAUTION', description: 'Activity increasing.', colour: orange },
-  asia: { title: 'ASIA', status: 'WAIT', description: 'Quieter, range-bound.', colour: amber },
+  closed: { key: 'closed', colour: grey },
+  newYork: { key: 'newYork', colour: orange },
+  london: { key: 'london', colour: orange },
+  asia: { key: 'asia', colour: amber },
 } as const satisfies Record<string, ForexGuideRow>;
+
+export interface ForexGuideWords {
+  readonly title: string;
+  readonly status: string;
+  readonly description: string;
+}
+
+/** A row's badge and description in the words of `texts`. */
+export function forexGuideWords(row: ForexGuideRow, texts: Texts['signalScreen']): ForexGuideWords {
+  return texts.guide[row.key];
+}
 
 /** What the guide shows at `time`. */
 export function forexGuideRowAt(time: Instant): ForexGuideRow {

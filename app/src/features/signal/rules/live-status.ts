@@ -1,5 +1,7 @@
 import type { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
-import { MarketTimeframe } from '../../market/models/market-timeframe';
+import type { Texts } from '../../../core/texts/english';
+import { wordFor } from '../../../core/texts/words';
+import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';
 import { SignalDirection, type WaitReason } from '../models/signal-state';
 import { signalColours } from './signal-colours';
@@ -51,22 +53,13 @@ export function _liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
   return { text, colour, live, fillOpacity: live ? 0.12 : 0.07, borderOpacity: live ? 0.35 : 0.18 };
 }
 
-const spokenStatus: Partial<Record<LiveStatusLook['text'], string>> = {
-  LIVE: 'Market live',
-  POLLED: 'Prices come with each refresh, not live',
-  OFFLINE: 'Offline, no current prices',
-  RECONNECTING: 'Live prices lost, reconnecting',
-  ERROR: 'Market data could not be loaded',
-  CLOSED: 'Market closed',
-};
-
 /**
  * What a screen reader is told when the pill shows `text` after having settled on `settled`:
  * the words of a state it settles on anew, and nothing for LOADING and WAIT, which every refresh
  * passes through, so that the refreshes of each candle say nothing.
  */
-export function _liveStatusAnnouncement(settled: LiveStatusLook['text'], text: LiveStatusLook['text']): string | null {
-  const words = spokenStatus[text];
+export function _liveStatusAnnouncement(settled: LiveStatusLook['text'], text: LiveStatusLook['text'], texts: Texts['signalScreen']): string | null {
+  const words = texts.spokenStatus[text];
   return words === undefined || text === settled ? null : words;
 }
 
@@ -77,30 +70,22 @@ export interface DirectionWords {
 }
 
 /** The status card's words for a direction; a WAIT given for want of current data names the want. */
-export function _directionWords(direction: SignalDirection, reason?: WaitReason): DirectionWords {
-  if (direction === SignalDirection.put) return { word: 'PUT', explanation: 'DOWNWARD EVIDENCE', colour: signalColours.red };
-  if (direction === SignalDirection.call) return { word: 'CALL', explanation: 'UPWARD EVIDENCE', colour: signalColours.green };
-  return { word: 'WAIT', explanation: reason?.label ?? 'INSUFFICIENT EVIDENCE', colour: signalColours.muted };
+export function _directionWords(direction: SignalDirection, texts: Texts, reason?: WaitReason): DirectionWords {
+  if (direction === SignalDirection.put) return { word: 'PUT', explanation: texts.signalScreen.downwardEvidence, colour: signalColours.red };
+  if (direction === SignalDirection.call) return { word: 'CALL', explanation: texts.signalScreen.upwardEvidence, colour: signalColours.green };
+  return { word: 'WAIT', explanation: reason === undefined ? texts.signalScreen.insufficientEvidence : wordFor(texts.waitReasons, reason), colour: signalColours.muted };
 }
-
-const pollPeriods = new Map<MarketTimeframe, string>([
-  [MarketTimeframe.m1, 'MINUTE'],
-  [MarketTimeframe.m5, '5 MINUTES'],
-  [MarketTimeframe.m15, '15 MINUTES'],
-  [MarketTimeframe.m30, '30 MINUTES'],
-  [MarketTimeframe.h1, 'HOUR'],
-]);
 
 /**
  * The line in the middle of the waiting signal object, which says what the pill says: LIVE and the
  * pair only while live, how often prices come from a provider without a stream, the pill's word and
  * the pair in every other state with a price, WAITING before there is anything to say.
  */
-export function _waitingCenterText(status: LiveStatusLook['text'], hasPrice: boolean, symbol: string, timeframe: MarketTimeframe): string {
-  if (status === 'POLLED') return `PRICES EVERY ${pollPeriods.get(timeframe) ?? timeframe.label}`;
-  if (status === 'OFFLINE') return `${status} • ${symbol}`;
-  if (!hasPrice || status === 'LOADING' || status === 'WAIT') return 'WAITING';
-  return `${status} • ${symbol}`;
+export function _waitingCenterText(status: LiveStatusLook['text'], hasPrice: boolean, symbol: string, timeframe: MarketTimeframe, texts: Texts['signalScreen']): string {
+  if (status === 'POLLED') return wordFor(texts.pricesEvery, timeframe);
+  if (status === 'OFFLINE') return `${texts.pill[status]} • ${symbol}`;
+  if (!hasPrice || status === 'LOADING' || status === 'WAIT') return texts.waiting;
+  return `${texts.pill[status]} • ${symbol}`;
 }
 
 /** The name of the provider that serves the selected market type. */

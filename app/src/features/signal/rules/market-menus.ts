@@ -1,3 +1,4 @@
+import type { Texts } from '../../../core/texts/english';
 import { Enumeration } from '../../../foundation/enumeration';
 import type { MarketSymbol } from '../../market/models/market-symbol';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
@@ -5,9 +6,9 @@ import { MarketType } from '../../market/models/market-type';
 import { signalColours, withOpacity } from './signal-colours';
 
 export class _FloatingMenuType extends Enumeration {
-  static readonly market = new _FloatingMenuType('market', 0, 108, 'Market type');
-  static readonly symbol = new _FloatingMenuType('symbol', 1, 132, 'Pair');
-  static readonly timeframe = new _FloatingMenuType('timeframe', 2, 92, 'Timeframe');
+  static readonly market = new _FloatingMenuType('market', 0, 108, 'marketMenu');
+  static readonly symbol = new _FloatingMenuType('symbol', 1, 132, 'pairMenu');
+  static readonly timeframe = new _FloatingMenuType('timeframe', 2, 92, 'timeframeMenu');
   static readonly values: readonly _FloatingMenuType[] = [_FloatingMenuType.market, _FloatingMenuType.symbol, _FloatingMenuType.timeframe];
 
   private constructor(
@@ -15,8 +16,8 @@ export class _FloatingMenuType extends Enumeration {
     index: number,
     /** Width of the menu in pixels. */
     readonly width: number,
-    /** What the menu chooses, as its button and the menu are named to screen readers. */
-    readonly label: string,
+    /** The catalogue's name of what the menu chooses, as its button and the menu are named to screen readers. */
+    readonly textKey: 'marketMenu' | 'pairMenu' | 'timeframeMenu',
   ) {
     super('_FloatingMenuType', name, index);
   }
@@ -29,10 +30,10 @@ export interface MenuEntry<T> {
   readonly accent: string;
 }
 
-export function _marketMenuEntries(current: MarketType): MenuEntry<MarketType>[] {
+export function _marketMenuEntries(current: MarketType, words: Texts['marketTypes']): MenuEntry<MarketType>[] {
   return [
-    { label: MarketType.forex.label, value: MarketType.forex, selected: current === MarketType.forex, accent: signalColours.green },
-    { label: MarketType.crypto.label, value: MarketType.crypto, selected: current === MarketType.crypto, accent: signalColours.red },
+    { label: words.forex, value: MarketType.forex, selected: current === MarketType.forex, accent: signalColours.green },
+    { label: words.crypto, value: MarketType.crypto, selected: current === MarketType.crypto, accent: signalColours.red },
   ];
 }
 

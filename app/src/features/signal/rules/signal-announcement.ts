@@ -1,3 +1,4 @@
+import type { Texts } from '../../../core/texts/english';
 import { MICROS_PER_SECOND, type Duration } from '../../../foundation/instant';
 import { roundHalfAwayFromZero } from '../../../foundation/rounding';
 import { SignalDirection } from '../models/signal-state';
@@ -8,11 +9,9 @@ import { SignalDirection } from '../models/signal-state';
  * signal ends, and nothing when the direction stays (a signal evaluated again inside its window
  * is not a new one) or when WAIT follows WAIT.
  */
-export function _signalAnnouncement(previous: SignalDirection, direction: SignalDirection, percentage: number, remaining: Duration | undefined): string | null {
+export function _signalAnnouncement(previous: SignalDirection, direction: SignalDirection, percentage: number, remaining: Duration | undefined, texts: Texts['signalScreen']): string | null {
   if (direction === previous) return null;
-  if (direction === SignalDirection.wait) return 'WAIT';
-  const spoken = `${direction.label}, ${percentage} percent`;
-  if (remaining === undefined) return spoken;
-  const left = Math.max(0, roundHalfAwayFromZero(remaining / MICROS_PER_SECOND));
-  return `${spoken}, next candle in ${left} ${left === 1 ? 'second' : 'seconds'}`;
+  if (direction === SignalDirection.wait) return texts.spokenWait;
+  if (remaining === undefined) return texts.spokenSignal(direction.label, percentage);
+  return texts.spokenSignalWithTime(direction.label, percentage, Math.max(0, roundHalfAwayFromZero(remaining / MICROS_PER_SECOND)));
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { english } from '../../../core/texts/english';
+import { persian } from '../../../core/texts/persian';
 import { instantFromUtc, seconds, toMillis } from '../../../foundation/instant';
 import { MarketCandle } from '../../market/models/market-candle';
 import { MarketSymbols } from '../../market/models/market-symbol';
@@ -163,7 +165,7 @@ describe('status pill', () => {
     ['a refresh failing again', 'ERROR', 'ERROR', null],
     ['nothing loaded yet', 'LOADING', 'WAIT', null],
   ] as const)('tells a screen reader of %s', (_label, settled, text, words) => {
-    expect(_liveStatusAnnouncement(settled, text)).toBe(words);
+    expect(_liveStatusAnnouncement(settled, text, english.signalScreen)).toBe(words);
   });
 
   it('fills and borders brighter while live', () => {
@@ -176,11 +178,15 @@ describe('status pill', () => {
     [SignalDirection.call, 'CALL', 'UPWARD EVIDENCE', '#00e676'],
     [SignalDirection.wait, 'WAIT', 'INSUFFICIENT EVIDENCE', '#bdafc1'],
   ])('the status card names %s', (direction, word, explanation, colour) => {
-    expect(_directionWords(direction)).toEqual({ word, explanation, colour });
+    expect(_directionWords(direction, english)).toEqual({ word, explanation, colour });
   });
 
-  it.each([WaitReason.noCurrentPrice, WaitReason.noCurrentCandles])('the status card names a WAIT for want of %s by its reason', (reason) => {
-    expect(_directionWords(SignalDirection.wait, reason)).toEqual({ word: 'WAIT', explanation: reason.label, colour: '#bdafc1' });
+  it.each([
+    [WaitReason.noCurrentPrice, 'NO CURRENT PRICE', 'بدون قیمت به‌روز'],
+    [WaitReason.noCurrentCandles, 'NO CURRENT CANDLES', 'بدون کندل‌های به‌روز'],
+  ])('the status card names a WAIT for want of %s by its reason', (reason, inEnglish, inPersian) => {
+    expect(_directionWords(SignalDirection.wait, english, reason)).toEqual({ word: 'WAIT', explanation: inEnglish, colour: '#bdafc1' });
+    expect(_directionWords(SignalDirection.wait, persian, reason).explanation).toBe(inPersian);
   });
 
   it.each([
@@ -197,7 +203,7 @@ describe('status pill', () => {
     ['LOADING', true, MarketTimeframe.m1, 'WAITING'],
     ['WAIT', false, MarketTimeframe.m1, 'WAITING'],
   ] as const)('the waiting centre beside %s (a price: %s, %s) reads %s', (status, hasPrice, timeframe, text) => {
-    expect(_waitingCenterText(status, hasPrice, 'EUR/USD', timeframe)).toBe(text);
+    expect(_waitingCenterText(status, hasPrice, 'EUR/USD', timeframe, english.signalScreen)).toBe(text);
   });
 });
 
@@ -233,7 +239,7 @@ describe('candle countdown text', () => {
 
 describe('market menus', () => {
   it('offers both market types with the current one selected', () => {
-    expect(_marketMenuEntries(MarketType.crypto).map((entry) => [entry.label, entry.selected, entry.accent])).toEqual([['FOREX', false, '#00e676'], ['CRYPTO', true, '#ff3d57']]);
+    expect(_marketMenuEntries(MarketType.crypto, english.marketTypes).map((entry) => [entry.label, entry.selected, entry.accent])).toEqual([['FOREX', false, '#00e676'], ['CRYPTO', true, '#ff3d57']]);
   });
 
   it('offers the given pairs and checks the current pair by symbol and type', () => {

@@ -1,7 +1,8 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
-import { forexGuideRowAt } from '../rules/forex-session-clock';
+import { useTexts } from '../../../core/ui/texts';
+import { forexGuideRowAt, forexGuideWords } from '../rules/forex-session-clock';
 import { withOpacity } from '../rules/signal-colours';
 
 /**
@@ -15,6 +16,7 @@ export function ForexSessionGuide() {
   const { marketClock } = useOrvaneScope();
   // Computed at every redraw, on market time: the guide has no timer of its own.
   const row = forexGuideRowAt(marketClock.now());
+  const words = forexGuideWords(row, useTexts().signalScreen);
 
   return (
     <>
@@ -27,14 +29,14 @@ export function ForexSessionGuide() {
         onClick={() => { setExpanded((expanded) => !expanded); }}
       >
         <span className="sig-guide-badge" style={{ background: withOpacity(row.colour, 0.08), borderColor: withOpacity(row.colour, 0.45), color: row.colour }}>
-          <span className="sig-guide-title">{row.title}</span>
-          <span className="sig-guide-status">{row.status}</span>
+          <span className="sig-guide-title">{words.title}</span>
+          <span className="sig-guide-status">{words.status}</span>
           <span className={_expanded ? 'sig-guide-arrow' : 'sig-guide-arrow sig-guide-arrow-bobbing'}>
             {_expanded ? <ChevronUp size={16} strokeWidth={2.6} aria-hidden="true" /> : <ChevronDown size={16} strokeWidth={2.6} aria-hidden="true" />}
           </span>
         </span>
       </button>
-      {_expanded && <p id={descriptionId} className="sig-guide-description" data-testid="forex-session-description">{row.description}</p>}
+      {_expanded && <p id={descriptionId} className="sig-guide-description" data-testid="forex-session-description">{words.description}</p>}
     </>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Duration } from '../../../foundation/instant';
 import type { OrvaneSession } from '../../../core/session/orvane-session';
 import { _countdownText } from '../rules/candle-countdown-text';
+import { useTexts } from '../../../core/ui/texts';
 
 /** Time to the close of the current candle, refreshed by its own one-second timer. */
 export const _MarketCandleCountdown = function MarketCandleCountdown({ session }: { session: OrvaneSession }) {
@@ -20,12 +21,13 @@ export const _MarketCandleCountdown = function MarketCandleCountdown({ session }
     };
   }, [controller]);
 
+  const texts = useTexts().signalScreen;
   if (!session.isSessionOpen) {
-    return <div className="sig-countdown" data-testid="candle-countdown">MARKET CLOSED</div>;
+    return <div className="sig-countdown" data-testid="candle-countdown">{texts.marketClosed}</div>;
   }
   return (
     <div className="sig-countdown" data-testid="candle-countdown">
-      <span>NEXT CANDLE</span>
+      <span>{texts.nextCandle}</span>
       <span className="sig-countdown-time">{_countdownText(_remaining)}</span>
     </div>
   );

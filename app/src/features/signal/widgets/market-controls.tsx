@@ -15,6 +15,8 @@ import {
   type MenuEntry,
 } from '../rules/market-menus';
 import { menuMiddleware, menuPlacement } from './menu-placement';
+import { useTexts } from '../../../core/ui/texts';
+import { wordFor } from '../../../core/texts/words';
 import { signalColours } from '../rules/signal-colours';
 
 function Arrow() {
@@ -32,7 +34,8 @@ interface ButtonProps<T> {
  * The frame the three buttons share: the menu-button roles and states, and the arrow. Enter and
  * Space press the button as any button; the down and up arrows open its menu too.
  */
-function _FloatingButton({ type, shown, className, open, onTap, anchor, children }: Omit<ButtonProps<unknown>, 'value'> & { type: _FloatingMenuType; shown: string; className: string; children: ReactNode }) {
+const _FloatingButton = function FloatingButton({ type, shown, className, open, onTap, anchor, children }: Omit<ButtonProps<unknown>, 'value'> & { type: _FloatingMenuType; shown: string; className: string; children: ReactNode }) {
+  const texts = useTexts().signalScreen;
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     event.preventDefault();
@@ -46,7 +49,7 @@ function _FloatingButton({ type, shown, className, open, onTap, anchor, children
       aria-haspopup="menu"
       aria-expanded={open}
       aria-controls={open ? `${type.name}-menu` : undefined}
-      aria-label={`${type.label}: ${shown}`}
+      aria-label={`${texts[type.textKey]}: ${shown}`}
       data-testid={`${type.name}-button`}
       onClick={(event) => { onTap(event.currentTarget); }}
       onKeyDown={onKeyDown}
@@ -55,17 +58,17 @@ function _FloatingButton({ type, shown, className, open, onTap, anchor, children
       <Arrow />
     </button>
   );
-}
+};
 
-function _FloatingMarketButton({ value, ...button }: ButtonProps<MarketType>) {
-  const shown = value.label;
+const _FloatingMarketButton = function FloatingMarketButton({ value, ...button }: ButtonProps<MarketType>) {
+  const shown = wordFor(useTexts().marketTypes, value);
   return (
     <_FloatingButton type={_FloatingMenuType.market} shown={shown} className="sig-button" {...button}>
       <span className="sig-dot" style={{ background: value === MarketType.forex ? signalColours.green : signalColours.red }} />
       <span className="sig-button-label">{shown}</span>
     </_FloatingButton>
   );
-}
+};
 
 function _FloatingSymbolButton({ value, ...button }: ButtonProps<MarketSymbol>) {
   return (
@@ -149,6 +152,7 @@ const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, on
     }
   };
   const hidden = middlewareData.hide?.referenceHidden === true;
+  const texts = useTexts().signalScreen;
   return (
     <>
       <div className="sig-menu-barrier" data-testid="menu-barrier" onClick={onOutsideTap} />
@@ -161,7 +165,7 @@ const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, on
           id={`${type.name}-menu`}
           className="sig-menu"
           role="menu"
-          aria-label={type.label}
+          aria-label={texts[type.textKey]}
           data-testid={`${type.name}-menu`}
           style={{ ...floatingStyles, width: type.width, visibility: hidden ? 'hidden' : 'visible' }}
           onKeyDown={onKeyDown}
@@ -179,6 +183,7 @@ const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, on
  */
 export const _MarketControls = memo(function MarketControls({ session }: { session: OrvaneSession; marketType: MarketType; symbol: MarketSymbol; timeframe: MarketTimeframe }) {
   const controller = session.marketController;
+  const marketTypes = useTexts().marketTypes;
   const [open, setOpen] = useState<{ readonly type: _FloatingMenuType; readonly anchor: HTMLElement } | null>(null);
   const _openMenu = open?.type ?? null;
   const _marketLink = useRef<HTMLButtonElement>(null);
@@ -220,7 +225,7 @@ export const _MarketControls = memo(function MarketControls({ session }: { sessi
 
   const _buildMenu = (type: _FloatingMenuType): ReactNode => {
     if (type === _FloatingMenuType.market) {
-      return <_FloatingMenuContainer entries={_marketMenuEntries(controller.marketType)} onChoose={(value) => { void session.changeMarketType(value); _closeMenu(); }} />;
+      return <_FloatingMenuContainer entries={_marketMenuEntries(controller.marketType, marketTypes)} onChoose={(value) => { void session.changeMarketType(value); _closeMenu(); }} />;
     }
     if (type === _FloatingMenuType.symbol) {
       return <_FloatingMenuContainer entries={_symbolMenuEntries(controller.symbol, controller.availableSymbols)} onChoose={(value) => { void session.changeSymbol(value); _closeMenu(); }} />;

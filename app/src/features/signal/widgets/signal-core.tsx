@@ -1,5 +1,6 @@
 import { createRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
+import { useTexts } from '../../../core/ui/texts';
 import { canvasesCanMoveToWorkers, followPixelRatio } from '../../../core/ui/drawing-conditions';
 import { frameScheduler } from '../../../core/ui/frame-scheduler';
 import { defined } from '../../../foundation/assert';
@@ -21,7 +22,7 @@ const refreshMilliseconds = 1000;
  * The time left is the countdown's alone, so the screen reads out one countdown, never a fixed
  * figure that looks like a second one.
  */
-export function _SignalCenter({ direction, percentage, livePrice, symbol, status, timeframe }: {
+export const _SignalCenter = function SignalCenter({ direction, percentage, livePrice, symbol, status, timeframe }: {
   direction: SignalDirection;
   percentage: number;
   livePrice: number | undefined;
@@ -29,10 +30,11 @@ export function _SignalCenter({ direction, percentage, livePrice, symbol, status
   status: LiveStatusLook['text'];
   timeframe: MarketTimeframe;
 }) {
+  const texts = useTexts().signalScreen;
   if (direction === SignalDirection.wait) {
     return (
       <div className="sig-center-waiting" data-testid="signal-center">
-        {_waitingCenterText(status, livePrice !== undefined, symbol, timeframe)}
+        {_waitingCenterText(status, livePrice !== undefined, symbol, timeframe, texts)}
       </div>
     );
   }
@@ -44,10 +46,10 @@ export function _SignalCenter({ direction, percentage, livePrice, symbol, status
         {percentage}
         %
       </span>
-      <span className="sig-center-label">NEXT CANDLE</span>
+      <span className="sig-center-label">{texts.nextCandle}</span>
     </div>
   );
-}
+};
 
 interface LiveMarket {
   readonly price: number | undefined;

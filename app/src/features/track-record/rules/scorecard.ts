@@ -1,3 +1,4 @@
+import type { Texts } from '../../../core/texts/english';
 import { roundHalfAwayFromZero } from '../../../foundation/rounding';
 import { HistoryResult } from '../../history/models/history-record';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
@@ -89,6 +90,12 @@ export function scorecardOf(tally: Tally): Scorecard {
 /** The one line a scorecard's judgement is: its verdict, or that there are too few signals for one. */
 export function verdictLine(scorecard: Scorecard): string {
   return scorecard.verdict ?? tooFewText;
+}
+
+/** The same line in the words of `texts`. */
+export function verdictWords(scorecard: Scorecard, texts: Texts['trackRecord']): string {
+  const key = (Object.keys(verdicts) as (keyof typeof verdicts)[]).find((name) => verdicts[name] === scorecard.verdict);
+  return key === undefined ? texts.tooFew : texts.verdicts[key];
 }
 
 /** What a scorecard says against the break-even rate: whether the whole interval lies above it. */
