@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { acceptConsent } from './support/consent';
 import { storeHistory } from './support/local-store';
-import { contrastWithin } from './support/pixels';
+import { contrastWithin, focusRingCoverage } from './support/pixels';
 import { lowContrastTexts } from './support/contrast';
 import { charactersBySize, laidOutWhole } from './support/layout';
 import { sharedAppUrl } from './support/stack';
@@ -114,6 +114,38 @@ test('in forced colours every icon of the header, the footer and the signal scre
     const contrasts = await contrastWithin(page, shot, boxes);
     for (const [index, contrast] of contrasts.entries()) expect(contrast, `${forcedColors}: icon ${index + 1}`).toBeGreaterThanOrEqual(3);
   }
+});
+
+test('the focus ring of a selected tile, a switch that is on and the chosen tab shows at 3:1 against what it covers, in forced colours too', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  const footer = page.getByRole('navigation', { name: 'Main' });
+  const rings = async (where: string, controls: readonly Locator[]) => {
+    for (const forcedColors of ['none', 'active'] as const) {
+      await page.emulateMedia({ forcedColors, reducedMotion: 'reduce' });
+      for (const [index, control] of controls.entries()) {
+        // Nine tenths of a 2-pixel line: the ring's anti-aliased edge pixels change by less than 3:1.
+        expect(await focusRingCoverage(page, control), `${where}, ${forcedColors}: control ${index + 1}`).toBeGreaterThanOrEqual(0.9);
+      }
+    }
+    await page.emulateMedia({ forcedColors: 'none', reducedMotion: 'reduce' });
+  };
+
+  await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
+  await expect(page.getByTestId('evidence-tile').first()).toHaveAttribute('aria-pressed', 'true');
+  await rings('evidence', [page.getByTestId('evidence-tile').first()]);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await footer.getByRole('button', { name: 'Markets' }).click();
+  await expect(page.getByRole('tab', { name: 'Crypto' })).toHaveAttribute('aria-selected', 'true');
+  await rings('markets', [page.getByRole('tab', { name: 'Crypto' })]);
+
+  await footer.getByRole('button', { name: 'Settings' }).click();
+  const sound = page.getByRole('switch', { name: 'Sound Alert' });
+  await expect(sound).toBeEnabled();
+  await expect(sound).toHaveAttribute('aria-checked', 'true');
+  await rings('settings', [page.locator('.set-tile[aria-pressed="true"]').first(), sound]);
 });
 
 test.describe('contrast', () => {
