@@ -61,7 +61,9 @@ async function startBackend(requestLimits: Partial<RequestLimits>): Promise<Back
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode !== 413) return;
     const path = request.url.split('?')[0] ?? '';
-    refusals.set(path, [...(refusals.get(path) ?? []), reply.elapsedTime]);
+    const times = refusals.get(path) ?? [];
+    times.push(reply.elapsedTime);
+    refusals.set(path, times);
   });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, origin, refusals, dataDir };
