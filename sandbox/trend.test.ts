@@ -1,12 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BinanceProvider } from '../app/src/features/market/binance-provider';
-import { BiquoteProvider } from '../app/src/features/market/biquote-provider';
 import { MarketDataService } from '../app/src/features/market/market-data-service';
+import { marketDataSources } from '../app/src/features/market/market-data-sources';
 import { MarketSymbols } from '../app/src/features/market/models/market-symbol';
 import { MarketTimeframe } from '../app/src/features/market/models/market-timeframe';
-import { TwelveDataProvider } from '../app/src/features/market/twelve-data-provider';
 import { defined } from '../app/src/foundation/assert';
 import { Candle } from '../app/src/features/signal/engine/candle';
 import { EvidenceBrain } from '../app/src/features/signal/engine/evidence-brain';
@@ -42,9 +40,7 @@ beforeAll(async () => {
   sandbox = await startSandbox({ seed: 9, now: () => now, tradesPerSecond: 20, onTrade: (trade) => trades.push(trade) });
   const httpClients = fetchHttpClientFactory();
   service = new MarketDataService({
-    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: sandbox.origins.twelveDataOrigin, httpClients }),
-    binanceProvider: new BinanceProvider({ ...sandbox.origins, httpClients, webSockets: nodeWebSocketFactory() }),
-    biquoteProvider: new BiquoteProvider({ biquoteOrigin: sandbox.origins.biquoteOrigin, httpClients, hubConnections: signalrHubConnectionFactory() }),
+    sources: marketDataSources({ ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey }, { httpClients, webSockets: nodeWebSocketFactory(), hubConnections: signalrHubConnectionFactory() }),
   });
 });
 

@@ -6,14 +6,12 @@ import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-sess
 import { HistoryJudge } from './features/history/history-judge';
 import { historyDatabase, HistoryStore } from './features/history/history-store';
 import { SignalHistory } from './features/history/signal-history';
-import { BinanceProvider } from './features/market/binance-provider';
-import { BiquoteProvider } from './features/market/biquote-provider';
 import { MarketClock } from './features/market/market-clock';
 import { MarketController, marketRequestTimeoutMs } from './features/market/market-controller';
 import { MarketDataService } from './features/market/market-data-service';
+import { marketDataSources } from './features/market/market-data-sources';
 import { MarketOverviewService, overviewRequestTimeoutMs } from './features/market/markets/market-overview-service';
 import { marketTimeSources } from './features/market/market-time-sources';
-import { TwelveDataProvider } from './features/market/twelve-data-provider';
 import { OrvaneBootstrap } from './app/orvane-bootstrap';
 import type { PagePlatform } from './app/page-start';
 import { browserAlertChannel } from './platform/alert-channel';
@@ -42,15 +40,7 @@ function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }
   // The signal cycle's requests are bounded, so one that never answers fails as a load does.
   const marketClients = withOverallTimeout(httpClients, marketRequestTimeoutMs);
   const dataService = new MarketDataService({
-    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: config.twelveDataOrigin, httpClients: marketClients }),
-    binanceProvider: new BinanceProvider({
-      binanceRestOrigin: config.binanceRestOrigin,
-      binanceStreamOrigin: config.binanceStreamOrigin,
-      httpClients: marketClients,
-      webSockets: browserWebSocketFactory(),
-    }),
-    biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients: marketClients, hubConnections: signalrHubConnectionFactory() }),
-    twelveDataApiKey: config.twelveDataApiKey,
+    sources: marketDataSources(config, { httpClients: marketClients, webSockets: browserWebSocketFactory(), hubConnections: signalrHubConnectionFactory() }),
   });
   const network = new BrowserNetworkStatus(window);
   const lifecycle = new BrowserAppLifecycle(document);
@@ -78,15 +68,8 @@ function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }
   const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage }) });
   // Providers of the overview's own, whose requests are bounded, so a stalled answer fails its card.
   const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);
-  const marketOverviewService = new MarketOverviewService({
-    binanceProvider: new BinanceProvider({
-      binanceRestOrigin: config.binanceRestOrigin,
-      binanceStreamOrigin: config.binanceStreamOrigin,
-      httpClients: overviewClients,
-      webSockets: browserWebSocketFactory(),
-    }),
-    biquoteProvider: new BiquoteProvider({ biquoteOrigin: config.biquoteOrigin, httpClients: overviewClients, hubConnections: signalrHubConnectionFactory() }),
-  });
+  const overviewSources = marketDataSources(config, { httpClients: overviewClients, webSockets: browserWebSocketFactory(), hubConnections: signalrHubConnectionFactory() });
+  const marketOverviewService = new MarketOverviewService({ binanceProvider: overviewSources.binance, biquoteProvider: overviewSources.biquote });
   return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService };
 }
 

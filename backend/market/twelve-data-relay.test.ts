@@ -168,11 +168,11 @@ describe('the Twelve Data relay over loopback', () => {
     const before = upstream();
     const full = await relayGet('/time_series', candleQuery());
     const few = await relayGet('/time_series', candleQuery({ outputsize: '10' }));
-    const provider = new TwelveDataProvider({ twelveDataOrigin: inProcessRelayOrigin, httpClients: relayHttpClients(backend.relay) });
-    const inProcess = await provider.getCandles(eurUsd, MarketTimeframe.m1, 'ignored');
+    const provider = new TwelveDataProvider({ twelveDataOrigin: inProcessRelayOrigin, twelveDataApiKey: 'ignored', httpClients: relayHttpClients(backend.relay) });
+    const inProcess = await provider.getCandles(eurUsd, MarketTimeframe.m1);
     expect(upstream() - before).toBe(1);
     expect(JSON.parse(few.text)).toEqual(JSON.parse(await sandboxGet('/time_series', candleQuery({ outputsize: '10' }))));
-    const overHttp = await new TwelveDataProvider({ twelveDataOrigin: relayOrigin, httpClients: fetchHttpClientFactory() }).getCandles(eurUsd, MarketTimeframe.m1, twelveDataRelayKey);
+    const overHttp = await new TwelveDataProvider({ twelveDataOrigin: relayOrigin, twelveDataApiKey: twelveDataRelayKey, httpClients: fetchHttpClientFactory() }).getCandles(eurUsd, MarketTimeframe.m1);
     expect(inProcess).toEqual(overHttp);
     expect(inProcess).toHaveLength(parsed(full.text).values?.length ?? 0);
 
@@ -214,8 +214,8 @@ describe('the Twelve Data relay over loopback', () => {
     expect(upstream() - before).toBe(1);
     expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([status]));
     if (typeof fault === 'object') expect(answers[0]?.text).toBe(errorBody);
-    const provider = new TwelveDataProvider({ twelveDataOrigin: relayOrigin, httpClients: fetchHttpClientFactory() });
-    const failure = await provider.getCandles(MarketSymbols.all()[1] ?? eurUsd, MarketTimeframe.m1, twelveDataRelayKey).then(() => 'no failure', (error: unknown) => String(error));
+    const provider = new TwelveDataProvider({ twelveDataOrigin: relayOrigin, twelveDataApiKey: twelveDataRelayKey, httpClients: fetchHttpClientFactory() });
+    const failure = await provider.getCandles(MarketSymbols.all()[1] ?? eurUsd, MarketTimeframe.m1).then(() => 'no failure', (error: unknown) => String(error));
     expect(failure).toMatch(providerError);
     expect(upstream() - before).toBe(1);
 
@@ -244,11 +244,11 @@ describe('the Twelve Data relay over loopback', () => {
   it('answers 504 when the service holds its answer past the time-out', async () => {
     intoNextMinute(5 * second);
     sandbox.faults.set('twelveData', 'delay:60000');
-    const provider = new TwelveDataProvider({ twelveDataOrigin: impatientRelayOrigin, httpClients: fetchHttpClientFactory() });
+    const provider = new TwelveDataProvider({ twelveDataOrigin: impatientRelayOrigin, twelveDataApiKey: twelveDataRelayKey, httpClients: fetchHttpClientFactory() });
     const answer = await relayGet('/price', new URLSearchParams({ symbol: 'ETH/USD', apikey: 'x' }), impatientRelayOrigin);
     expect([answer.status, JSON.parse(answer.text)]).toEqual([504, { code: 504, message: 'Twelve Data did not answer within 300 ms.', status: 'error' }]);
     at(clockMs + 2 * second);
-    await expect(provider.getLatestPrice(MarketSymbols.all()[5] ?? eurUsd, twelveDataRelayKey)).rejects.toThrow('Twelve Data HTTP 504.');
+    await expect(provider.getLatestPrice(MarketSymbols.all()[5] ?? eurUsd)).rejects.toThrow('Twelve Data HTTP 504.');
   });
 
   it.each([

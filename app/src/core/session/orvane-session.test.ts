@@ -17,7 +17,7 @@ import { LocalMethodChannel, signalSoundChannelName } from '../../platform/alert
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/lifecycle';
 import { MemoryRecordStore } from '../../platform/record-store';
 import { ManualNetworkStatus } from '../../platform/network-status';
-import { ForexDataProvider } from '../../features/market/models/market-data-provider';
+import { MarketDataProvider } from '../../features/market/models/market-data-provider';
 import { OrvaneSession } from './orvane-session';
 
 const eur = defined(MarketSymbols.byType(MarketType.forex)[0]);
@@ -735,7 +735,7 @@ describe('OrvaneSession never presents old data as current', () => {
   ])('with a polled provider, the refresh at the window\'s start makes prices current when it %s', async (_label, answers, direction, reason) => {
     setTime(wednesday(12, 0, 30));
     const { session, twelveData, active, controller } = setup();
-    await controller.setProvider(ForexDataProvider.twelveData);
+    await controller.setProvider(MarketType.forex, MarketDataProvider.twelveData);
     await session.initialize();
     expect(controller.isPolled).toBe(true);
     await advanceTo(wednesday(12, 0, 52));

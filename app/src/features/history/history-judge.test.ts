@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { instantFromUtc, instantNow, seconds, toMillis, type Instant } from '../../foundation/instant';
 import { MarketCandle } from '../market/models/market-candle';
-import { ForexDataProvider } from '../market/models/market-data-provider';
+import { MarketDataProvider } from '../market/models/market-data-provider';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
@@ -130,7 +130,7 @@ describe('HistoryJudge', () => {
     binance.candles = (_symbol, timeframe) => candlesOf(timeframe, noon - 50 * minute, instantNow()).filter((candle) => candle.time !== noon + minute);
     recordCall(btc, noon);
     // Twelve Data gives its last 100 candles whatever is asked: a GBP/USD record of three hours ago is older.
-    service.forexProvider = ForexDataProvider.twelveData;
+    service.forexProvider = MarketDataProvider.twelveData;
     twelveData.candles = (_symbol, timeframe) => candlesOf(timeframe, instantNow() - 99 * timeframe.duration, instantNow());
     recordCall(pair(MarketType.forex, 'GBP/USD'), noon - 180 * minute);
     judge.start();

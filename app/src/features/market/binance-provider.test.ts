@@ -37,12 +37,12 @@ afterEach(() => {
 
 describe('Binance REST', () => {
   it.each([
-    ['limit 0, even for a forex pair', () => provider.getCandles(0, eur, MarketTimeframe.m1), 'Binance output size must be between 1 and 1000.'],
-    ['limit 1001', () => provider.getCandles(1001, btc, MarketTimeframe.m1), 'Binance output size must be between 1 and 1000.'],
-    ['a forex pair', () => provider.getCandles(100, eur, MarketTimeframe.m1), 'Binance crypto provider cannot handle MarketType.forex: EUR/USD'],
+    ['limit 0, even for a forex pair', () => provider.getCandles(eur, MarketTimeframe.m1, 0), 'Binance output size must be between 1 and 1000.'],
+    ['limit 1001', () => provider.getCandles(btc, MarketTimeframe.m1, 1001), 'Binance output size must be between 1 and 1000.'],
+    ['a forex pair', () => provider.getCandles(eur, MarketTimeframe.m1, 100), 'Binance crypto provider cannot handle MarketType.forex: EUR/USD'],
     ['a forex pair for the price', () => provider.getLatestPrice(eur), 'Binance crypto provider cannot handle MarketType.forex: EUR/USD'],
     ['a blank symbol', () => provider.getLatestPrice(pair('   ')), 'No Binance symbol configured for BTC/USD. Set binanceSymbol in MarketAssets.'],
-    ['no symbol', () => provider.getCandles(5, pair(undefined), MarketTimeframe.h1), 'No Binance symbol configured for BTC/USD. Set binanceSymbol in MarketAssets.'],
+    ['no symbol', () => provider.getCandles(pair(undefined), MarketTimeframe.h1, 5), 'No Binance symbol configured for BTC/USD. Set binanceSymbol in MarketAssets.'],
   ])('refuses %s before any request', async (_case, call, message) => {
     const before = sandbox.requests.length;
     const error = await failure(call());
@@ -52,7 +52,7 @@ describe('Binance REST', () => {
   });
 
   it('sends the trimmed, upper-cased symbol with the keys in order and the accept header', async () => {
-    const candles = await provider.getCandles(100, pair('  btcusdt '), MarketTimeframe.m15);
+    const candles = await provider.getCandles(pair('  btcusdt '), MarketTimeframe.m15, 100);
     const seen = sandbox.requests.at(-1);
     expect([seen?.method, seen?.path, seen?.query, seen?.headers.accept]).toEqual([
       'GET',
@@ -68,11 +68,11 @@ describe('Binance REST', () => {
   });
 
   it.each([1, 1000])('accepts a limit of %i', async (limit) => {
-    expect(await provider.getCandles(limit, btc, MarketTimeframe.m1)).toHaveLength(limit);
+    expect(await provider.getCandles(btc, MarketTimeframe.m1, limit)).toHaveLength(limit);
   });
 
   it('agrees with the ticker: the forming candle closes at the latest price', async () => {
-    const [candles, price] = await Promise.all([provider.getCandles(3, btc, MarketTimeframe.h1), provider.getLatestPrice(btc)]);
+    const [candles, price] = await Promise.all([provider.getCandles(btc, MarketTimeframe.h1, 3), provider.getLatestPrice(btc)]);
     expect(candles.at(-1)?.close).toBe(price);
     expect(price).toBe(sandbox.prices.path(defined(marketById('BTCUSDT'))).price(clock));
   });
@@ -83,7 +83,7 @@ describe('Binance REST', () => {
     ['418', '418', 'BinanceProviderException: Binance HTTP 418.'],
   ])('fails on %s', async (_case, fault, text) => {
     sandbox.faults.once('binance', fault);
-    expect(String(await failure(provider.getCandles(10, btc, MarketTimeframe.m1)))).toBe(text);
+    expect(String(await failure(provider.getCandles(btc, MarketTimeframe.m1, 10)))).toBe(text);
   });
 
   it.each([
@@ -92,14 +92,14 @@ describe('Binance REST', () => {
     ['bad UTF-8', 'bad-utf8', MalformedUtf8Exception],
   ])('lets %s through unchanged', async (_case, fault, type) => {
     sandbox.faults.once('binance', fault);
-    expect(await failure(provider.getCandles(10, btc, MarketTimeframe.m1))).toBeInstanceOf(type);
+    expect(await failure(provider.getCandles(btc, MarketTimeframe.m1, 10))).toBeInstanceOf(type);
     sandbox.faults.once('binance', fault);
     expect(await failure(provider.getLatestPrice(btc))).toBeInstanceOf(type);
   });
 
   it('skips spoiled rows and keeps the rest', async () => {
     sandbox.faults.once('binance', 'bad-rows');
-    const candles = await provider.getCandles(12, btc, MarketTimeframe.m5);
+    const candles = await provider.getCandles(btc, MarketTimeframe.m5, 12);
     // Six rows stay whole; of the six spoiled ones only the row with an unreadable volume survives.
     expect(candles).toHaveLength(7);
     expectMarketCandles(candles);

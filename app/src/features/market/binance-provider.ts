@@ -7,6 +7,7 @@ import { NamedException } from '../../foundation/named-exception';
 import { HttpSocketException, type HttpClientFactory } from '../../platform/http';
 import { WebSocketSocketException, type WebSocketConnection, type WebSocketFactory } from '../../platform/web-socket';
 import { liveStream, type LiveStream } from './live-stream';
+import type { MarketDataSource } from './market-data-source';
 import { MarketCandle } from './models/market-candle';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
@@ -32,7 +33,8 @@ export interface BinanceProviderOptions {
   readonly webSockets: WebSocketFactory;
 }
 
-export class BinanceProvider {
+export class BinanceProvider implements MarketDataSource {
+  readonly hasLivePriceStream = true;
   private readonly restOrigin: string;
   private readonly streamOrigin: string;
   private readonly httpClients: HttpClientFactory;
@@ -45,7 +47,7 @@ export class BinanceProvider {
     this.webSockets = options.webSockets;
   }
 
-  async getCandles(limit: number, symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
+  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, limit: number): Promise<MarketCandle[]> {
     if (!(limit >= 1 && limit <= 1000)) throw new BinanceProviderException('Binance output size must be between 1 and 1000.');
     const query = new URLSearchParams([
       ['symbol', this._toBinanceSymbol(symbol)],

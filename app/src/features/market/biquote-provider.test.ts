@@ -46,11 +46,11 @@ afterEach(() => {
 
 describe('BiQuote REST', () => {
   it.each([
-    ['limit 0, even for a crypto pair', () => provider.getCandles(0, btc, MarketTimeframe.m1), 'BiQuote output size must be between 1 and 1000.'],
-    ['limit 1001', () => provider.getCandles(1001, eur, MarketTimeframe.m1), 'BiQuote output size must be between 1 and 1000.'],
+    ['limit 0, even for a crypto pair', () => provider.getCandles(btc, MarketTimeframe.m1, 0), 'BiQuote output size must be between 1 and 1000.'],
+    ['limit 1001', () => provider.getCandles(eur, MarketTimeframe.m1, 1001), 'BiQuote output size must be between 1 and 1000.'],
     ['a crypto pair', () => provider.getLatestPrice(btc), 'BiQuote supports Forex symbols only. Received MarketType.crypto: BTC/USD'],
     ['a blank symbol', () => provider.getLatestPrice(pair(' ')), 'No BiQuote symbol configured for EUR/USD. Set biquoteSymbol in MarketAssets.'],
-    ['no symbol', () => provider.getCandles(5, pair(undefined), MarketTimeframe.m1), 'No BiQuote symbol configured for EUR/USD. Set biquoteSymbol in MarketAssets.'],
+    ['no symbol', () => provider.getCandles(pair(undefined), MarketTimeframe.m1, 5), 'No BiQuote symbol configured for EUR/USD. Set biquoteSymbol in MarketAssets.'],
     ['a symbol with a slash', () => provider.getLatestPrice(pair(' EUR/USD ')), 'Invalid BiQuote symbol "EUR/USD" for EUR/USD. Expected a six-letter pair.'],
     ['a symbol of five letters', () => provider.getLatestPrice(pair('eurus')), 'Invalid BiQuote symbol "eurus" for EUR/USD. Expected a six-letter pair.'],
   ])('refuses %s before any request', async (_case, call, message) => {
@@ -62,7 +62,7 @@ describe('BiQuote REST', () => {
   });
 
   it('sends the trimmed, upper-cased symbol in the path, the keys in order and the accept header', async () => {
-    const candles = await provider.getCandles(100, pair(' eurusd '), MarketTimeframe.h1);
+    const candles = await provider.getCandles(pair(' eurusd '), MarketTimeframe.h1, 100);
     const seen = sandbox.requests.at(-1);
     expect([seen?.method, seen?.path, seen?.query, seen?.headers.accept]).toEqual(['GET', '/api/EURUSD/ohlc', [['interval', '1h'], ['limit', '100']], 'application/json']);
     expect(candles).toHaveLength(100);
@@ -74,12 +74,12 @@ describe('BiQuote REST', () => {
   });
 
   it.each([1, 1000])('accepts a limit of %i', async (limit) => {
-    expect(await provider.getCandles(limit, eur, MarketTimeframe.m1)).toHaveLength(limit);
+    expect(await provider.getCandles(eur, MarketTimeframe.m1, limit)).toHaveLength(limit);
   });
 
   it('leaves the closed weekend out of the candles and refuses the price while the market is closed', async () => {
     clock = saturday;
-    const candles = await provider.getCandles(3, eur, MarketTimeframe.h1);
+    const candles = await provider.getCandles(eur, MarketTimeframe.h1, 3);
     // The week closed at 22:00 UTC on Friday (New York is on winter time until 8 March).
     expect(candles.map((candle) => candle.time)).toEqual([19, 20, 21].map((hour) => instantFromUtc(2026, 3, 6, hour)));
     expect(String(await failure(provider.getLatestPrice(eur)))).toBe('BiquoteProviderException: BiQuote Forex market is closed.');
@@ -113,14 +113,14 @@ describe('BiQuote REST', () => {
     ['bad UTF-8', 'bad-utf8', MalformedUtf8Exception, undefined],
   ])('on %s fails as the provider says', async (_case, fault, type, text) => {
     sandbox.faults.once('biquote', fault);
-    const error = await failure(provider.getCandles(10, eur, MarketTimeframe.m5));
+    const error = await failure(provider.getCandles(eur, MarketTimeframe.m5, 10));
     if (text === undefined) expect(error).toBeInstanceOf(type);
     else expect(String(error)).toBe(text);
   });
 
   it('skips spoiled bars and keeps the rest', async () => {
     sandbox.faults.once('biquote', 'bad-rows');
-    const candles = await provider.getCandles(12, eur, MarketTimeframe.m1);
+    const candles = await provider.getCandles(eur, MarketTimeframe.m1, 12);
     // Six bars stay whole; of the six spoiled ones only the bar with unreadable volumes survives, with volume 0.
     expect(candles).toHaveLength(7);
     expectMarketCandles(candles);

@@ -6,6 +6,7 @@ import { NamedException } from '../../foundation/named-exception';
 import type { HubConnectionFactory } from '../../platform/hub';
 import { HttpSocketException, HttpTimeoutException, type HttpClientFactory } from '../../platform/http';
 import { liveStream, type LiveStream } from './live-stream';
+import type { MarketDataSource } from './market-data-source';
 import { MarketCandle } from './models/market-candle';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
@@ -25,7 +26,8 @@ export interface BiquoteProviderOptions {
 const connectionTimeoutMs = 15_000;
 const hubRequestTimeoutMs = 15_000;
 
-export class BiquoteProvider {
+export class BiquoteProvider implements MarketDataSource {
+  readonly hasLivePriceStream = true;
   private readonly origin: string;
   private readonly httpClients: HttpClientFactory;
   private readonly hubConnections: HubConnectionFactory;
@@ -36,7 +38,7 @@ export class BiquoteProvider {
     this.hubConnections = options.hubConnections;
   }
 
-  async getCandles(limit: number, symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
+  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, limit: number): Promise<MarketCandle[]> {
     if (!(limit >= 1 && limit <= 1000)) throw new BiquoteProviderException('BiQuote output size must be between 1 and 1000.');
     const pair = this._toBiquoteSymbol(symbol);
     const query = new URLSearchParams([

@@ -7,7 +7,7 @@ import { ManualNetworkStatus } from '../../platform/network-status';
 import { httpTimeSource, MarketClock, MarketTimeBasis, parseServerTime, remeasureIntervalMs, TimeSourceException, type TimeSource } from './market-clock';
 import { marketTimeSources } from './market-time-sources';
 import { bestSample, nextEstimate, sampleOffset, type TimeSample } from './models/clock-offset';
-import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
+import { MarketDataProvider } from './models/market-data-provider';
 import { MarketType } from './models/market-type';
 
 const ms = (count: number) => count * MICROS_PER_MILLISECOND;
@@ -256,10 +256,10 @@ describe('marketTimeSources', () => {
   const routes = { binanceRestOrigin: 'https://binance.test', biquoteTimeUrl: 'https://biquote.test/api/time', twelveDataTimeUrl: '', apiOrigin: 'https://quorva.test' };
 
   it.each([
-    { marketType: MarketType.crypto, forexProvider: ForexDataProvider.biquote, cryptoProvider: CryptoDataProvider.binance, names: ['Binance', 'QUORVA'] },
-    { marketType: MarketType.forex, forexProvider: ForexDataProvider.biquote, cryptoProvider: CryptoDataProvider.binance, names: ['BiQuote', 'QUORVA'] },
-    { marketType: MarketType.crypto, forexProvider: ForexDataProvider.biquote, cryptoProvider: CryptoDataProvider.twelveData, names: ['QUORVA'] },
-    { marketType: MarketType.forex, forexProvider: ForexDataProvider.twelveData, cryptoProvider: CryptoDataProvider.binance, names: ['QUORVA'] },
+    { marketType: MarketType.crypto, forexProvider: MarketDataProvider.biquote, cryptoProvider: MarketDataProvider.binance, names: ['Binance', 'QUORVA'] },
+    { marketType: MarketType.forex, forexProvider: MarketDataProvider.biquote, cryptoProvider: MarketDataProvider.binance, names: ['BiQuote', 'QUORVA'] },
+    { marketType: MarketType.crypto, forexProvider: MarketDataProvider.biquote, cryptoProvider: MarketDataProvider.twelveData, names: ['QUORVA'] },
+    { marketType: MarketType.forex, forexProvider: MarketDataProvider.twelveData, cryptoProvider: MarketDataProvider.binance, names: ['QUORVA'] },
   ])('asks $names for $marketType with $forexProvider and $cryptoProvider', async ({ marketType, forexProvider, cryptoProvider, names }) => {
     const asked: string[] = [];
     const clients = () => ({

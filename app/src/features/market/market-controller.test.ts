@@ -3,8 +3,9 @@ import { defined } from '../../foundation/assert';
 import { instantFromUtc, seconds, toMillis } from '../../foundation/instant';
 import { liveStream, type LiveStream } from './live-stream';
 import { MarketController } from './market-controller';
-import { MarketDataService, UnsupportedOperationException } from './market-data-service';
-import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
+import { MarketDataService } from './market-data-service';
+import { UnsupportedOperationException, type MarketDataSource } from './market-data-source';
+import { MarketDataProvider } from './models/market-data-provider';
 import { MarketDataStatus } from './models/market-data-status';
 import type { MarketCandle } from './models/market-candle';
 import { MarketSymbol, MarketSymbols } from './models/market-symbol';
@@ -98,10 +99,10 @@ afterEach(() => {
 
 describe('MarketDataService', () => {
   it.each([
-    ['forex on BiQuote', eur, ForexDataProvider.biquote, CryptoDataProvider.binance, 'biquote', 'candles EUR/USD m5 100', true],
-    ['forex on Twelve Data', eur, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'twelveData', 'candles EUR/USD m5 key=secret', false],
-    ['crypto on Binance', btc, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'binance', 'candles BTC/USD m5 100', true],
-    ['crypto on Twelve Data', btc, ForexDataProvider.biquote, CryptoDataProvider.twelveData, 'twelveData', 'candles BTC/USD m5 key=secret', false],
+    ['forex on BiQuote', eur, MarketDataProvider.biquote, MarketDataProvider.binance, 'biquote', 'candles EUR/USD m5 100', true],
+    ['forex on Twelve Data', eur, MarketDataProvider.twelveData, MarketDataProvider.binance, 'twelveData', 'candles EUR/USD m5 key=secret', false],
+    ['crypto on Binance', btc, MarketDataProvider.twelveData, MarketDataProvider.binance, 'binance', 'candles BTC/USD m5 100', true],
+    ['crypto on Twelve Data', btc, MarketDataProvider.biquote, MarketDataProvider.twelveData, 'twelveData', 'candles BTC/USD m5 key=secret', false],
   ] as const)('routes %s', async (_label, pair, forex, crypto, target, candleRequest, streams) => {
     const market = scriptedMarket('secret');
     market.service.forexProvider = forex;
@@ -120,7 +121,7 @@ describe('MarketDataService', () => {
     }
   });
 
-  it('routes by the lower-cased name of the market type and passes provider errors through unchanged', async () => {
+  it('routes a pair by its market type and passes provider errors through unchanged', async () => {
     const market = scriptedMarket();
     const failure = new Error('BiquoteProviderException: BiQuote HTTP 503.');
     market.biquote.candles = () => Promise.reject(failure);
@@ -128,6 +129,32 @@ describe('MarketDataService', () => {
     const odd = new MarketSymbol({ symbol: 'XAU/USD', name: 'Gold', type: MarketType.forex });
     await market.service.getLatestPrice(odd);
     expect(market.biquote.requests).toContain('price XAU/USD');
+  });
+
+  it('takes any source that implements MarketDataSource: a double in Twelve Data\'s place gets every request as asked', async () => {
+    const asked: string[] = [];
+    const stream = liveStream<number>(() => () => undefined);
+    const double: MarketDataSource = {
+      hasLivePriceStream: true,
+      getCandles: (symbol, timeframe, limit) => { asked.push(`candles ${symbol.symbol} ${timeframe.name} ${limit}`); return Promise.resolve(candlesAt(7)); },
+      getLatestPrice: (symbol) => { asked.push(`price ${symbol.symbol}`); return Promise.resolve(7); },
+      livePriceStream: (symbol) => { asked.push(`live ${symbol.symbol}`); return stream; },
+    };
+    const { binance, biquote } = scriptedMarket();
+    const service = new MarketDataService({ sources: { binance, biquote, twelveData: double } });
+    service.cryptoProvider = MarketDataProvider.twelveData;
+    const answers = [levelOf(await service.getCandles(btc, MarketTimeframe.m15, 300)), await service.getLatestPrice(btc), service.hasLivePriceStream(btc), service.livePriceStream(btc) === stream];
+    expect([answers, asked, binance.requests]).toEqual([[7, 7, true, true], ['candles BTC/USD m15 300', 'price BTC/USD', 'live BTC/USD'], []]);
+  });
+
+  it('offers each market type the providers that serve it, the first by default, and refuses one that does not', () => {
+    const { service } = scriptedMarket();
+    expect(MarketType.values.map((type) => [service.providerFor(type), ...MarketDataProvider.choicesFor(type)].map(String))).toEqual([
+      ['MarketDataProvider.biquote', 'MarketDataProvider.biquote', 'MarketDataProvider.twelveData'],
+      ['MarketDataProvider.binance', 'MarketDataProvider.binance', 'MarketDataProvider.twelveData'],
+    ]);
+    expect(() => { service.cryptoProvider = MarketDataProvider.biquote; }).toThrow(new RangeError('BiQuote does not serve CRYPTO'));
+    expect(service.cryptoProvider).toBe(MarketDataProvider.binance);
   });
 });
 
@@ -277,7 +304,7 @@ describe('MarketController selection', () => {
 
   it('has no live subscription when Twelve Data serves forex: the price changes only at refreshes', async () => {
     const { controller, service, twelveData, biquote, notified } = setup();
-    service.forexProvider = ForexDataProvider.twelveData;
+    service.forexProvider = MarketDataProvider.twelveData;
     twelveData.candles = () => candlesAt(100);
     twelveData.price = () => 1.2;
     await controller.initialize();
@@ -290,7 +317,7 @@ describe('MarketController selection', () => {
   it('keeps the running subscription when the provider choice changes, until the pair changes', async () => {
     const { controller, service, twelveData, biquote } = setup();
     await controller.initialize();
-    service.forexProvider = ForexDataProvider.twelveData;
+    service.forexProvider = MarketDataProvider.twelveData;
     twelveData.candles = () => candlesAt(700);
     await controller.refresh();
     biquote.emit(1.15);
@@ -341,7 +368,7 @@ describe('MarketController live prices', () => {
     const provider = new LingeringProvider(lingering);
     provider.candles = () => candlesAt(100);
     provider.price = (symbol) => (symbol.symbol === 'GBP/USD' ? 1.3 : 1.1);
-    const service = new MarketDataService({ binanceProvider: provider, biquoteProvider: provider, twelveDataProvider: scriptedMarket().twelveData });
+    const service = new MarketDataService({ sources: { binance: provider, biquote: provider, twelveData: scriptedMarket().twelveData } });
     const controller = new MarketController(service);
     let notifications = 0;
     controller.addListener(() => notifications++);
@@ -476,7 +503,7 @@ describe('MarketController live stream reopening', () => {
     const { controller, service, twelveData, biquote } = setup();
     await controller.initialize();
     biquote.failLive(new Error('lost'));
-    service.forexProvider = ForexDataProvider.twelveData;
+    service.forexProvider = MarketDataProvider.twelveData;
     twelveData.candles = () => candlesAt(100);
     await vi.advanceTimersByTimeAsync(0);
     await controller.refresh();
@@ -493,10 +520,10 @@ describe('MarketController provider changes', () => {
     expect(binance.liveSymbols).toEqual(['BTC/USD']);
     twelveData.candles = () => candlesAt(900);
     twelveData.price = () => 61000;
-    await controller.setProvider(CryptoDataProvider.twelveData);
+    await controller.setProvider(MarketType.crypto, MarketDataProvider.twelveData);
     await settle();
-    expect([binance.liveSymbols, levelOf(controller.candles), controller.latestPrice, controller.dataService.cryptoProvider]).toEqual([[], 900, 61000, CryptoDataProvider.twelveData]);
-    await controller.setProvider(CryptoDataProvider.binance);
+    expect([binance.liveSymbols, levelOf(controller.candles), controller.latestPrice, controller.dataService.cryptoProvider]).toEqual([[], 900, 61000, MarketDataProvider.twelveData]);
+    await controller.setProvider(MarketType.crypto, MarketDataProvider.binance);
     await settle();
     expect([binance.liveSymbols, levelOf(controller.candles), controller.latestPrice]).toEqual([['BTC/USD'], 500, 60000]);
   });
@@ -509,7 +536,7 @@ describe('MarketController provider changes', () => {
     const refresh = controller.refresh();
     await settle();
     twelveData.candles = () => candlesAt(900);
-    const change = controller.setProvider(ForexDataProvider.twelveData);
+    const change = controller.setProvider(MarketType.forex, MarketDataProvider.twelveData);
     await settle();
     held.resolve(candlesAt(200));
     await Promise.all([refresh, change]);
@@ -520,9 +547,9 @@ describe('MarketController provider changes', () => {
     const { controller, service, biquote, binance } = setup();
     await controller.initialize();
     const before = [...biquote.requests];
-    await controller.setProvider(CryptoDataProvider.twelveData);
-    await controller.setProvider(ForexDataProvider.biquote);
-    expect([service.cryptoProvider, biquote.requests, binance.requests, biquote.liveSymbols]).toEqual([CryptoDataProvider.twelveData, before, [], ['EUR/USD']]);
+    await controller.setProvider(MarketType.crypto, MarketDataProvider.twelveData);
+    await controller.setProvider(MarketType.forex, MarketDataProvider.biquote);
+    expect([service.cryptoProvider, biquote.requests, binance.requests, biquote.liveSymbols]).toEqual([MarketDataProvider.twelveData, before, [], ['EUR/USD']]);
   });
 });
 

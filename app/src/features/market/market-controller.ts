@@ -7,7 +7,7 @@ import type { LiveSubscription } from './live-stream';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './models/market-session';
 import type { MarketCandle } from './models/market-candle';
-import { ForexDataProvider, type CryptoDataProvider } from './models/market-data-provider';
+import type { MarketDataProvider } from './models/market-data-provider';
 import { MarketDataStatus } from './models/market-data-status';
 import { MarketSymbols, type MarketSymbol } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';
@@ -330,20 +330,14 @@ export class MarketController extends ChangeNotifier {
   }
 
   /**
-   * Hands the market type of `provider` to it. When that is the selected type, the running loads
-   * are superseded, and the candles, the price and the live stream of the new provider replace
-   * everything the previous one delivered.
+   * Hands `type` to `provider`. When that is the selected type, the running loads are superseded,
+   * and the candles, the price and the live stream of the new provider replace everything the
+   * previous one delivered.
    */
-  async setProvider(provider: ForexDataProvider | CryptoDataProvider): Promise<void> {
-    const forex = provider instanceof ForexDataProvider;
-    if (forex) {
-      if (this._service.forexProvider === provider) return;
-      this._service.forexProvider = provider;
-    } else {
-      if (this._service.cryptoProvider === provider) return;
-      this._service.cryptoProvider = provider;
-    }
-    if (forex !== (this._marketType === MarketType.forex)) return;
+  async setProvider(type: MarketType, provider: MarketDataProvider): Promise<void> {
+    if (this._service.providerFor(type) === provider) return;
+    this._service.choose(type, provider);
+    if (type !== this._marketType) return;
     await this._stopLivePriceStream();
     await this._reloadSelection();
   }

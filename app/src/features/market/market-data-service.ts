@@ -1,33 +1,21 @@
 /**
- * Routes every market-data request to the provider chosen for the pair's market type.
- * Holds no cache: a change of `forexProvider` or `cryptoProvider` takes effect with the
+ * Routes every market-data request to the source of the provider chosen for the pair's market
+ * type. Holds no cache: a change of `forexProvider` or `cryptoProvider` takes effect with the
  * next request.
  */
-import { NamedException } from '../../foundation/named-exception';
-import type { BinanceProvider } from './binance-provider';
-import type { BiquoteProvider } from './biquote-provider';
 import type { LiveStream } from './live-stream';
+import type { MarketDataSource } from './market-data-source';
 import type { MarketCandle } from './models/market-candle';
-import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
+import { MarketDataProvider, type MarketDataProviderName } from './models/market-data-provider';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
-import type { TwelveDataProvider } from './twelve-data-provider';
+import { MarketType } from './models/market-type';
 
-/** Raised for an operation that the selected provider does not offer. */
-export class UnsupportedOperationException extends NamedException {
-  override readonly name = 'UnsupportedError';
-}
-
-/** What the service needs of each provider; tests hand in scripted ones of the same shape. */
-export type CandleStreamSource = Pick<BinanceProvider | BiquoteProvider, 'getCandles' | 'getLatestPrice' | 'livePriceStream'>;
-export type TwelveDataSource = Pick<TwelveDataProvider, 'getCandles' | 'getLatestPrice'>;
+/** The routing table: one source for each provider choice. Tests hand in scripted sources. */
+export type MarketDataSources = Readonly<Record<MarketDataProviderName, MarketDataSource>>;
 
 export interface MarketDataServiceOptions {
-  readonly binanceProvider: CandleStreamSource;
-  readonly biquoteProvider: CandleStreamSource;
-  readonly twelveDataProvider: TwelveDataSource;
-  /** Sent with every Twelve Data request; empty by default. */
-  readonly twelveDataApiKey?: string;
+  readonly sources: MarketDataSources;
 }
 
 /** Binance and BiQuote are asked for this many candles; Twelve Data always sends 100. */
@@ -36,22 +24,42 @@ export const candleRequestSize = 100;
 /** The most candles Binance and BiQuote give in one request. */
 export const largestCandleRequest = 1000;
 
-export const twelveDataLiveStreamUnavailable = 'Live price stream is not available through TwelveData.';
-
 export class MarketDataService {
-  readonly twelveDataProvider: TwelveDataSource;
-  readonly binanceProvider: CandleStreamSource;
-  readonly biquoteProvider: CandleStreamSource;
-  readonly twelveDataApiKey: string;
-  /** Changeable at run time by the settings screen. */
-  forexProvider: ForexDataProvider = ForexDataProvider.biquote;
-  cryptoProvider: CryptoDataProvider = CryptoDataProvider.binance;
+  readonly sources: MarketDataSources;
+  private readonly selected = new Map<MarketType, MarketDataProvider>(
+    MarketType.values.map((type) => [type, MarketDataProvider.choicesFor(type)[0] ?? MarketDataProvider.twelveData]),
+  );
 
   constructor(options: MarketDataServiceOptions) {
-    this.twelveDataProvider = options.twelveDataProvider;
-    this.binanceProvider = options.binanceProvider;
-    this.biquoteProvider = options.biquoteProvider;
-    this.twelveDataApiKey = options.twelveDataApiKey ?? '';
+    this.sources = options.sources;
+  }
+
+  /** The provider chosen for forex pairs; changeable at run time by the settings screen. */
+  get forexProvider(): MarketDataProvider {
+    return this.providerFor(MarketType.forex);
+  }
+
+  set forexProvider(provider: MarketDataProvider) {
+    this.choose(MarketType.forex, provider);
+  }
+
+  /** The provider chosen for crypto pairs. */
+  get cryptoProvider(): MarketDataProvider {
+    return this.providerFor(MarketType.crypto);
+  }
+
+  set cryptoProvider(provider: MarketDataProvider) {
+    this.choose(MarketType.crypto, provider);
+  }
+
+  providerFor(type: MarketType): MarketDataProvider {
+    return this.selected.get(type) ?? MarketDataProvider.twelveData;
+  }
+
+  /** Chooses the provider of a market type; one that does not serve it is refused. */
+  choose(type: MarketType, provider: MarketDataProvider): void {
+    if (!provider.serves(type)) throw new RangeError(`${provider.label} does not serve ${type.label}`);
+    this.selected.set(type, provider);
   }
 
   /**
@@ -59,36 +67,24 @@ export class MarketDataService {
    * most 1000); Twelve Data sends its own fixed number whatever the limit.
    */
   async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, limit = candleRequestSize): Promise<MarketCandle[]> {
-    const direct = this._directProvider(symbol);
-    return direct === undefined
-      ? this.twelveDataProvider.getCandles(symbol, timeframe, this.twelveDataApiKey)
-      : direct.getCandles(limit, symbol, timeframe);
+    return this._source(symbol).getCandles(symbol, timeframe, limit);
   }
 
   async getLatestPrice(symbol: MarketSymbol): Promise<number | undefined> {
-    const direct = this._directProvider(symbol);
-    return direct === undefined
-      ? this.twelveDataProvider.getLatestPrice(symbol, this.twelveDataApiKey)
-      : direct.getLatestPrice(symbol);
+    return this._source(symbol).getLatestPrice(symbol);
   }
 
   /** Whether the provider serving the pair has a live stream; Twelve Data has none. */
   hasLivePriceStream(symbol: MarketSymbol): boolean {
-    return this._directProvider(symbol) !== undefined;
+    return this._source(symbol).hasLivePriceStream;
   }
 
-  /** Fails at once when Twelve Data is selected for the pair's market type: it has no live stream. */
+  /** Fails at once when the provider serving the pair has no live stream. */
   livePriceStream(symbol: MarketSymbol): LiveStream<number> {
-    const direct = this._directProvider(symbol);
-    if (direct === undefined) throw new UnsupportedOperationException(twelveDataLiveStreamUnavailable);
-    return direct.livePriceStream(symbol);
+    return this._source(symbol).livePriceStream(symbol);
   }
 
-  /** Binance or BiQuote for the pair, or undefined when Twelve Data serves it. */
-  private _directProvider(symbol: MarketSymbol): CandleStreamSource | undefined {
-    if (symbol.type.name.toLowerCase() === 'crypto') {
-      return this.cryptoProvider === CryptoDataProvider.binance ? this.binanceProvider : undefined;
-    }
-    return this.forexProvider === ForexDataProvider.biquote ? this.biquoteProvider : undefined;
+  private _source(symbol: MarketSymbol): MarketDataSource {
+    return this.sources[this.providerFor(symbol.type).name];
   }
 }

@@ -4,7 +4,7 @@
  */
 import type { HttpClientFactory } from '../../platform/http';
 import { httpTimeSource, MarketTimeBasis, type TimeSource } from './market-clock';
-import { CryptoDataProvider, ForexDataProvider } from './models/market-data-provider';
+import { MarketDataProvider, type MarketDataProviderName } from './models/market-data-provider';
 import type { MarketType } from './models/market-type';
 
 /** Binance's own route, part of its public interface. */
@@ -26,22 +26,22 @@ export interface MarketTimeRoutes {
 /** What decides whose clock the market's is. */
 export interface MarketTimeSelection {
   readonly marketType: MarketType;
-  readonly dataService: { readonly forexProvider: ForexDataProvider; readonly cryptoProvider: CryptoDataProvider };
+  readonly dataService: { readonly forexProvider: MarketDataProvider; readonly cryptoProvider: MarketDataProvider };
 }
 
 /** The sources for `MarketClock`, read anew at each measurement: the selected service's, then the backend's. */
 export function marketTimeSources(routes: MarketTimeRoutes, httpClients: HttpClientFactory, selection: () => MarketTimeSelection): () => readonly TimeSource[] {
   const source = (name: string, basis: MarketTimeBasis, url: string) => (url === '' ? undefined : httpTimeSource({ name, basis, url, httpClients }));
   const service = MarketTimeBasis.marketService;
-  const binance = source(CryptoDataProvider.binance.label, service, routes.binanceRestOrigin === '' ? '' : `${routes.binanceRestOrigin}${binanceTimePath}`);
-  const biquote = source(ForexDataProvider.biquote.label, service, routes.biquoteTimeUrl);
-  const twelveData = source(ForexDataProvider.twelveData.label, service, routes.twelveDataTimeUrl);
+  const own: Readonly<Record<MarketDataProviderName, TimeSource | undefined>> = {
+    binance: source(MarketDataProvider.binance.label, service, routes.binanceRestOrigin === '' ? '' : `${routes.binanceRestOrigin}${binanceTimePath}`),
+    biquote: source(MarketDataProvider.biquote.label, service, routes.biquoteTimeUrl),
+    twelveData: source(MarketDataProvider.twelveData.label, service, routes.twelveDataTimeUrl),
+  };
   const backend = source('QUORVA', MarketTimeBasis.backend, routes.apiOrigin === '' ? '' : `${routes.apiOrigin}${backendTimePath}`);
   return () => {
     const { marketType, dataService } = selection();
-    const own = marketType.isCrypto
-      ? (dataService.cryptoProvider === CryptoDataProvider.binance ? binance : twelveData)
-      : (dataService.forexProvider === ForexDataProvider.biquote ? biquote : twelveData);
-    return [own, backend].filter((entry) => entry !== undefined);
+    const provider = marketType.isCrypto ? dataService.cryptoProvider : dataService.forexProvider;
+    return [own[provider.name], backend].filter((entry) => entry !== undefined);
   };
 }

@@ -16,10 +16,11 @@ const apiKey = 'sandbox-key-7f3a';
 
 let sandbox: Sandbox;
 let provider: TwelveDataProvider;
+const withKey = (twelveDataApiKey: string) => new TwelveDataProvider({ twelveDataOrigin: sandbox.origins.twelveDataOrigin, twelveDataApiKey, httpClients: fetchHttpClientFactory() });
 
 beforeAll(async () => {
   sandbox = await startSandbox({ seed: 9, now: () => clock, twelveDataApiKey: apiKey });
-  provider = new TwelveDataProvider({ twelveDataOrigin: sandbox.origins.twelveDataOrigin, httpClients: fetchHttpClientFactory() });
+  provider = withKey(apiKey);
 });
 
 afterAll(async () => {
@@ -39,8 +40,8 @@ const message = async (promise: Promise<unknown>) => {
 describe('Twelve Data REST', () => {
   it.each(['', '   ', '\t'])('refuses the key %j before any request', async (key) => {
     const before = sandbox.requests.length;
-    expect(await message(provider.getCandles(forex, MarketTimeframe.m1, key))).toBe('MarketProviderException: Twelve Data API key is not configured.');
-    expect(await message(provider.getLatestPrice(forex, key))).toBe('MarketProviderException: Twelve Data API key is not configured.');
+    expect(await message(withKey(key).getCandles(forex, MarketTimeframe.m1))).toBe('MarketProviderException: Twelve Data API key is not configured.');
+    expect(await message(withKey(key).getLatestPrice(forex))).toBe('MarketProviderException: Twelve Data API key is not configured.');
     expect(sandbox.requests.length).toBe(before);
   });
 
@@ -51,7 +52,7 @@ describe('Twelve Data REST', () => {
     [MarketTimeframe.m30, '30min'],
     [MarketTimeframe.h1, '1h'],
   ])('asks for %s as "%s", with the display symbol, 100 values, UTC and the trimmed key', async (timeframe, interval) => {
-    const candles = await provider.getCandles(crypto, timeframe, `  ${apiKey} `);
+    const candles = await withKey(`  ${apiKey} `).getCandles(crypto, timeframe);
     const seen = sandbox.requests.at(-1);
     expect([seen?.path, seen?.query, seen?.headers.accept]).toEqual([
       '/time_series',
@@ -65,16 +66,16 @@ describe('Twelve Data REST', () => {
   });
 
   it('reads forex candles without volume, and a price that matches the forming candle', async () => {
-    const candles = await provider.getCandles(forex, MarketTimeframe.m5, apiKey);
+    const candles = await provider.getCandles(forex, MarketTimeframe.m5);
     expect(candles.every((candle) => candle.volume === 0)).toBe(true);
-    const price = await provider.getLatestPrice(forex, apiKey);
+    const price = await provider.getLatestPrice(forex);
     expect(sandbox.requests.at(-1)?.query).toEqual([['symbol', 'EUR/USD'], ['apikey', apiKey]]);
     expect(price).toBe(candles.at(-1)?.close);
   });
 
   it('passes the message of an error answer on unchanged, even with HTTP 200', async () => {
-    expect(await message(provider.getCandles(forex, MarketTimeframe.m1, 'wrong'))).toBe('MarketProviderException: The apikey parameter is incorrect or not specified.');
-    expect(await message(provider.getLatestPrice(forex, 'wrong'))).toBe('MarketProviderException: The apikey parameter is incorrect or not specified.');
+    expect(await message(withKey('wrong').getCandles(forex, MarketTimeframe.m1))).toBe('MarketProviderException: The apikey parameter is incorrect or not specified.');
+    expect(await message(withKey('wrong').getLatestPrice(forex))).toBe('MarketProviderException: The apikey parameter is incorrect or not specified.');
   });
 
   it.each([
@@ -86,9 +87,9 @@ describe('Twelve Data REST', () => {
     ['unusable values and an "Infinity" price', '{"values":[{"datetime":"2024-03-01 14:30:00","open":"NaN","high":"1","low":"1","close":"1"}],"price":"-Infinity"}', 'Twelve Data returned no valid candles.', 'No valid price was returned.'],
   ])('refuses %s', async (_case, body, candlesMessage, priceMessage) => {
     sandbox.faults.once('twelveData', { kind: 'body', body });
-    expect(await message(provider.getCandles(forex, MarketTimeframe.m1, apiKey))).toBe(`MarketProviderException: ${candlesMessage}`);
+    expect(await message(provider.getCandles(forex, MarketTimeframe.m1))).toBe(`MarketProviderException: ${candlesMessage}`);
     sandbox.faults.once('twelveData', { kind: 'body', body });
-    expect(await message(provider.getLatestPrice(forex, apiKey))).toBe(`MarketProviderException: ${priceMessage}`);
+    expect(await message(provider.getLatestPrice(forex))).toBe(`MarketProviderException: ${priceMessage}`);
   });
 
   it.each([
@@ -97,7 +98,7 @@ describe('Twelve Data REST', () => {
     ['"1.08345"', '{"price":"1.08345"}', 1.08345],
   ])('returns a price of %s as it is', async (_case, body, price) => {
     sandbox.faults.once('twelveData', { kind: 'body', body });
-    expect(await provider.getLatestPrice(forex, apiKey)).toBe(price);
+    expect(await provider.getLatestPrice(forex)).toBe(price);
   });
 
   it.each([
@@ -105,7 +106,7 @@ describe('Twelve Data REST', () => {
     ['429', '429', 'MarketProviderException: Twelve Data HTTP 429.'],
   ])('fails on HTTP %s', async (_case, fault, text) => {
     sandbox.faults.once('twelveData', fault);
-    expect(await message(provider.getCandles(forex, MarketTimeframe.m1, apiKey))).toBe(text);
+    expect(await message(provider.getCandles(forex, MarketTimeframe.m1))).toBe(text);
   });
 
   it.each([
@@ -113,19 +114,19 @@ describe('Twelve Data REST', () => {
     ['bad UTF-8', 'bad-utf8', MalformedUtf8Exception],
   ])('lets %s through unchanged', async (_case, fault, type) => {
     sandbox.faults.once('twelveData', fault);
-    expect(await failure(provider.getLatestPrice(forex, apiKey))).toBeInstanceOf(type);
+    expect(await failure(provider.getLatestPrice(forex))).toBeInstanceOf(type);
   });
 
   it('skips spoiled values and keeps the rest', async () => {
     sandbox.faults.once('twelveData', 'bad-rows');
-    const candles = await provider.getCandles(crypto, MarketTimeframe.m1, apiKey);
+    const candles = await provider.getCandles(crypto, MarketTimeframe.m1);
     expect(candles).toHaveLength(50);
     expect(candles.every((candle) => [candle.open, candle.high, candle.low, candle.close].every(Number.isFinite))).toBe(true);
   });
 
   it('reports a refused connection as a network failure', async () => {
-    const closed = new TwelveDataProvider({ twelveDataOrigin: `http://127.0.0.1:${await closedPort()}`, httpClients: fetchHttpClientFactory() });
-    expect(await message(closed.getLatestPrice(forex, apiKey))).toMatch(/^MarketProviderException: Network connection failed: .*ECONNREFUSED/);
+    const closed = new TwelveDataProvider({ twelveDataOrigin: `http://127.0.0.1:${await closedPort()}`, twelveDataApiKey: apiKey, httpClients: fetchHttpClientFactory() });
+    expect(await message(closed.getLatestPrice(forex))).toMatch(/^MarketProviderException: Network connection failed: .*ECONNREFUSED/);
   });
 });
 

@@ -1,9 +1,12 @@
 /**
  * Candles and latest prices of either market type from the Twelve Data REST API, asked
- * for by the pair's display symbol. No live stream. The API key comes with every call.
+ * for by the pair's display symbol. No live stream. The API key, given when the provider is
+ * made, goes with every request.
  */
 import { NamedException } from '../../foundation/named-exception';
 import { HttpSocketException, type HttpClientFactory } from '../../platform/http';
+import type { LiveStream } from './live-stream';
+import { UnsupportedOperationException, type MarketDataSource } from './market-data-source';
 import { MarketCandle } from './models/market-candle';
 import type { MarketSymbol } from './models/market-symbol';
 import type { MarketTimeframe } from './models/market-timeframe';
@@ -15,22 +18,30 @@ export class MarketProviderException extends NamedException {
 
 export interface TwelveDataProviderOptions {
   readonly twelveDataOrigin: string;
+  /** Sent with every request; empty when none is configured, which every request then reports. */
+  readonly twelveDataApiKey: string;
   readonly httpClients: HttpClientFactory;
 }
 
 const outputSize = '100';
 
-export class TwelveDataProvider {
+export const twelveDataLiveStreamUnavailable = 'Live price stream is not available through TwelveData.';
+
+export class TwelveDataProvider implements MarketDataSource {
+  readonly hasLivePriceStream = false;
   private readonly origin: string;
+  private readonly apiKey: string;
   private readonly httpClients: HttpClientFactory;
 
   constructor(options: TwelveDataProviderOptions) {
     this.origin = options.twelveDataOrigin;
+    this.apiKey = options.twelveDataApiKey;
     this.httpClients = options.httpClients;
   }
 
-  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, apiKey: string): Promise<MarketCandle[]> {
-    const key = requireKey(apiKey);
+  /** Always the last 100 candles: Twelve Data is asked for no other number. */
+  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
+    const key = requireKey(this.apiKey);
     const query = new URLSearchParams([
       ['symbol', symbol.symbol],
       ['interval', timeframe.twelveDataInterval],
@@ -42,8 +53,8 @@ export class TwelveDataProvider {
     return parseTwelveDataCandles(body);
   }
 
-  async getLatestPrice(symbol: MarketSymbol, apiKey: string): Promise<number> {
-    const key = requireKey(apiKey);
+  async getLatestPrice(symbol: MarketSymbol): Promise<number> {
+    const key = requireKey(this.apiKey);
     const query = new URLSearchParams([
       ['symbol', symbol.symbol],
       ['apikey', key],
@@ -55,6 +66,10 @@ export class TwelveDataProvider {
     const price = readFiniteDouble(json.price);
     if (price === undefined) throw new MarketProviderException('No valid price was returned.');
     return price;
+  }
+
+  livePriceStream(): LiveStream<number> {
+    throw new UnsupportedOperationException(twelveDataLiveStreamUnavailable);
   }
 
   private async _get(url: string): Promise<string> {

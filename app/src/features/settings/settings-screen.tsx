@@ -5,7 +5,7 @@ import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useNotifierView } from '../../core/ui/notifier-view';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import type { MarketController } from '../market/market-controller';
-import { CryptoDataProvider, ForexDataProvider } from '../market/models/market-data-provider';
+import { MarketDataProvider, type MarketDataProviderName } from '../market/models/market-data-provider';
 import { MarketType } from '../market/models/market-type';
 import type { MarketClock } from '../market/market-clock';
 import { alertSettingKeys, alertSwitchesAtStart, readAlertSettings, type AlertSwitches } from './rules/alert-settings';
@@ -40,19 +40,20 @@ function _ProviderTile({ marketLabel, providerName, icon: Icon, selected, onTap 
   );
 }
 
-const _ProviderGrid = function ProviderGrid({ forexProvider, cryptoProvider, onForexSelected, onCryptoSelected }: {
-  forexProvider: ForexDataProvider;
-  cryptoProvider: CryptoDataProvider;
-  onForexSelected: (provider: ForexDataProvider) => void;
-  onCryptoSelected: (provider: CryptoDataProvider) => void;
+/** Each provider's icon on its tiles. */
+const providerIcons: Readonly<Record<MarketDataProviderName, LucideIcon>> = { binance: Bitcoin, biquote: ArrowRightLeft, twelveData: ChartLine };
+
+/** A tile for each provider a market type can be served by, forex first. */
+const _ProviderGrid = function ProviderGrid({ selected, onSelected }: {
+  selected: (type: MarketType) => MarketDataProvider;
+  onSelected: (type: MarketType, provider: MarketDataProvider) => void;
 }) {
-  const { forex, crypto } = useTexts().marketTypes;
+  const marketTypes = useTexts().marketTypes;
   return (
     <div className="set-grid">
-      <_ProviderTile marketLabel={forex} providerName={ForexDataProvider.biquote.label} icon={ArrowRightLeft} selected={forexProvider === ForexDataProvider.biquote} onTap={() => { onForexSelected(ForexDataProvider.biquote); }} />
-      <_ProviderTile marketLabel={forex} providerName={ForexDataProvider.twelveData.label} icon={ChartLine} selected={forexProvider === ForexDataProvider.twelveData} onTap={() => { onForexSelected(ForexDataProvider.twelveData); }} />
-      <_ProviderTile marketLabel={crypto} providerName={CryptoDataProvider.binance.label} icon={Bitcoin} selected={cryptoProvider === CryptoDataProvider.binance} onTap={() => { onCryptoSelected(CryptoDataProvider.binance); }} />
-      <_ProviderTile marketLabel={crypto} providerName={CryptoDataProvider.twelveData.label} icon={ChartLine} selected={cryptoProvider === CryptoDataProvider.twelveData} onTap={() => { onCryptoSelected(CryptoDataProvider.twelveData); }} />
+      {MarketType.values.flatMap((type) => MarketDataProvider.choicesFor(type).map((provider) => (
+        <_ProviderTile key={`${type.name} ${provider.name}`} marketLabel={wordFor(marketTypes, type)} providerName={provider.label} icon={providerIcons[provider.name]} selected={selected(type) === provider} onTap={() => { onSelected(type, provider); }} />
+      )))}
     </div>
   );
 };
@@ -160,17 +161,15 @@ export function SettingsScreen() {
    * A new provider replaces what the previous one delivered, live stream included; the provider
    * in use refreshes the market when it serves the selected market type.
    */
-  const _selectProvider = (type: MarketType, provider: ForexDataProvider | CryptoDataProvider) => {
-    const current = type === MarketType.forex ? dataService.forexProvider : dataService.cryptoProvider;
+  const _selectProvider = (type: MarketType, provider: MarketDataProvider) => {
+    const current = dataService.providerFor(type);
     let choice = Promise.resolve();
-    if (provider !== current) choice = marketController.setProvider(provider);
+    if (provider !== current) choice = marketController.setProvider(type, provider);
     else if (marketController.marketType === type) choice = marketController.refresh();
     redraw();
     // A failed load shows in the controller's own status, not here.
     choice.catch(() => undefined);
   };
-  const _selectForexProvider = (provider: ForexDataProvider) => { _selectProvider(MarketType.forex, provider); };
-  const _selectCryptoProvider = (provider: CryptoDataProvider) => { _selectProvider(MarketType.crypto, provider); };
 
   const _forexProvider = dataService.forexProvider;
   const _cryptoProvider = dataService.cryptoProvider;
@@ -186,7 +185,7 @@ export function SettingsScreen() {
       <main className="page-body set-body">
         <section aria-labelledby={`${headings}-data`}>
           <_SectionHeading id={`${headings}-data`} icon={CloudSync} text={texts.settings.marketData} />
-          <_ProviderGrid forexProvider={_forexProvider} cryptoProvider={_cryptoProvider} onForexSelected={_selectForexProvider} onCryptoSelected={_selectCryptoProvider} />
+          <_ProviderGrid selected={(type) => (type === MarketType.forex ? _forexProvider : _cryptoProvider)} onSelected={_selectProvider} />
         </section>
         <section aria-labelledby={`${headings}-status`}>
           <_SectionHeading id={`${headings}-status`} icon={Globe} text={texts.settings.marketStatus} />

@@ -4,8 +4,7 @@
  * provider the signals use.
  */
 import { instantNow } from '../../../foundation/instant';
-import type { BinanceProvider } from '../binance-provider';
-import type { BiquoteProvider } from '../biquote-provider';
+import type { MarketDataSource } from '../market-data-source';
 import type { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';
 import { MarketTimeframe } from '../models/market-timeframe';
@@ -35,7 +34,7 @@ export class MarketOverviewData {
   }
 }
 
-type OverviewProvider = Pick<BinanceProvider | BiquoteProvider, 'getLatestPrice' | 'getCandles'>;
+type OverviewProvider = Pick<MarketDataSource, 'getLatestPrice' | 'getCandles'>;
 
 export interface MarketOverviewServiceOptions {
   readonly binanceProvider: OverviewProvider;
@@ -91,7 +90,7 @@ export class MarketOverviewService {
   }
 
   private _loadCandles(symbol: MarketSymbol): Promise<MarketCandle[]> {
-    return this._provider(symbol).getCandles(25, symbol, MarketTimeframe.h1);
+    return this._provider(symbol).getCandles(symbol, MarketTimeframe.h1, 25);
   }
 
   private turn(signal: AbortSignal | undefined): Promise<void> {

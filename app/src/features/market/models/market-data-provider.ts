@@ -1,33 +1,33 @@
 import { Enumeration } from '../../../foundation/enumeration';
+import { MarketType } from './market-type';
 
-/** The provider chosen for forex data. */
-export class ForexDataProvider extends Enumeration {
-  static readonly biquote = new ForexDataProvider('biquote', 0, 'BiQuote');
-  static readonly twelveData = new ForexDataProvider('twelveData', 1, 'Twelve Data');
-  static readonly values: readonly ForexDataProvider[] = [ForexDataProvider.biquote, ForexDataProvider.twelveData];
+export type MarketDataProviderName = 'binance' | 'biquote' | 'twelveData';
+
+/** A market-data provider the user can choose, and the market types it serves. */
+export class MarketDataProvider extends Enumeration {
+  static readonly binance = new MarketDataProvider('binance', 0, 'Binance', [MarketType.crypto]);
+  static readonly biquote = new MarketDataProvider('biquote', 1, 'BiQuote', [MarketType.forex]);
+  static readonly twelveData = new MarketDataProvider('twelveData', 2, 'Twelve Data', [MarketType.forex, MarketType.crypto]);
+  static readonly values: readonly MarketDataProvider[] = [MarketDataProvider.binance, MarketDataProvider.biquote, MarketDataProvider.twelveData];
+
+  declare readonly name: MarketDataProviderName;
 
   private constructor(
-    name: string,
+    name: MarketDataProviderName,
     index: number,
     /** How the screens name the provider. */
     readonly label: string,
+    readonly marketTypes: readonly MarketType[],
   ) {
-    super('ForexDataProvider', name, index);
+    super('MarketDataProvider', name, index);
   }
-}
 
-/** The provider chosen for crypto data. */
-export class CryptoDataProvider extends Enumeration {
-  static readonly binance = new CryptoDataProvider('binance', 0, 'Binance');
-  static readonly twelveData = new CryptoDataProvider('twelveData', 1, 'Twelve Data');
-  static readonly values: readonly CryptoDataProvider[] = [CryptoDataProvider.binance, CryptoDataProvider.twelveData];
+  serves(type: MarketType): boolean {
+    return this.marketTypes.includes(type);
+  }
 
-  private constructor(
-    name: string,
-    index: number,
-    /** How the screens name the provider. */
-    readonly label: string,
-  ) {
-    super('CryptoDataProvider', name, index);
+  /** The providers that serve `type`, in the order the settings screen offers them; the first is the default. */
+  static choicesFor(type: MarketType): readonly MarketDataProvider[] {
+    return MarketDataProvider.values.filter((provider) => provider.serves(type));
   }
 }

@@ -7,6 +7,8 @@ import type { Instant } from '../../../foundation/instant';
 import { instantNow } from '../../../foundation/instant';
 import { liveStream, type LiveSink, type LiveStream } from '../live-stream';
 import { MarketDataService } from '../market-data-service';
+import { UnsupportedOperationException, type MarketDataSource } from '../market-data-source';
+import { twelveDataLiveStreamUnavailable } from '../twelve-data-provider';
 import { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';
 import type { MarketTimeframe } from '../models/market-timeframe';
@@ -56,8 +58,9 @@ export function deferred<T>(): Deferred<T> {
 
 type Answer<T> = T | Promise<T>;
 
-/** A Binance- or BiQuote-shaped provider that answers as the test says and logs each request. */
-export class ScriptedProvider {
+/** A provider with a live stream, as Binance and BiQuote are, that answers as the test says and logs each request. */
+export class ScriptedProvider implements MarketDataSource {
+  readonly hasLivePriceStream = true;
   readonly requests: string[] = [];
   candles: (symbol: MarketSymbol, timeframe: MarketTimeframe) => Answer<MarketCandle[]> = () => [];
   price: (symbol: MarketSymbol) => Answer<number> = () => 1;
@@ -67,7 +70,7 @@ export class ScriptedProvider {
   liveOpenFailure: Error | undefined = undefined;
   private readonly sinks = new Map<LiveSink<number>, string>();
 
-  async getCandles(limit: number, symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
+  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, limit: number): Promise<MarketCandle[]> {
     this.requests.push(`candles ${symbol.symbol} ${timeframe.name} ${limit}`);
     return this.candles(symbol, timeframe);
   }
@@ -116,20 +119,27 @@ export class ScriptedProvider {
   }
 }
 
-/** A Twelve Data-shaped provider. */
-export class ScriptedTwelveData {
+/** A provider without a live stream, made with its key, as Twelve Data is. */
+export class ScriptedTwelveData implements MarketDataSource {
+  readonly hasLivePriceStream = false;
   readonly requests: string[] = [];
   candles: (symbol: MarketSymbol, timeframe: MarketTimeframe) => Answer<MarketCandle[]> = () => [];
   price: (symbol: MarketSymbol) => Answer<number> = () => 1;
 
-  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe, apiKey: string): Promise<MarketCandle[]> {
-    this.requests.push(`candles ${symbol.symbol} ${timeframe.name} key=${apiKey}`);
+  constructor(private readonly apiKey: string) {}
+
+  async getCandles(symbol: MarketSymbol, timeframe: MarketTimeframe): Promise<MarketCandle[]> {
+    this.requests.push(`candles ${symbol.symbol} ${timeframe.name} key=${this.apiKey}`);
     return this.candles(symbol, timeframe);
   }
 
-  async getLatestPrice(symbol: MarketSymbol, apiKey: string): Promise<number> {
-    this.requests.push(`price ${symbol.symbol} key=${apiKey}`);
+  async getLatestPrice(symbol: MarketSymbol): Promise<number> {
+    this.requests.push(`price ${symbol.symbol} key=${this.apiKey}`);
     return this.price(symbol);
+  }
+
+  livePriceStream(): LiveStream<number> {
+    throw new UnsupportedOperationException(twelveDataLiveStreamUnavailable);
   }
 }
 
@@ -143,7 +153,7 @@ export interface ScriptedMarket {
 export function scriptedMarket(twelveDataApiKey = 'test-key'): ScriptedMarket {
   const binance = new ScriptedProvider();
   const biquote = new ScriptedProvider();
-  const twelveData = new ScriptedTwelveData();
-  const service = new MarketDataService({ binanceProvider: binance, biquoteProvider: biquote, twelveDataProvider: twelveData, twelveDataApiKey });
+  const twelveData = new ScriptedTwelveData(twelveDataApiKey);
+  const service = new MarketDataService({ sources: { binance, biquote, twelveData } });
   return { service, binance, biquote, twelveData };
 }

@@ -1,4 +1,4 @@
-import type { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
+import type { MarketDataProvider } from '../../market/models/market-data-provider';
 import type { Texts } from '../../../core/texts/english';
 import { wordFor } from '../../../core/texts/words';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
@@ -89,6 +89,6 @@ export function _waitingCenterText(status: LiveStatusLook['text'], hasPrice: boo
 }
 
 /** The name of the provider that serves the selected market type. */
-export function _activeProviderName(marketType: MarketType, service: { readonly forexProvider: ForexDataProvider; readonly cryptoProvider: CryptoDataProvider }): string {
+export function _activeProviderName(marketType: MarketType, service: { readonly forexProvider: MarketDataProvider; readonly cryptoProvider: MarketDataProvider }): string {
   return marketType.isCrypto ? service.cryptoProvider.label : service.forexProvider.label;
 }

@@ -8,7 +8,7 @@ import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { _countdownText } from './candle-countdown-text';
 import { _buildLiveCandles } from './live-candles';
-import { CryptoDataProvider, ForexDataProvider } from '../../market/models/market-data-provider';
+import { MarketDataProvider } from '../../market/models/market-data-provider';
 import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, _waitingCenterText, type LiveStatusInputs } from './live-status';
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
 import { SignalDirection, WaitReason } from '../models/signal-state';
@@ -209,10 +209,10 @@ describe('status pill', () => {
 
 describe('provider name', () => {
   it.each([
-    [MarketType.forex, ForexDataProvider.biquote, CryptoDataProvider.twelveData, 'BiQuote'],
-    [MarketType.forex, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'Twelve Data'],
-    [MarketType.crypto, ForexDataProvider.twelveData, CryptoDataProvider.binance, 'Binance'],
-    [MarketType.crypto, ForexDataProvider.biquote, CryptoDataProvider.twelveData, 'Twelve Data'],
+    [MarketType.forex, MarketDataProvider.biquote, MarketDataProvider.twelveData, 'BiQuote'],
+    [MarketType.forex, MarketDataProvider.twelveData, MarketDataProvider.binance, 'Twelve Data'],
+    [MarketType.crypto, MarketDataProvider.twelveData, MarketDataProvider.binance, 'Binance'],
+    [MarketType.crypto, MarketDataProvider.biquote, MarketDataProvider.twelveData, 'Twelve Data'],
   ])('%s with %s / %s is served by %s', (type, forexProvider, cryptoProvider, name) => {
     expect(_activeProviderName(type, { forexProvider, cryptoProvider })).toBe(name);
   });
