@@ -56,9 +56,13 @@ test('plays the chime after the first gesture, vibrates, and keeps the switches 
   await open(page);
   expect(await page.evaluate(() => window.alerts.invoke('getAlertSettings'))).toEqual({ sound: true, vibration: true });
   await page.mouse.click(20, 20);
-  await expect.poll(() => page.evaluate(() => window.alerts.contexts.map((context) => context.state))).toEqual(['running']);
+  // Audio allowed by the gesture, the context sleeps until a chime wakes it, and again after.
+  const states = () => page.evaluate(() => window.alerts.contexts.map((context) => context.state));
+  await expect.poll(states).toEqual(['suspended']);
   expect(await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'CALL' }))).toBeNull();
-  expect(await page.evaluate(() => [window.alerts.oscillatorsStarted, window.alerts.vibrations])).toEqual([[880, 1318.5], [[80, 60, 80]]]);
+  await expect.poll(() => page.evaluate(() => window.alerts.oscillatorsStarted)).toEqual([880, 1318.5]);
+  expect(await page.evaluate(() => window.alerts.vibrations)).toEqual([[80, 60, 80]]);
+  await expect.poll(states).toEqual(['suspended']);
 
   await page.evaluate(() => window.alerts.invoke('setAlertSetting', { key: 'sound_enabled', enabled: false }));
   await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'PUT' }));

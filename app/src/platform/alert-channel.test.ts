@@ -22,7 +22,7 @@ class RecordingAudio implements ChimeAudioContext {
   state = 'suspended';
   currentTime = 2;
   readonly destination = {} as AudioNode;
-  readonly tones: { frequency: number; start: number; stop: number }[] = [];
+  readonly tones: { frequency: number; start: number; stop: number; end: () => void }[] = [];
   resumes = 0;
 
   resume(): Promise<void> {
@@ -31,8 +31,19 @@ class RecordingAudio implements ChimeAudioContext {
     return Promise.resolve();
   }
 
+  suspend(): Promise<void> {
+    this.state = 'suspended';
+    return Promise.resolve();
+  }
+
+  /** Ends every tone scheduled so far, as the audio clock passing their stop would. */
+  endTones(): void {
+    for (const tone of this.tones.splice(0)) tone.end();
+  }
+
   createOscillator(): OscillatorNode {
-    const tone = { frequency: 0, start: 0, stop: 0 };
+    const ended = new EventTarget();
+    const tone = { frequency: 0, start: 0, stop: 0, end: () => ended.dispatchEvent(new Event('ended')) };
     this.tones.push(tone);
     const param = {
       set value(value: number) {
@@ -45,6 +56,7 @@ class RecordingAudio implements ChimeAudioContext {
       connect: () => undefined,
       start: (at: number) => (tone.start = at),
       stop: (at: number) => (tone.stop = at),
+      addEventListener: ended.addEventListener.bind(ended),
     } as unknown as OscillatorNode;
   }
 
@@ -69,6 +81,11 @@ function setup(overrides: Partial<AlertEnvironment> = {}) {
   const channel = new LocalMethodChannel(signalSoundChannelName);
   channel.setMethodCallHandler(new BrowserAlertService(environment).handle);
   return { channel, storage, audio, vibrations, page, start: () => new BrowserAlertService(environment) };
+}
+
+/** Lets the promises of a gesture or a chime settle; none of them waits on a clock. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 4; i++) await Promise.resolve();
 }
 
 describe('LocalMethodChannel', () => {
@@ -106,16 +123,35 @@ describe('BrowserAlertService', () => {
   it('starts audio on the first gesture and plays a rising chime for CALL, a falling one for PUT', async () => {
     const { channel, audio, page, vibrations } = setup();
     page.dispatchEvent(new Event('pointerdown'));
-    await Promise.resolve();
-    expect(audio.state).toBe('running');
+    await settled();
+    expect(audio.resumes).toBe(1);
     await channel.invokeMethod('playSignal', { direction: 'CALL' });
     await channel.invokeMethod('playSignal', { direction: 'PUT' });
+    await settled();
     const frequencies = audio.tones.map((tone) => tone.frequency);
     expect(frequencies).toEqual([880, 1318.5, 1318.5, 880]);
     for (const tone of audio.tones) expect(tone.stop - tone.start).toBeCloseTo(0.14, 6);
     expect(vibrations).toEqual([[80, 60, 80], [220]]);
     page.dispatchEvent(new Event('keydown'));
-    expect(audio.resumes).toBe(1);
+    expect(audio.resumes).toBe(3);
+  });
+
+  it('keeps audio suspended but while a chime sounds, also when chimes overlap', async () => {
+    const { channel, audio, page } = setup();
+    page.dispatchEvent(new Event('touchend'));
+    await settled();
+    const states = [audio.state];
+    await channel.invokeMethod('playSignal', { direction: 'CALL' });
+    await settled();
+    const first = audio.tones.splice(0);
+    await channel.invokeMethod('playSignal', { direction: 'PUT' });
+    await settled();
+    states.push(audio.state);
+    for (const tone of first) tone.end();
+    states.push(audio.state);
+    audio.endTones();
+    states.push(audio.state);
+    expect(states).toEqual(['suspended', 'running', 'running', 'suspended']);
   });
 
   it.each([
@@ -126,9 +162,11 @@ describe('BrowserAlertService', () => {
   ] as const)('with sound %s and vibration %s it plays %i tones and %i vibrations', async (sound, vibration, tones, vibrations) => {
     const context = setup();
     context.page.dispatchEvent(new Event('touchend'));
+    await settled();
     await context.channel.invokeMethod('setAlertSetting', { key: 'sound_enabled', enabled: sound });
     await context.channel.invokeMethod('setAlertSetting', { key: 'vibration_enabled', enabled: vibration });
     await context.channel.invokeMethod('playSignal', { direction: 'PUT' });
+    await settled();
     expect([context.audio.tones.length, context.vibrations.length]).toEqual([tones, vibrations]);
   });
 
@@ -136,6 +174,7 @@ describe('BrowserAlertService', () => {
     const { channel, audio, vibrations } = setup();
     audio.resume = () => Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
     await channel.invokeMethod('playSignal', { direction: 'CALL' });
+    await settled();
     expect([audio.tones.length, vibrations.length]).toEqual([0, 1]);
   });
 

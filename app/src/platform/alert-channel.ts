@@ -68,6 +68,7 @@ export interface ChimeAudioContext {
   readonly currentTime: number;
   readonly destination: AudioNode;
   resume(): Promise<void>;
+  suspend(): Promise<void>;
   createOscillator(): OscillatorNode;
   createGain(): GainNode;
 }
@@ -108,9 +109,18 @@ const vibrationPatterns: Readonly<Record<'CALL' | 'PUT', number[]>> = {
   PUT: [220],
 };
 
-/** The browser side of the channel; every failure of audio, vibration or storage stays inside. */
+/**
+ * The browser side of the channel; every failure of audio, vibration or storage stays inside.
+ * A running audio context keeps the device's audio output awake, silent or not, so the context
+ * runs only while a chime sounds: the first gesture starts it once, which allows audio for the
+ * page's life, and it is suspended again until a chime wakes it.
+ */
 export class BrowserAlertService {
   private context: ChimeAudioContext | undefined;
+  /** A gesture has allowed audio: a suspended context can be woken for a chime. */
+  private audioAllowed = false;
+  /** Chimes woken or sounding; the context sleeps when the last has ended. */
+  private sounding = 0;
   /** Used when storage fails, so a switch still holds for this page. */
   private readonly fallback = new Map<AlertSwitchKey, boolean>();
 
@@ -122,6 +132,9 @@ export class BrowserAlertService {
       if (context === undefined) return;
       void context.resume().then(() => {
         for (const event of gestureEvents) target.removeEventListener(event, unlock);
+        if (this.audioAllowed) return;
+        this.audioAllowed = true;
+        this._sleepWhenSilent(context);
       }, () => undefined);
     };
     for (const event of gestureEvents) target.addEventListener(event, unlock);
@@ -158,11 +171,22 @@ export class BrowserAlertService {
   private _chime(direction: 'CALL' | 'PUT'): void {
     const context = this._audioContext();
     if (context === undefined) return;
-    if (context.state !== 'running') {
+    if (!this.audioAllowed) {
       // Until a gesture has allowed audio, a chime would only play late, when audio starts.
       context.resume().catch(() => undefined);
       return;
     }
+    this.sounding++;
+    context.resume().then(() => {
+      this._scheduleTones(context, direction);
+    }, () => {
+      this._ended(context);
+    });
+  }
+
+  /** The chime's tones from now on; the context sleeps again once the last of them has ended. */
+  private _scheduleTones(context: ChimeAudioContext, direction: 'CALL' | 'PUT'): void {
+    let last: OscillatorNode | undefined;
     try {
       let start = context.currentTime;
       for (const frequency of chimeTones[direction]) {
@@ -177,11 +201,23 @@ export class BrowserAlertService {
         gain.connect(context.destination);
         oscillator.start(start);
         oscillator.stop(start + toneSeconds);
+        last = oscillator;
         start += toneSeconds * 0.85;
       }
     } catch {
       // The alert is best effort.
     }
+    if (last === undefined) this._ended(context);
+    else last.addEventListener('ended', () => { this._ended(context); }, { once: true });
+  }
+
+  private _ended(context: ChimeAudioContext): void {
+    this.sounding--;
+    this._sleepWhenSilent(context);
+  }
+
+  private _sleepWhenSilent(context: ChimeAudioContext): void {
+    if (this.sounding === 0) context.suspend().catch(() => undefined);
   }
 
   private _audioContext(): ChimeAudioContext | undefined {
