@@ -126,7 +126,7 @@ test('the alert switches survive a reload, and with vibration off a CALL chimes 
     const boundary = await trendTowardsBoundary(page, stack, 'BTCUSDT', 'up');
     await chooseCrypto(page);
     await expect(page.getByTestId('live-status')).toHaveText('LIVE');
-    await expect.poll(() => page.evaluate(() => window.seenAlerts.contexts)).toEqual(['running']);
+    await expect.poll(() => page.evaluate(() => [window.seenAlerts.audioRan, window.seenAlerts.contexts.length])).toEqual([true, 1]);
     const now = await page.evaluate(() => Date.now());
     expect(boundary - now, 'time left before the window').toBeGreaterThan(7_000);
     await stack.fastForward(page, boundary - 6_500 - now);

@@ -199,7 +199,7 @@ for (const [signal, path] of [[signals[0], drawingPaths[0]], [signals[1], drawin
       await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
       await expect(core(page)).toHaveAttribute('data-direction', 'wait');
       // The taps so far were the gestures that let the chime's audio start.
-      await expect.poll(() => page.evaluate(() => window.seenAlerts.contexts)).toEqual(['running']);
+      await expect.poll(() => page.evaluate(() => [window.seenAlerts.audioRan, window.seenAlerts.contexts.length])).toEqual([true, 1]);
       expect(await page.evaluate(() => [window.seenAlerts.tones, window.seenAlerts.vibrations])).toEqual([[], []]);
 
       const now = await page.evaluate(() => Date.now());
