@@ -31,7 +31,7 @@ const sizes = [
 
 for (const size of sizes) {
   test(`on ${size.name} every screen keeps all its content, with nothing over anything else`, async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(180_000);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.setViewportSize(size);
     await page.goto(sharedAppUrl());
@@ -81,7 +81,11 @@ for (const size of sizes) {
     await laidOutWhole(page, 'history');
     await page.getByRole('button', { name: 'TRACK RECORD' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(/track record/i);
+    await expect(page.getByTestId('replay-counts')).toBeVisible({ timeout: 60_000 });
     await laidOutWhole(page, 'track record');
+    await page.getByLabel('Pair').selectOption('EUR/USD');
+    await expect(page.getByTestId('session-split')).toBeVisible({ timeout: 60_000 });
+    await laidOutWhole(page, 'track record, a forex replay');
     await page.getByRole('button', { name: 'Back' }).click();
 
     await footer.getByRole('button', { name: 'Settings' }).click();

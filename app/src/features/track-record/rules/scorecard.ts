@@ -113,8 +113,9 @@ export function breakEvenStanding(scorecard: Scorecard, breakEven: number | unde
 }
 
 /** A share as a percentage with one decimal: 0.45236 → "45.2 %". */
+/** A share as "52.1 %", the sign held to its number by a no-break space so a line never parts them. */
 export function percentText(share: number): string {
-  return `${(roundHalfAwayFromZero(share * 1000) / 10).toFixed(1)} %`;
+  return `${(roundHalfAwayFromZero(share * 1000) / 10).toFixed(1)}\u00a0%`;
 }
 
 export function intervalText(interval: Interval): string {

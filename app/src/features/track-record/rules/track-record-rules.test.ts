@@ -23,11 +23,11 @@ const t0 = instantFromUtc(2026, 12, 16, 9);
 
 describe('the Wilson score interval', () => {
   it.each([
-    ['55 wins of 100', 55, 100, '45.2 % – 64.4 %'],
-    ['all 10 won', 10, 10, '72.2 % – 100.0 %'],
-    ['all 10 lost', 0, 10, '0.0 % – 27.8 %'],
-    ['1 of 1', 1, 1, '20.7 % – 100.0 %'],
-    ['500 of 1000', 500, 1000, '46.9 % – 53.1 %'],
+    ['55 wins of 100', 55, 100, '45.2\u00a0% – 64.4\u00a0%'],
+    ['all 10 won', 10, 10, '72.2\u00a0% – 100.0\u00a0%'],
+    ['all 10 lost', 0, 10, '0.0\u00a0% – 27.8\u00a0%'],
+    ['1 of 1', 1, 1, '20.7\u00a0% – 100.0\u00a0%'],
+    ['500 of 1000', 500, 1000, '46.9\u00a0% – 53.1\u00a0%'],
   ])('%s: %s', (_label, wins, trials, text) => {
     const interval = wilsonInterval(wins, trials);
     expect(interval === undefined ? undefined : intervalText(interval)).toBe(text);
@@ -55,10 +55,10 @@ describe('the Wilson score interval', () => {
 
 describe('break-even', () => {
   it.each([
-    [0.8, '55.6 %'],
-    [1, '50.0 %'],
-    [0.9, '52.6 %'],
-    [0.7, '58.8 %'],
+    [0.8, '55.6\u00a0%'],
+    [1, '50.0\u00a0%'],
+    [0.9, '52.6\u00a0%'],
+    [0.7, '58.8\u00a0%'],
   ])('a payout of %d needs %s', (payout, text) => {
     expect(percentText(breakEvenRate(payout))).toBe(text);
   });
@@ -366,7 +366,7 @@ describe('calibration', () => {
   it('gives each band the Wilson interval of its own decided signals, draws left out', () => {
     const calibration = calibrationOf([...many(55, 86, HistoryResult.win), ...many(45, 84, HistoryResult.loss), ...many(7, 88, HistoryResult.draw), ...many(3, 62, HistoryResult.win)]);
     const band = calibration.bands[3];
-    expect([band?.decided, band?.draws, band?.interval && intervalText(band.interval)]).toEqual([100, 7, '45.2 % – 64.4 %']);
+    expect([band?.decided, band?.draws, band?.interval && intervalText(band.interval)]).toEqual([100, 7, '45.2\u00a0% – 64.4\u00a0%']);
     expect(calibration.bands[1]?.interval).toEqual(wilsonInterval(3, 3));
   });
 
