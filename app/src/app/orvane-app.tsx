@@ -3,14 +3,14 @@ import type { Texts } from '../core/texts/english';
 import { AnimatedNetworkBackground } from '../core/ui/animated-network-background';
 import { AppFooter, AppFooterPage } from '../core/ui/app-footer';
 import { AppHeader } from '../core/ui/app-header';
-import { Navigator, screenLoadingMark, type PageTitles, type ScreenStack } from '../core/ui/navigator';
+import { Navigator, routeNames, screenLoadingMark, type PageTitles, type RouteName, type ScreenStack } from '../core/ui/navigator';
 import { useNotifierView } from '../core/ui/notifier-view';
 import { useTexts } from '../core/ui/texts';
 import { TransientMessages } from '../core/ui/transient-message';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
-export const initialRoute = '/signal';
+export const initialRoute: RouteName = '/signal';
 
 /** What surrounds a screen: the main screens carry the header, and the tabs' screens the footer too. */
 interface ScreenFrame {
@@ -74,23 +74,23 @@ const tab = (footer: AppFooterPage): ScreenFrame => ({ header: true, footer });
 const page: ScreenFrame = { header: false, footer: null };
 
 // The main screens show the backdrop; the others are black pages that hide it.
-const routeTable: ReadonlyMap<string, OrvaneRoute> = new Map<string, OrvaneRoute>([
-  ['/auth', { ...loadedWhenOpened(async () => (await import('../features/auth/auth-screen')).AuthScreen, page, (texts) => texts.screens.signIn), backdrop: false }],
-  ['/signal', { screen: () => <SignalScreen />, title: (texts) => texts.screens.signal, backdrop: true }],
-  ['/markets', { ...loadedWhenOpened(async () => (await import('../features/market/markets-screen')).MarketsScreen, tab(AppFooterPage.markets), (texts) => texts.screens.markets), backdrop: true }],
-  ['/evidence', { ...loadedWhenOpened(async () => (await import('../features/evidence/evidence-screen')).EvidenceScreen, { header: true, footer: null }, (texts) => texts.screens.evidence), backdrop: true }],
-  ['/history', { ...loadedWhenOpened(async () => (await import('../features/history/history-screen')).HistoryScreen, tab(AppFooterPage.history), (texts) => texts.screens.history), backdrop: true }],
-  ['/track-record', { ...loadedWhenOpened(async () => (await import('../features/track-record/track-record-screen')).TrackRecordScreen, page, (texts) => texts.screens.trackRecord), backdrop: false }],
-  ['/settings', { ...loadedWhenOpened(async () => (await import('../features/settings/settings-screen')).SettingsScreen, page, (texts) => texts.screens.settings), backdrop: false }],
-  ['/profile', { ...loadedWhenOpened(async () => (await import('../features/profile/profile-screen')).ProfileScreen, page, (texts) => texts.screens.profile), backdrop: false }],
-]);
+const routeTable: { readonly [Name in RouteName]: OrvaneRoute } = {
+  '/auth': { ...loadedWhenOpened(async () => (await import('../features/auth/auth-screen')).AuthScreen, page, (texts) => texts.screens.signIn), backdrop: false },
+  '/signal': { screen: () => <SignalScreen />, title: (texts) => texts.screens.signal, backdrop: true },
+  '/markets': { ...loadedWhenOpened(async () => (await import('../features/market/markets-screen')).MarketsScreen, tab(AppFooterPage.markets), (texts) => texts.screens.markets), backdrop: true },
+  '/evidence': { ...loadedWhenOpened(async () => (await import('../features/evidence/evidence-screen')).EvidenceScreen, { header: true, footer: null }, (texts) => texts.screens.evidence), backdrop: true },
+  '/history': { ...loadedWhenOpened(async () => (await import('../features/history/history-screen')).HistoryScreen, tab(AppFooterPage.history), (texts) => texts.screens.history), backdrop: true },
+  '/track-record': { ...loadedWhenOpened(async () => (await import('../features/track-record/track-record-screen')).TrackRecordScreen, page, (texts) => texts.screens.trackRecord), backdrop: false },
+  '/settings': { ...loadedWhenOpened(async () => (await import('../features/settings/settings-screen')).SettingsScreen, page, (texts) => texts.screens.settings), backdrop: false },
+  '/profile': { ...loadedWhenOpened(async () => (await import('../features/profile/profile-screen')).ProfileScreen, page, (texts) => texts.screens.profile), backdrop: false },
+};
 
 /**
  * Fetches every screen's code once the browser is idle after the first screen, so that no later
  * opening waits for the network; where idle callbacks are missing, a little after the start.
  */
 function preloadWhenIdle(): () => void {
-  const preload = () => { for (const route of routeTable.values()) route.preload?.(); };
+  const preload = () => { for (const name of routeNames) routeTable[name].preload?.(); };
   if (typeof window.requestIdleCallback === 'function') {
     const handle = window.requestIdleCallback(preload, { timeout: 3000 });
     return () => { window.cancelIdleCallback(handle); };
@@ -100,14 +100,14 @@ function preloadWhenIdle(): () => void {
 }
 
 /** The named routes; a screen is built when its route is opened. */
-export function orvaneRoutes(): ReadonlyMap<string, () => ReactNode> {
-  return new Map([...routeTable].map(([name, { screen }]) => [name, screen]));
+export function orvaneRoutes(): ReadonlyMap<RouteName, () => ReactNode> {
+  return new Map(routeNames.map((name) => [name, routeTable[name].screen]));
 }
 
 /** The page on top when its route shows the backdrop, by its key: each such page has a backdrop of its own. */
 function backdropPage(stack: ScreenStack): number | null {
   const { key, route } = stack.top;
-  return route.name !== null && routeTable.get(route.name)?.backdrop === true ? key : null;
+  return route.name !== null && routeTable[route.name].backdrop ? key : null;
 }
 
 /**
@@ -119,7 +119,7 @@ export function OrvaneApp() {
   const [stack] = useState(() => new NavigationStack(orvaneRoutes(), initialRoute));
   const backdrop = useNotifierView(stack, backdropPage, Object.is);
   const texts = useTexts();
-  const titles: PageTitles = (route) => (route.name === null ? null : routeTable.get(route.name)?.title(texts) ?? null);
+  const titles: PageTitles = (route) => (route.name === null ? null : routeTable[route.name].title(texts));
   useEffect(preloadWhenIdle, []);
   return (
     <TransientMessages>

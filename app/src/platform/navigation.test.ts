@@ -54,4 +54,11 @@ describe('NavigationStack', () => {
   it('rejects an unknown route name', () => {
     expect(() => new NavigationStack(routes, '/nowhere')).toThrow('No route named /nowhere');
   });
+
+  it('takes only the names of its routes, to the compiler as at run time', () => {
+    const named = new NavigationStack(new Map<'/signal' | '/markets', () => string>([['/signal', () => 'signal page'], ['/markets', () => 'markets page']]), '/signal');
+    // @ts-expect-error: a name the routes lack does not compile.
+    expect(() => { named.replaceAllNamed('/price-alert'); }).toThrow('No route named /price-alert');
+    expect(names(named)).toEqual(['/signal']);
+  });
 });

@@ -1,20 +1,20 @@
 import { ChangeNotifier } from '../foundation/change-notifier';
 
-/** One page on a navigation stack; `page` is whatever the screen layer renders. */
-export interface PageRoute<TPage> {
+/** One page on a navigation stack; `page` is whatever the screen layer renders, `TName` the names of its routes. */
+export interface PageRoute<TPage, TName extends string = string> {
   /** The route name when the page was opened by name. */
-  readonly name: string | null;
+  readonly name: TName | null;
   readonly page: TPage;
   /** What the page is called, for a page opened without a name. */
   readonly title?: string;
 }
 
-export class NavigationEntry<TPage> {
+export class NavigationEntry<TPage, TName extends string = string> {
   private handler: (() => void) | null = null;
 
   constructor(
     readonly key: number,
-    readonly route: PageRoute<TPage>,
+    readonly route: PageRoute<TPage, TName>,
     readonly complete: (result: unknown) => void,
   ) {}
 
@@ -34,23 +34,23 @@ export class NavigationEntry<TPage> {
  * A stack of pages with named routes: push with a result, pop, replace the whole stack. The
  * bottom page stays until it is replaced; the back action of the system is `handleBack`.
  */
-export class NavigationStack<TPage> extends ChangeNotifier {
+export class NavigationStack<TPage, TName extends string = string> extends ChangeNotifier {
   private nextKey = 1;
-  private stack: NavigationEntry<TPage>[] = [];
+  private stack: NavigationEntry<TPage, TName>[] = [];
 
   constructor(
-    private readonly routes: ReadonlyMap<string, () => TPage>,
-    initial: string | PageRoute<TPage>,
+    private readonly routes: ReadonlyMap<TName, () => TPage>,
+    initial: TName | PageRoute<TPage, TName>,
   ) {
     super();
     this.stack = [this.entry(typeof initial === 'string' ? this.named(initial) : initial, () => undefined)];
   }
 
-  get entries(): readonly NavigationEntry<TPage>[] {
+  get entries(): readonly NavigationEntry<TPage, TName>[] {
     return this.stack;
   }
 
-  get top(): NavigationEntry<TPage> {
+  get top(): NavigationEntry<TPage, TName> {
     const top = this.stack.at(-1);
     if (!top) throw new Error('The navigation stack is empty');
     return top;
@@ -61,14 +61,14 @@ export class NavigationStack<TPage> extends ChangeNotifier {
   }
 
   /** Opens `route` on top; completes with the result it is popped with (undefined when none). */
-  push<T>(route: PageRoute<TPage>): Promise<T | undefined> {
+  push<T>(route: PageRoute<TPage, TName>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.stack = [...this.stack, this.entry(route, (result) => { resolve(result as T | undefined); })];
       this.notifyListeners();
     });
   }
 
-  pushNamed<T>(name: string): Promise<T | undefined> {
+  pushNamed<T>(name: TName): Promise<T | undefined> {
     return this.push<T>(this.named(name));
   }
 
@@ -83,7 +83,7 @@ export class NavigationStack<TPage> extends ChangeNotifier {
   }
 
   /** Opens the named route as the only page; every page beneath is removed. */
-  replaceAllNamed(name: string): void {
+  replaceAllNamed(name: TName): void {
     const removed = this.stack;
     this.stack = [this.entry(this.named(name), () => undefined)];
     this.notifyListeners();
@@ -103,13 +103,13 @@ export class NavigationStack<TPage> extends ChangeNotifier {
     return this.pop();
   }
 
-  private named(name: string): PageRoute<TPage> {
+  private named(name: TName): PageRoute<TPage, TName> {
     const build = this.routes.get(name);
     if (!build) throw new Error(`No route named ${name}`);
     return { name, page: build() };
   }
 
-  private entry(route: PageRoute<TPage>, complete: (result: unknown) => void): NavigationEntry<TPage> {
+  private entry(route: PageRoute<TPage, TName>, complete: (result: unknown) => void): NavigationEntry<TPage, TName> {
     return new NavigationEntry(this.nextKey++, route, complete);
   }
 }

@@ -1,6 +1,6 @@
 import { ChartLine, History, Settings, Zap, type LucideIcon } from 'lucide-react';
 import { Enumeration } from '../../foundation/enumeration';
-import { useNavigator, type ScreenStack } from './navigator';
+import { useNavigator, type RouteName, type ScreenStack } from './navigator';
 import { useTexts } from './texts';
 import './shell.css';
 
@@ -11,7 +11,7 @@ export class AppFooterPage extends Enumeration {
   static readonly settings = new AppFooterPage('settings', 3, '/settings');
   static readonly values: readonly AppFooterPage[] = [AppFooterPage.signal, AppFooterPage.markets, AppFooterPage.history, AppFooterPage.settings];
 
-  private constructor(name: string, index: number, readonly route: string) {
+  private constructor(name: string, index: number, readonly route: RouteName) {
     super('AppFooterPage', name, index);
   }
 }

@@ -2,10 +2,17 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import { BrowserBackBinding, type NavigationEntry, NavigationStack, type PageRoute } from '../../platform/navigation';
 import { useTexts } from './texts';
 
-export type ScreenStack = NavigationStack<ReactNode>;
+/**
+ * The app's named routes. The route table (`app/orvane-app.tsx`) gives each a screen and no name
+ * besides, so a name the table lacks, or a typo in one, does not compile.
+ */
+export const routeNames = ['/auth', '/signal', '/markets', '/evidence', '/history', '/track-record', '/settings', '/profile'] as const;
+export type RouteName = (typeof routeNames)[number];
+
+export type ScreenStack = NavigationStack<ReactNode, RouteName>;
 
 const StackContext = createContext<ScreenStack | null>(null);
-const EntryContext = createContext<NavigationEntry<ReactNode> | null>(null);
+const EntryContext = createContext<NavigationEntry<ReactNode, RouteName> | null>(null);
 
 function subscribeTo(stack: ScreenStack) {
   return (listener: () => void) => {
@@ -18,7 +25,7 @@ function subscribeTo(stack: ScreenStack) {
 export const screenLoadingMark = 'data-screen-loading';
 
 /** What a named route is called; a page is called by the title given for it, else this, else its heading's text. */
-export type PageTitles = (route: PageRoute<ReactNode>) => string | null;
+export type PageTitles = (route: PageRoute<ReactNode, RouteName>) => string | null;
 
 /**
  * Shows the top page of a stack and keeps the pages beneath mounted but hidden, so a page
@@ -74,9 +81,9 @@ function focusHeading(page: HTMLElement): boolean {
  * the first one included, takes the focus on its heading, also once the screen has replaced its
  * stand-in; the first page only when nothing else has the focus. Returns the announcement.
  */
-function useArrival(stack: ScreenStack, entries: readonly NavigationEntry<ReactNode>[], pages: RefObject<Map<number, HTMLDivElement>>, titles: PageTitles): string {
+function useArrival(stack: ScreenStack, entries: readonly NavigationEntry<ReactNode, RouteName>[], pages: RefObject<Map<number, HTMLDivElement>>, titles: PageTitles): string {
   const texts = useTexts();
-  const focusOf = useRef(new WeakMap<NavigationEntry<ReactNode>, HTMLElement>());
+  const focusOf = useRef(new WeakMap<NavigationEntry<ReactNode, RouteName>, HTMLElement>());
   const [announcement, setAnnouncement] = useState('');
   const first = useRef(true);
   useEffect(() => {
