@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible } from './support/accessibility';
+import { expectAccessible, overlaps } from './support/accessibility';
 import { documentTitles, readDocument } from './support/consent';
 import { DocumentServer } from './support/document-server';
 import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
@@ -47,9 +47,23 @@ test('first start: the consent screen at once, a missing document and a foreign 
   await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByText('The document was not loaded successfully. Please try again.')).toBeVisible();
+  const notLoaded = page.getByText('The document was not loaded successfully. Please try again.');
+  await expect(notLoaded).toBeVisible();
+  // The consent screen's message goes with it when the viewer opens again, well within its four seconds.
+  await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
+  await expect(page.getByRole('heading', { name: 'Terms of Service', level: 1 })).toBeVisible();
+  // Read at once, not awaited: the message goes in the drawing that brings the viewer, and a wait would outlast its four seconds.
+  expect(await page.locator('.transient-message').count()).toBe(0);
+  await expect(page.getByText('The document could not be loaded.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(notLoaded).toBeVisible();
   await expectAccessible(page);
   await expect(page.getByRole('button', { name: 'Read: Terms of Service' })).toBeVisible();
+  // The message covers neither the hint nor the button beneath it, scrolled to the end or not.
+  expect(await overlaps(page)).toEqual([]);
+  await confirm.scrollIntoViewIfNeeded();
+  await expect(notLoaded).toBeVisible();
+  expect(await overlaps(page)).toEqual([]);
 
   // "Try again" once the page is back.
   await page.getByRole('button', { name: 'Read: Terms of Service' }).click();

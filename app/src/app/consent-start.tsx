@@ -18,7 +18,7 @@ export function ConsentStart({ onAccepted, onUsed }: { onAccepted: () => void; o
     page: <LegalConsentScreen consentVersion={currentConsentVersion} onAccepted={onAccepted} />,
   }));
   return (
-    <TransientMessages>
+    <TransientMessages pages={stack}>
       <div className="app-root" onPointerDownCapture={onUsed} onKeyDownCapture={onUsed}>
         <Navigator stack={stack} />
       </div>

@@ -122,7 +122,7 @@ export function OrvaneApp() {
   const titles: PageTitles = (route) => (route.name === null ? null : routeTable[route.name].title(texts));
   useEffect(preloadWhenIdle, []);
   return (
-    <TransientMessages>
+    <TransientMessages pages={stack}>
       <div className="app-root">
         {backdrop !== null && <div className="app-background" aria-hidden="true"><AnimatedNetworkBackground key={backdrop} /></div>}
         <Navigator stack={stack} titles={titles} />
