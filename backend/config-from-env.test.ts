@@ -6,6 +6,7 @@ describe('settingsFromEnv', () => {
     const settings = settingsFromEnv({ SANDBOX_ORIGIN: 'http://127.0.0.1:4100/' }, '/srv/quorva');
     expect(settings.host).toBe('127.0.0.1');
     expect(settings.port).toBe(8787);
+    expect(settings.follower).toBe(true);
     expect(settings.app.database).toEqual({ dataDir: '/srv/quorva/.data/backend' });
     expect(settings.app.config).toEqual({
       binanceRestOrigin: 'http://127.0.0.1:4100',
@@ -35,8 +36,10 @@ describe('settingsFromEnv', () => {
       CONNECTIVITY_CHECK_URL: 'https://example.com/ping',
       TWELVE_DATA_TIME_URL: 'https://clock.example.com/now',
       STATIC_DIR: 'app/dist',
+      QUORVA_FOLLOWER: 'off',
     }, '/srv');
     expect(settings.port).toBe(0);
+    expect(settings.follower).toBe(false);
     expect(settings.host).toBe('0.0.0.0');
     expect(settings.app.database).toEqual({ databaseUrl: 'postgres://db/quorva' });
     expect(settings.app.staticDir).toBe('/srv/app/dist');
@@ -92,6 +95,7 @@ describe('settingsFromEnv', () => {
     [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, /HEADERS_TIMEOUT_MS/],
     [{ TWELVE_DATA_SHARE_KEY: 'yes' }, /TWELVE_DATA_SHARE_KEY/],
     [{ TWELVE_DATA_RATE_PER_MINUTE: 'many' }, /TWELVE_DATA_RATE_PER_MINUTE/],
+    [{ QUORVA_FOLLOWER: 'yes' }, /QUORVA_FOLLOWER/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

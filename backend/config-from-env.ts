@@ -7,6 +7,8 @@ export interface ServerSettings {
   readonly host: string;
   readonly port: number;
   readonly app: BuildAppOptions;
+  /** Whether this instance follows the markets (QUORVA_FOLLOWER, on by default). */
+  readonly follower: boolean;
 }
 
 export class SettingsError extends Error {
@@ -149,9 +151,12 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
   const signInPerMinute = positive(env, 'SIGN_IN_RATE_PER_MINUTE');
   const twelveDataPerMinute = positive(env, 'TWELVE_DATA_RATE_PER_MINUTE');
   const shareTwelveDataKey = yesOrNo(env, 'TWELVE_DATA_SHARE_KEY');
+  const follower = value(env, 'QUORVA_FOLLOWER') ?? 'on';
+  if (follower !== 'on' && follower !== 'off') throw new SettingsError(`QUORVA_FOLLOWER must be on or off: ${follower}`);
   return {
     host,
     port: port(env),
+    follower: follower === 'on',
     app: {
       database: databaseUrl === undefined ? { dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? '.data/backend') } : { databaseUrl },
       config,

@@ -1,9 +1,28 @@
 // `npm run backend`: boots the backend alone with settings from the environment.
+import { instantNow } from '../app/src/foundation/instant';
 import { buildApp } from './app';
 import { settingsFromEnv } from './config-from-env';
+import { openDatabase } from './db/database';
+import { FollowerConflictError } from './follower/follower-leases';
+import { startFollower, type RunningFollower } from './follower/start-follower';
 
 const settings = settingsFromEnv(process.env);
-const app = await buildApp(settings.app);
+const database = 'db' in settings.app.database ? settings.app.database : await openDatabase(settings.app.database);
+const app = await buildApp({ ...settings.app, database });
+
+let follower: RunningFollower | undefined;
+if (settings.follower) {
+  try {
+    follower = await startFollower({ database, sources: settings.app.config, clock: { now: instantNow }, log: app.log });
+  } catch (error) {
+    if (!(error instanceof FollowerConflictError)) throw error;
+    console.error(error.message);
+    await app.close();
+    await database.close();
+    process.exit(1);
+  }
+}
+
 const address = await app.listen({ host: settings.host, port: settings.port });
 const { port } = new URL(address);
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -14,10 +33,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    // Finish the requests in flight and close the database; a stuck shutdown is cut short.
+    // Hand the markets over, finish the requests in flight and close the database; a stuck shutdown is cut short.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
-    app.close().then(() => process.exit(0), (error: unknown) => {
+    (async () => {
+      await follower?.stop();
+      await app.close();
+      await database.close();
+    })().then(() => process.exit(0), (error: unknown) => {
       app.log.error({ err: error }, 'shutdown failed');
       process.exit(1);
     });

@@ -10,7 +10,7 @@ import { type Database, openDatabase } from './db/database';
 import type { MigrateOptions } from './db/migrations';
 
 /** Set by CI (a throw-away PostgreSQL); without it the database tests run on SQLite only. */
-const postgresUrl = process.env.QUORVA_TEST_DATABASE_URL;
+export const postgresUrl = process.env.QUORVA_TEST_DATABASE_URL === '' ? undefined : process.env.QUORVA_TEST_DATABASE_URL;
 
 export interface OpenTestDatabase extends Database {
   /** A second connection to the same database, as another server would open it; the caller closes it. */
@@ -33,38 +33,55 @@ async function freshSqlite(migrate?: MigrateOptions): Promise<OpenTestDatabase> 
   };
 }
 
-// Each test database is its own schema, so test files running side by side never share tables.
-async function freshPostgres(url: string, migrate?: MigrateOptions): Promise<OpenTestDatabase> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+/** A PostgreSQL schema of its own, which several backends (processes or pools) may open at once. */
+export interface PostgresTestSchema {
+  /** The database URL scoped to the schema, as `DATABASE_URL` takes it. */
+  readonly url: string;
+  /** A pool of its own over the schema, migrated; the caller closes it. */
+  open(migrate?: MigrateOptions): Promise<Database>;
+  /** Drops the schema and everything in it. */
+  drop(): Promise<void>;
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.query(text);
   } finally {
     await admin.end();
   }
+}
+
+// Each test database is its own schema, so test files running side by side never share tables.
+export async function postgresTestSchema(url: string): Promise<PostgresTestSchema> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(url, `CREATE SCHEMA ${schema}`);
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const database = await openDatabase({ databaseUrl: scoped.href }, migrate);
+  return {
+    url: scoped.href,
+    open: (migrate) => openDatabase({ databaseUrl: scoped.href }, migrate),
+    drop: () => adminQuery(url, `DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+async function freshPostgres(url: string, migrate?: MigrateOptions): Promise<OpenTestDatabase> {
+  const schema = await postgresTestSchema(url);
+  const database = await schema.open(migrate);
   return {
     ...database,
-    openAgain: () => openDatabase({ databaseUrl: scoped.href }, migrate),
+    openAgain: () => schema.open(migrate),
     close: async () => {
       await database.close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      try {
-        await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await cleanup.end();
-      }
+      await schema.drop();
     },
   };
 }
 
 export const testDatabases: readonly TestDatabase[] = [
   { name: 'sqlite', open: freshSqlite },
-  ...(postgresUrl === undefined || postgresUrl === '' ? [] : [{ name: 'postgres' as const, open: (migrate?: MigrateOptions) => freshPostgres(postgresUrl, migrate) }]),
+  ...(postgresUrl === undefined ? [] : [{ name: 'postgres' as const, open: (migrate?: MigrateOptions) => freshPostgres(postgresUrl, migrate) }]),
 ];
 
 export const testClientConfig: ClientConfig = {

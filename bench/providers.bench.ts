@@ -7,7 +7,7 @@ import { BinanceProvider, parseBinanceCandles } from '../app/src/features/market
 import { parseBiquoteCandles } from '../app/src/features/market/biquote-provider';
 import { MarketSymbols } from '../app/src/features/market/models/market-symbol';
 import { fetchHttpClientFactory } from '../app/src/platform/http';
-import { nodeWebSocketFactory } from '../app/src/platform/web-socket';
+import { nodeWebSocketFactory } from '../app/src/platform/node-platform';
 import { startSandbox, type SandboxOrigins } from '../sandbox/index';
 import { keep, report, timePerCall } from './lib/measure';
 

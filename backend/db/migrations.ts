@@ -139,6 +139,79 @@ const migrations = (log: MigrationLog): Record<string, Migration> => ({
       await db.schema.dropTable('known_devices').execute();
     },
   },
+  // The market follower's records, their running counts and gaps, and the leases by which
+  // several instances share the markets.
+  '0008_track_record': {
+    async up(db: Kysely<unknown>) {
+      const marketColumns = (table: ReturnType<Kysely<unknown>['schema']['createTable']>) => table
+        .addColumn('pair', 'text', (column) => column.notNull())
+        .addColumn('timeframe', 'text', (column) => column.notNull());
+      await marketColumns(db.schema.createTable('signal_records'))
+        .addColumn('candle_time', 'bigint', (column) => column.notNull())
+        .addColumn('direction', 'smallint', (column) => column.notNull())
+        .addColumn('percentage', 'smallint', (column) => column.notNull())
+        .addColumn('call_score', 'double precision', (column) => column.notNull())
+        .addColumn('put_score', 'double precision', (column) => column.notNull())
+        .addColumn('entry_price', 'double precision', (column) => column.notNull())
+        .addColumn('evidence', 'text', (column) => column.notNull())
+        .addColumn('signal_at', 'bigint', (column) => column.notNull())
+        .addColumn('session', 'smallint')
+        .addColumn('band', 'smallint', (column) => column.notNull())
+        .addColumn('source', 'text', (column) => column.notNull())
+        .addColumn('live', 'smallint', (column) => column.notNull())
+        .addColumn('result', 'smallint', (column) => column.notNull())
+        .addColumn('exit_price', 'double precision')
+        .addColumn('judged_at', 'bigint')
+        .addColumn('recorded_by', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('signal_records_key', ['pair', 'timeframe', 'candle_time'])
+        .execute();
+      // The few signals waiting for their result, found without reading a market's whole record.
+      await db.schema.createIndex('signal_records_pending').on('signal_records').columns(['pair', 'timeframe', 'candle_time'])
+        .where(sql.ref('result'), '=', sql.lit(0)).where(sql.ref('direction'), '<>', sql.lit(0)).execute();
+      await marketColumns(db.schema.createTable('signal_tallies'))
+        .addColumn('session', 'smallint', (column) => column.notNull())
+        .addColumn('band', 'smallint', (column) => column.notNull())
+        .addColumn('records', 'bigint', (column) => column.notNull())
+        .addColumn('signals', 'bigint', (column) => column.notNull())
+        .addColumn('wins', 'bigint', (column) => column.notNull())
+        .addColumn('losses', 'bigint', (column) => column.notNull())
+        .addColumn('draws', 'bigint', (column) => column.notNull())
+        .addPrimaryKeyConstraint('signal_tallies_key', ['pair', 'timeframe', 'session', 'band'])
+        .execute();
+      await marketColumns(db.schema.createTable('signal_markets'))
+        .addColumn('first_candle', 'bigint', (column) => column.notNull())
+        .addColumn('last_candle', 'bigint', (column) => column.notNull())
+        .addColumn('gaps', 'bigint', (column) => column.notNull())
+        .addColumn('gap_windows', 'bigint', (column) => column.notNull())
+        .addColumn('revision', 'bigint', (column) => column.notNull())
+        .addPrimaryKeyConstraint('signal_markets_key', ['pair', 'timeframe'])
+        .execute();
+      await marketColumns(db.schema.createTable('signal_gaps'))
+        .addColumn('from_candle', 'bigint', (column) => column.notNull())
+        .addColumn('to_candle', 'bigint', (column) => column.notNull())
+        .addColumn('windows', 'integer', (column) => column.notNull())
+        .addColumn('reason', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('signal_gaps_key', ['pair', 'timeframe', 'from_candle'])
+        .execute();
+      await db.schema.createTable('follower_leases')
+        .addColumn('market', 'text', (column) => column.primaryKey())
+        .addColumn('holder', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema.createTable('follower_instances')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('host', 'text', (column) => column.notNull())
+        .addColumn('pid', 'integer', (column) => column.notNull())
+        .addColumn('started_at', 'bigint', (column) => column.notNull())
+        .addColumn('seen_at', 'bigint', (column) => column.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['follower_instances', 'follower_leases', 'signal_gaps', 'signal_markets', 'signal_tallies', 'signal_records']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
 });
 
 const silent: MigrationLog = { info: () => undefined };

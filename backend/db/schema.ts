@@ -59,6 +59,104 @@ export interface RequestCountsTable {
   resets_at: Millis;
 }
 
+/** A count or small number; PostgreSQL hands `bigint` sums back as text. */
+type Count = ColumnType<number | string, number, number>;
+
+/**
+ * One row per market and signal candle, recorded by the market follower: the signal given in
+ * that candle's window and, once the next candle has closed, its result.
+ */
+export interface SignalRecordsTable {
+  /** Display symbol ("BTC/USD"). */
+  pair: string;
+  /** Timeframe name ("m1"). */
+  timeframe: string;
+  /** Open time of the signal candle. */
+  candle_time: Millis;
+  /** `SignalDirection` index: 0 WAIT, 1 CALL, 2 PUT. */
+  direction: number;
+  percentage: number;
+  call_score: number;
+  put_score: number;
+  entry_price: number;
+  /** The six factors as JSON: `[[name, status index, strength], …]` in the engine's order. */
+  evidence: string;
+  /** Market time at which the recorded evaluation was made. */
+  signal_at: Millis;
+  /** `ForexSession` index at signal time; null for crypto. */
+  session: number | null;
+  /** Tens of the percentage (0 for WAIT, 5 … 9 for CALL and PUT; 100 % counts as 9). */
+  band: number;
+  /** The provider the candles came from ("binance", "biquote", "twelveData"). */
+  source: string;
+  /** 1 when a live price was folded into the candle, 0 when the candles were fetched in the window. */
+  live: number;
+  /** `HistoryResult` index: 0 pending, 1 win, 2 loss, 3 draw. */
+  result: number;
+  exit_price: number | null;
+  judged_at: Millis | null;
+  /** The backend instance that recorded it. */
+  recorded_by: string;
+}
+
+/**
+ * Running counts per market, forex session and percentage band, kept with every write to the
+ * records, so a scorecard never has to count rows.
+ */
+export interface SignalTalliesTable {
+  pair: string;
+  timeframe: string;
+  /** `ForexSession` index, or -1 for crypto. */
+  session: number;
+  band: number;
+  records: Count;
+  /** CALL and PUT records; the rest are WAIT. */
+  signals: Count;
+  wins: Count;
+  losses: Count;
+  draws: Count;
+}
+
+/** Per market: the span recorded, the gaps in it, and a revision that changes with every write. */
+export interface SignalMarketsTable {
+  pair: string;
+  timeframe: string;
+  first_candle: Millis;
+  last_candle: Millis;
+  gaps: Count;
+  gap_windows: Count;
+  revision: Count;
+}
+
+/** Signal windows in which no signal could be recorded, as runs of consecutive candles. */
+export interface SignalGapsTable {
+  pair: string;
+  timeframe: string;
+  /** Open time of the first signal candle without a record. */
+  from_candle: Millis;
+  /** Open time of the last one. */
+  to_candle: Millis;
+  windows: number;
+  /** Why the first window of the run was missed. */
+  reason: string;
+}
+
+/** Which backend instance follows a market, until when (market time) unless it renews. */
+export interface FollowerLeasesTable {
+  market: string;
+  holder: string;
+  expires_at: Millis;
+}
+
+/** The backend instances following markets, each seen at every lease round. */
+export interface FollowerInstancesTable {
+  id: string;
+  host: string;
+  pid: number;
+  started_at: Millis;
+  seen_at: Millis;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -66,6 +164,12 @@ export interface DatabaseSchema {
   request_counts: RequestCountsTable;
   known_devices: KnownDevicesTable;
   server_secrets: ServerSecretsTable;
+  signal_records: SignalRecordsTable;
+  signal_tallies: SignalTalliesTable;
+  signal_markets: SignalMarketsTable;
+  signal_gaps: SignalGapsTable;
+  follower_leases: FollowerLeasesTable;
+  follower_instances: FollowerInstancesTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

@@ -4,7 +4,7 @@ import { startSandbox, type Sandbox } from '../../../../sandbox/index';
 import { marketById } from '../../../../sandbox/markets';
 import { defined } from '../../foundation/assert';
 import { fetchHttpClientFactory, MalformedUtf8Exception } from '../../platform/http';
-import { nodeWebSocketFactory } from '../../platform/web-socket';
+import { nodeWebSocketFactory } from '../../platform/node-platform';
 import { BinanceProvider, BinanceProviderException, extractTradePrice, parseBinanceCandles } from './binance-provider';
 import { MarketSymbol, MarketSymbols } from './models/market-symbol';
 import { MarketTimeframe } from './models/market-timeframe';

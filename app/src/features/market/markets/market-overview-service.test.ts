@@ -4,7 +4,7 @@ import { marketById } from '../../../../../sandbox/markets';
 import { defined } from '../../../foundation/assert';
 import { fetchHttpClientFactory, HttpTimeoutException, withOverallTimeout, type HttpClientFactory } from '../../../platform/http';
 import { signalrHubConnectionFactory } from '../../../platform/hub';
-import { nodeWebSocketFactory } from '../../../platform/web-socket';
+import { nodeWebSocketFactory } from '../../../platform/node-platform';
 import { BinanceProvider } from '../binance-provider';
 import { BiquoteProvider } from '../biquote-provider';
 import { MarketSymbols } from '../models/market-symbol';

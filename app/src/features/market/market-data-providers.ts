@@ -1,0 +1,35 @@
+/**
+ * The data service over the three providers at a set of origins, on the HTTP, WebSocket and hub
+ * pieces of one platform: how the browser's app, the backend's market follower and the tests
+ * all make theirs.
+ */
+import type { HttpClientFactory } from '../../platform/http';
+import type { HubConnectionFactory } from '../../platform/hub';
+import type { WebSocketFactory } from '../../platform/web-socket';
+import { BinanceProvider } from './binance-provider';
+import { BiquoteProvider } from './biquote-provider';
+import { MarketDataService } from './market-data-service';
+import { TwelveDataProvider } from './twelve-data-provider';
+
+export interface MarketDataOrigins {
+  readonly binanceRestOrigin: string;
+  readonly binanceStreamOrigin: string;
+  readonly biquoteOrigin: string;
+  readonly twelveDataOrigin: string;
+}
+
+export interface MarketDataPlatform {
+  readonly httpClients: HttpClientFactory;
+  readonly webSockets: WebSocketFactory;
+  readonly hubConnections: HubConnectionFactory;
+}
+
+export function marketDataServiceAt(origins: MarketDataOrigins, platform: MarketDataPlatform, twelveDataApiKey = ''): MarketDataService {
+  const { httpClients } = platform;
+  return new MarketDataService({
+    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: origins.twelveDataOrigin, httpClients }),
+    binanceProvider: new BinanceProvider({ binanceRestOrigin: origins.binanceRestOrigin, binanceStreamOrigin: origins.binanceStreamOrigin, httpClients, webSockets: platform.webSockets }),
+    biquoteProvider: new BiquoteProvider({ biquoteOrigin: origins.biquoteOrigin, httpClients, hubConnections: platform.hubConnections }),
+    twelveDataApiKey,
+  });
+}
