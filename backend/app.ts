@@ -13,6 +13,7 @@ import { ApiError, handleError } from './http/api-error';
 import { capConnections, defaultRequestLimits, type RequestLimits, requestLimits, serverOptions } from './http/request-limits';
 import { TwelveDataRelay, type TwelveDataRelayOptions } from './market/twelve-data-relay';
 import { twelveDataRelayKey, twelveDataRelayPath, twelveDataRoutes, withoutApiKey } from './market/twelve-data-routes';
+import { trackRecordRoutes } from './track-record/track-record-routes';
 import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-config';
 import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders, serviceWorkerContentSecurityPolicy } from './http/security-headers';
 
@@ -234,6 +235,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
   const dummyHash = await makeDummyHash(passwordCost);
   const deviceTokens = new DeviceTokens(await deviceTokenSecret(database.db, options.deviceTokenSecret));
   authRoutes(app, { db: database.db, dummyHash, deviceTokens, passwordCost, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
+  trackRecordRoutes(app, { db: database.db });
 
   const { perMinute = 600, ...relayOptions } = options.twelveDataRelay ?? {};
   const twelveDataRelay = new TwelveDataRelay({
