@@ -1,5 +1,4 @@
 // `npm run backend`: boots the backend alone with settings from the environment.
-import { instantNow } from '../app/src/foundation/instant';
 import { buildApp } from './app';
 import { settingsFromEnv } from './config-from-env';
 import { openDatabase } from './db/database';
@@ -13,7 +12,7 @@ const app = await buildApp({ ...settings.app, database });
 let follower: RunningFollower | undefined;
 if (settings.follower) {
   try {
-    follower = await startFollower({ database, sources: settings.app.config, clock: { now: instantNow }, log: app.log });
+    follower = await startFollower({ database, sources: settings.app.config, log: app.log });
   } catch (error) {
     if (!(error instanceof FollowerConflictError)) throw error;
     console.error(error.message);

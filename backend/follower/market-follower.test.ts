@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { MICROS_PER_MINUTE, MICROS_PER_SECOND, instantFromMillis, toMillis } from '../../app/src/foundation/instant';
+import { describe, expect, it } from 'vitest';
+import { MICROS_PER_MINUTE, MICROS_PER_SECOND, instantFromMillis, toMillis, type Instant } from '../../app/src/foundation/instant';
 import { HistoryResult, judge } from '../../app/src/features/history/models/history-record';
 import { SignalDirection } from '../../app/src/features/signal/models/signal-state';
 import type { Database } from '../db/database';
@@ -11,84 +11,77 @@ import { follower, instantOf, sandboxAnalysis, sandboxCandle, sandboxOnTimeline,
 
 const day = 24 * 60 * MICROS_PER_MINUTE;
 
-interface Opened {
-  world?: SandboxOnTimeline;
-  database?: Database;
-  followers: MarketFollower[];
-}
-
-let opened: Opened = { followers: [] };
-
-afterEach(async () => {
-  for (const running of opened.followers) await running.stop();
-  await opened.database?.close();
-  await opened.world?.close();
-  opened = { followers: [] };
-});
-
 describe.each(testDatabases)('the market follower on $name', (testDatabase) => {
   it('records a simulated day of the 35 markets: one row per market and candle, as the sandbox\'s candles say, and a 10-minute outage as a gap', async () => {
     const dayStart = instantOf('2026-12-16T00:00:00Z');
-    const outageStart = dayStart + 12 * 60 * MICROS_PER_MINUTE;
-    const outageEnd = outageStart + 10 * MICROS_PER_MINUTE;
     const world = await sandboxOnTimeline(dayStart - 30 * MICROS_PER_SECOND);
     const database = await testDatabase.open();
-    opened = { world, database, followers: [] };
     // Lease rounds a minute apart: the day has 1,440 of them rather than 17,280.
     const running = follower(database, world, { roundMs: 60_000, leaseMs: 180_000 });
-    opened.followers.push(running);
-    await running.start();
-
-    await world.timeline.advanceTo(outageStart);
-    world.sandbox.faults.set('binance', '503');
-    world.sandbox.faults.set('biquote', 'reset');
-    await world.timeline.advanceTo(outageEnd);
-    world.sandbox.faults.clear();
-    const dayEnd = dayStart + day;
-    await world.timeline.advanceTo(dayEnd + 2 * 60 * MICROS_PER_MINUTE);
-
-    const rows = await database.db.selectFrom('signal_records').selectAll().execute();
-    const gaps = await database.db.selectFrom('signal_gaps').selectAll().execute();
-    const sandbox = world.sandbox;
-    for (const market of followedMarkets) {
-      const period = market.timeframe.duration;
-      const own = rows.filter((row) => row.pair === market.pair && row.timeframe === market.timeframe.name);
-      const recorded = own.map((row) => instantFromMillis(Number(row.candle_time))).filter((time) => time >= dayStart && time < dayEnd);
-      const missed = gaps.filter((gap) => gap.pair === market.pair && gap.timeframe === market.timeframe.name)
-        .flatMap((gap) => windowsBetween(market, instantFromMillis(Number(gap.from_candle)), instantFromMillis(Number(gap.to_candle)) + period));
-      const expectedMissed = windowsBetween(market, outageStart, outageEnd);
-      expect(missed, market.key).toEqual(expectedMissed);
-      expect([...recorded, ...missed].sort((a, b) => a - b), market.key).toEqual(windowsBetween(market, dayStart, dayEnd));
-
-      for (const row of own) {
-        const candleTime = instantFromMillis(Number(row.candle_time));
-        const signalAt = instantFromMillis(Number(row.signal_at));
-        expect(signalAt, market.key).toBe(candleTime + period - signalLead);
-        // With the live feeds held still, each window read candles fetched at its signal time.
-        const analysis = sandboxAnalysis(sandbox, market, signalAt);
-        expect({ direction: row.direction, percentage: row.percentage }, `${market.key} ${new Date(toMillis(candleTime)).toISOString()}`)
-          .toEqual({ direction: analysis.direction.index, percentage: analysis.signalPercentage });
-        expect(row.entry_price).toBe(sandboxCandle(sandbox, market, candleTime, signalAt).close);
-        if (row.direction === SignalDirection.wait.index) {
-          expect(row.result).toBe(HistoryResult.pending.index);
-          continue;
-        }
-        const next = candleTime + period;
-        if (row.result === HistoryResult.pending.index) {
-          // Only the signals of the last candles can still wait for their result.
-          expect(next + period, market.key).toBeGreaterThan(dayEnd);
-          continue;
-        }
-        const exit = sandboxCandle(sandbox, market, next, next + period).close;
-        expect(row.exit_price).toBe(exit);
-        const direction = SignalDirection.values[row.direction] ?? SignalDirection.wait;
-        expect(row.result).toBe(judge(direction, row.entry_price, exit).index);
-      }
+    try {
+      await running.start();
+      await followADay(world, database, running, dayStart);
+    } finally {
+      await running.stop();
+      await database.close();
+      await world.close();
     }
-    const signals = rows.filter((row) => row.direction !== SignalDirection.wait.index);
-    expect(signals.length).toBeGreaterThan(1000);
-    expect(signals.filter((row) => row.result === HistoryResult.win.index).length).toBeGreaterThan(100);
-    expect(signals.filter((row) => row.result === HistoryResult.loss.index).length).toBeGreaterThan(100);
-    expect(rows.every((row) => row.recorded_by === running.instance.id && marketOfRow(row.pair, row.timeframe) !== undefined)).toBe(true);
   }, 600_000);
 });
+
+/** Follows the day from `dayStart` with a 10-minute outage at noon, then checks every row against the sandbox's own candles. */
+async function followADay(world: SandboxOnTimeline, database: Database, running: MarketFollower, dayStart: Instant): Promise<void> {
+  const outageStart = dayStart + 12 * 60 * MICROS_PER_MINUTE;
+  const outageEnd = outageStart + 10 * MICROS_PER_MINUTE;
+  await world.timeline.advanceTo(outageStart);
+  world.sandbox.faults.set('binance', '503');
+  world.sandbox.faults.set('biquote', 'reset');
+  await world.timeline.advanceTo(outageEnd);
+  world.sandbox.faults.clear();
+  const dayEnd = dayStart + day;
+  await world.timeline.advanceTo(dayEnd + 2 * 60 * MICROS_PER_MINUTE);
+
+  const rows = await database.db.selectFrom('signal_records').selectAll().execute();
+  const gaps = await database.db.selectFrom('signal_gaps').selectAll().execute();
+  const sandbox = world.sandbox;
+  for (const market of followedMarkets) {
+    const period = market.timeframe.duration;
+    const own = rows.filter((row) => row.pair === market.pair && row.timeframe === market.timeframe.name);
+    const recorded = own.map((row) => instantFromMillis(Number(row.candle_time))).filter((time) => time >= dayStart && time < dayEnd);
+    const missed = gaps.filter((gap) => gap.pair === market.pair && gap.timeframe === market.timeframe.name)
+      .flatMap((gap) => windowsBetween(market, instantFromMillis(Number(gap.from_candle)), instantFromMillis(Number(gap.to_candle)) + period));
+    const expectedMissed = windowsBetween(market, outageStart, outageEnd);
+    expect(missed, market.key).toEqual(expectedMissed);
+    expect([...recorded, ...missed].sort((a, b) => a - b), market.key).toEqual(windowsBetween(market, dayStart, dayEnd));
+
+    for (const row of own) {
+      const candleTime = instantFromMillis(Number(row.candle_time));
+      const signalAt = instantFromMillis(Number(row.signal_at));
+      expect(signalAt, market.key).toBe(candleTime + period - signalLead);
+      // With the live feeds held still, each window read candles fetched at its signal time.
+      const analysis = sandboxAnalysis(sandbox, market, signalAt);
+      expect({ direction: row.direction, percentage: row.percentage }, `${market.key} ${new Date(toMillis(candleTime)).toISOString()}`)
+        .toEqual({ direction: analysis.direction.index, percentage: analysis.signalPercentage });
+      expect(row.entry_price).toBe(sandboxCandle(sandbox, market, candleTime, signalAt).close);
+      if (row.direction === SignalDirection.wait.index) {
+        expect(row.result).toBe(HistoryResult.pending.index);
+        continue;
+      }
+      const next = candleTime + period;
+      if (row.result === HistoryResult.pending.index) {
+        // Only the signals of the last candles can still wait for their result.
+        expect(next + period, market.key).toBeGreaterThan(dayEnd);
+        continue;
+      }
+      const exit = sandboxCandle(sandbox, market, next, next + period).close;
+      expect(row.exit_price).toBe(exit);
+      const direction = SignalDirection.values[row.direction] ?? SignalDirection.wait;
+      expect(row.result).toBe(judge(direction, row.entry_price, exit).index);
+    }
+  }
+  const signals = rows.filter((row) => row.direction !== SignalDirection.wait.index);
+  expect(signals.length).toBeGreaterThan(1000);
+  expect(signals.filter((row) => row.result === HistoryResult.win.index).length).toBeGreaterThan(100);
+  expect(signals.filter((row) => row.result === HistoryResult.loss.index).length).toBeGreaterThan(100);
+  expect(rows.every((row) => row.recorded_by === running.instance.id && marketOfRow(row.pair, row.timeframe) !== undefined)).toBe(true);
+}

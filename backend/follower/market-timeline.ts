@@ -1,10 +1,10 @@
-import { MICROS_PER_MILLISECOND, type Instant } from '../../app/src/foundation/instant';
+import type { Listener } from '../../app/src/foundation/change-notifier';
+import { MICROS_PER_MILLISECOND, type Clock, type Instant } from '../../app/src/foundation/instant';
 
-/** The market's time: what every boundary, window, lease and judgement of the follower reads. */
-export interface MarketClock {
-  now(): Instant;
-  /** `listener` runs whenever the clock's reading jumps (it was set or corrected); returns its removal. */
-  onJump?(listener: () => void): () => void;
+/** Tells when a clock's reading jumped (it was set, or its offset corrected), as the market clock does. */
+export interface ClockChanges {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
 }
 
 /**
@@ -24,16 +24,23 @@ export interface MarketTimeline {
   participant(): TimelineParticipant;
 }
 
-/** Waits on a market clock with the runtime's timers, set again when a timer fires early or the clock jumps. */
+/**
+ * Waits on the market clock with the runtime's timers, set again when a timer fires early or the
+ * clock's reading jumps, so every wait ends when market time, not the device's, gets there.
+ */
 export class ClockTimeline implements MarketTimeline {
   private readonly _waits = new Set<() => void>();
-  private readonly _stopJumps: (() => void) | undefined;
 
-  constructor(private readonly _clock: MarketClock) {
-    this._stopJumps = _clock.onJump?.(() => {
-      for (const rearm of [...this._waits]) rearm();
-    });
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _changes?: ClockChanges,
+  ) {
+    _changes?.addListener(this._rearm);
   }
+
+  private readonly _rearm = (): void => {
+    for (const rearm of [...this._waits]) rearm();
+  };
 
   now(): Instant {
     return this._clock.now();
@@ -45,7 +52,7 @@ export class ClockTimeline implements MarketTimeline {
 
   /** Stops following the clock's jumps; waits still pending keep their timers. */
   dispose(): void {
-    this._stopJumps?.();
+    this._changes?.removeListener(this._rearm);
   }
 
   private _until(time: Instant, signal: AbortSignal): Promise<void> {

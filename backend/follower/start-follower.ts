@@ -1,12 +1,15 @@
+import type { Clock } from '../../app/src/foundation/instant';
+import { httpTimeSource, MarketClock, MarketTimeBasis, type TimeSource } from '../../app/src/features/market/market-clock';
 import { marketDataServiceAt, type MarketDataOrigins } from '../../app/src/features/market/market-data-providers';
 import type { MarketDataService } from '../../app/src/features/market/market-data-service';
 import { CryptoDataProvider, ForexDataProvider } from '../../app/src/features/market/models/market-data-provider';
 import { MarketType } from '../../app/src/features/market/models/market-type';
+import type { HttpClientFactory } from '../../app/src/platform/http';
 import { nodePlatform } from '../../app/src/platform/node-platform';
 import type { Database } from '../db/database';
 import { followedMarkets, type FollowedMarket } from '../track-record/followed-markets';
 import { MarketFollower, type FollowerLog } from './market-follower';
-import { ClockTimeline, type MarketClock } from './market-timeline';
+import { ClockTimeline, type ClockChanges } from './market-timeline';
 
 /** Every market-data request of the follower ends within this, well inside a 7-second window. */
 export const followerRequestTimeoutMs = 5_000;
@@ -39,10 +42,20 @@ export function chooseProviders(sources: FollowerSources, service: MarketDataSer
   return { markets, skipped };
 }
 
+/** The market-data services' own clocks, which the follower's market time follows. */
+export function followerTimeSources(sources: MarketDataOrigins, httpClients: HttpClientFactory): TimeSource[] {
+  const basis = MarketTimeBasis.marketService;
+  return [
+    ...(sources.binanceRestOrigin === '' ? [] : [httpTimeSource({ name: 'Binance', basis, url: `${sources.binanceRestOrigin}/api/v3/time`, httpClients })]),
+    ...(sources.biquoteOrigin === '' ? [] : [httpTimeSource({ name: 'BiQuote', basis, url: `${sources.biquoteOrigin}/api/time`, httpClients })]),
+  ];
+}
+
 export interface StartFollowerOptions {
   readonly database: Database;
   readonly sources: FollowerSources;
-  readonly clock: MarketClock;
+  /** Market time; by default a market clock over the services' time routes, measured before the first window. */
+  readonly clock?: Clock & ClockChanges;
   readonly log: FollowerLog;
   readonly leaseMs?: number;
   readonly roundMs?: number;
@@ -55,10 +68,22 @@ export interface RunningFollower {
 
 /** The follower of a running backend: its providers on Node's platform, on the market clock. */
 export async function startFollower(options: StartFollowerOptions): Promise<RunningFollower> {
-  const service = marketDataServiceAt(options.sources, nodePlatform({ requestTimeoutMs: followerRequestTimeoutMs }), options.sources.twelveDataApiKey);
+  const platform = nodePlatform({ requestTimeoutMs: followerRequestTimeoutMs });
+  const service = marketDataServiceAt(options.sources, platform, options.sources.twelveDataApiKey);
   const { markets, skipped } = chooseProviders(options.sources, service);
   for (const what of skipped) options.log.warn({}, `The market follower does not follow ${what}.`);
-  const timeline = new ClockTimeline(options.clock);
+  let clock: Clock & ClockChanges;
+  let ownClock: MarketClock | undefined;
+  if (options.clock === undefined) {
+    ownClock = new MarketClock({ sources: () => followerTimeSources(options.sources, platform.httpClients) });
+    ownClock.start();
+    await ownClock.measure();
+    if (ownClock.sourceName === undefined) options.log.warn({}, 'No market-data service told its time: the market follower runs on this server\'s clock until one does.');
+    clock = ownClock;
+  } else {
+    clock = options.clock;
+  }
+  const timeline = new ClockTimeline(clock, clock);
   const follower = new MarketFollower({
     database: options.database,
     service,
@@ -68,17 +93,21 @@ export async function startFollower(options: StartFollowerOptions): Promise<Runn
     ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }),
     ...(options.roundMs === undefined ? {} : { roundMs: options.roundMs }),
   });
+  const release = () => {
+    timeline.dispose();
+    ownClock?.stop();
+  };
   try {
     await follower.start();
   } catch (error) {
-    timeline.dispose();
+    release();
     throw error;
   }
   return {
     follower,
     stop: async () => {
       await follower.stop();
-      timeline.dispose();
+      release();
     },
   };
 }

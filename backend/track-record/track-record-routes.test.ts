@@ -127,8 +127,18 @@ describe.each(testDatabases)('the public track record on $name', (testDatabase) 
       market: { pair: 'BTC/USD', timeframe: '1M', marketType: 'crypto', path: 'BTCUSD/1m' },
       since: '2026-12-16T10:00:00.000Z',
       lastCandle: '2026-12-16T10:09:00.000Z',
-      records: 10, signals: 8, waits: 2, pending: 1, judged: 7, wins: 4, losses: 2, draws: 1,
-      winRate: 4 / 6, interval: wilsonInterval(4, 6), verdict: 'No evidence of an edge yet', tooFew: true,
+      records: 10,
+      signals: 8,
+      waits: 2,
+      pending: 1,
+      judged: 7,
+      wins: 4,
+      losses: 2,
+      draws: 1,
+      winRate: 4 / 6,
+      interval: wilsonInterval(4, 6),
+      verdict: 'No evidence of an edge yet',
+      tooFew: true,
       gaps: { runs: 0, windows: 0, recent: [] },
       sessions: null,
     });
@@ -198,7 +208,7 @@ describe.each(testDatabases)('the public track record on $name', (testDatabase) 
     const lines = csv.body.split('\r\n').filter((line) => line !== '');
     expect(lines[0]).toBe(exportCsvHeader.join(','));
     const rows = lines.slice(1).map((line) => line.split(','));
-    const column = (name: string) => exportCsvHeader.indexOf(name as (typeof exportCsvHeader)[number]);
+    const column = (name: string) => exportCsvHeader.indexOf(name);
     const expected = written.filter((row) => row.market === btc);
     expect(rows.map((row) => [row[column('time')], row[column('direction')], Number(row[column('percentage')]), row[column('result')], row[column('exitPrice')]]))
       .toEqual(expected.map((row) => [formatIsoInstant(row.candleTime), row.direction.name, row.percentage, row.result.name, row.exitPrice === undefined ? '' : String(row.exitPrice)]));
