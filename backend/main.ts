@@ -4,6 +4,8 @@ import { settingsFromEnv } from './config-from-env';
 import { openDatabase } from './db/database';
 import { FollowerConflictError } from './follower/follower-leases';
 import { startFollower, type RunningFollower } from './follower/start-follower';
+import { inProcessRelayOrigin, relayHttpClients } from './market/twelve-data-relay';
+import { twelveDataRelayKey } from './market/twelve-data-routes';
 
 const settings = settingsFromEnv(process.env);
 const database = 'db' in settings.app.database ? settings.app.database : await openDatabase(settings.app.database);
@@ -12,7 +14,14 @@ const app = await buildApp({ ...settings.app, database });
 let follower: RunningFollower | undefined;
 if (settings.follower) {
   try {
-    follower = await startFollower({ database, sources: settings.app.config, log: app.log });
+    const { config } = settings.app;
+    follower = await startFollower({
+      database,
+      // Its Twelve Data reads go through the relay's cache, which every app shares, in this process.
+      sources: { ...config, twelveDataOrigin: inProcessRelayOrigin, twelveDataApiKey: config.twelveDataApiKey === '' ? '' : twelveDataRelayKey },
+      twelveDataHttpClients: relayHttpClients(app.twelveDataRelay),
+      log: app.log,
+    });
   } catch (error) {
     if (!(error instanceof FollowerConflictError)) throw error;
     console.error(error.message);

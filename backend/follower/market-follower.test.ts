@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { defined } from '../../app/src/foundation/assert';
 import { MICROS_PER_MINUTE, MICROS_PER_SECOND, instantFromMillis, toMillis, type Instant } from '../../app/src/foundation/instant';
 import { HistoryResult, judge } from '../../app/src/features/history/models/history-record';
 import { SignalDirection } from '../../app/src/features/signal/models/signal-state';
 import type { Database } from '../db/database';
 import { testDatabases } from '../test-support';
 import { followedMarkets, marketOfRow } from '../track-record/followed-markets';
+import { marketDataServiceAt } from '../../app/src/features/market/market-data-providers';
+import { MarketTimeframe } from '../../app/src/features/market/models/market-timeframe';
+import { TwelveDataProvider } from '../../app/src/features/market/twelve-data-provider';
+import { nodePlatform } from '../../app/src/platform/node-platform';
+import { inProcessRelayOrigin, relayHttpClients, TwelveDataRelay } from '../market/twelve-data-relay';
+import { twelveDataRelayKey } from '../market/twelve-data-routes';
 import { signalLead } from './market-cycle';
 import type { MarketFollower } from './market-follower';
+import { chooseProviders } from './start-follower';
 import { follower, instantOf, sandboxAnalysis, sandboxCandle, sandboxOnTimeline, windowsBetween, type SandboxOnTimeline } from './testing/follower-harness';
 
 const day = 24 * 60 * MICROS_PER_MINUTE;
@@ -85,3 +93,44 @@ async function followADay(world: SandboxOnTimeline, database: Database, running:
   expect(signals.filter((row) => row.result === HistoryResult.loss.index).length).toBeGreaterThan(100);
   expect(rows.every((row) => row.recorded_by === running.instance.id && marketOfRow(row.pair, row.timeframe) !== undefined)).toBe(true);
 }
+
+describe('the follower on Twelve Data', () => {
+  it('reads through the backend\'s relay, so the server shares one cache with every app', async () => {
+    const start = instantOf('2026-12-16T12:00:20Z');
+    const world = await sandboxOnTimeline(start);
+    const relay = new TwelveDataRelay({ origin: world.sandbox.origins.twelveDataOrigin, apiKey: world.sandbox.twelveDataApiKey, clock: world.timeline });
+    const service = marketDataServiceAt(
+      { ...world.sandbox.origins, binanceRestOrigin: '', binanceStreamOrigin: '', twelveDataOrigin: inProcessRelayOrigin },
+      { ...nodePlatform(), twelveDataHttpClients: relayHttpClients(relay) },
+      twelveDataRelayKey,
+    );
+    const { markets } = chooseProviders({ ...world.sandbox.origins, binanceRestOrigin: '', twelveDataOrigin: inProcessRelayOrigin, twelveDataApiKey: twelveDataRelayKey }, service);
+    expect(markets.filter((market) => market.symbol.type.isCrypto)).toHaveLength(15);
+    const btc = defined(markets.find((market) => market.pair === 'BTC/USD' && market.timeframe.name === 'm1'));
+    const database = await defined(testDatabases[0]).open();
+    const running = follower(database, { ...world, service }, { markets: [btc] });
+    try {
+      await running.start();
+      await world.timeline.advanceTo(start + 3 * MICROS_PER_MINUTE);
+      const rows = await database.db.selectFrom('signal_records').select(['candle_time', 'source', 'entry_price', 'signal_at']).execute();
+      expect(rows.map((row) => row.source)).toEqual(['twelveData', 'twelveData', 'twelveData']);
+      for (const row of rows) {
+        const candleTime = instantFromMillis(Number(row.candle_time));
+        expect(row.entry_price).toBe(sandboxCandle(world.sandbox, btc, candleTime, instantFromMillis(Number(row.signal_at))).close);
+      }
+      // An app asking for the same candles in the same window is served from what the follower's read left.
+      await world.timeline.advanceTo(start + 3 * MICROS_PER_MINUTE + 40 * MICROS_PER_SECOND);
+      const upstream = () => world.sandbox.requests.filter((request) => request.service === 'twelveData' && request.path === '/time_series').length;
+      const before = upstream();
+      const app = new TwelveDataProvider({ twelveDataOrigin: inProcessRelayOrigin, httpClients: relayHttpClients(relay) });
+      const candles = await app.getCandles(btc.symbol, MarketTimeframe.m1, twelveDataRelayKey);
+      expect(candles.length).toBeGreaterThan(8);
+      expect(upstream()).toBe(before);
+    } finally {
+      await running.stop();
+      relay.close();
+      await database.close();
+      await world.close();
+    }
+  });
+});

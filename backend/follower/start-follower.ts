@@ -4,7 +4,7 @@ import { marketDataServiceAt, type MarketDataOrigins } from '../../app/src/featu
 import type { MarketDataService } from '../../app/src/features/market/market-data-service';
 import { CryptoDataProvider, ForexDataProvider } from '../../app/src/features/market/models/market-data-provider';
 import { MarketType } from '../../app/src/features/market/models/market-type';
-import type { HttpClientFactory } from '../../app/src/platform/http';
+import { withOverallTimeout, type HttpClientFactory } from '../../app/src/platform/http';
 import { nodePlatform } from '../../app/src/platform/node-platform';
 import type { Database } from '../db/database';
 import { followedMarkets, type FollowedMarket } from '../track-record/followed-markets';
@@ -57,6 +57,8 @@ export interface StartFollowerOptions {
   /** Market time; by default a market clock over the services' time routes, measured before the first window. */
   readonly clock?: Clock & ClockChanges;
   readonly log: FollowerLog;
+  /** Clients for `sources.twelveDataOrigin` other than the network's: the backend's own Twelve Data relay. */
+  readonly twelveDataHttpClients?: HttpClientFactory;
   readonly leaseMs?: number;
   readonly roundMs?: number;
 }
@@ -68,7 +70,8 @@ export interface RunningFollower {
 
 /** The follower of a running backend: its providers on Node's platform, on the market clock. */
 export async function startFollower(options: StartFollowerOptions): Promise<RunningFollower> {
-  const platform = nodePlatform({ requestTimeoutMs: followerRequestTimeoutMs });
+  const node = nodePlatform({ requestTimeoutMs: followerRequestTimeoutMs });
+  const platform = options.twelveDataHttpClients === undefined ? node : { ...node, twelveDataHttpClients: withOverallTimeout(options.twelveDataHttpClients, followerRequestTimeoutMs) };
   const service = marketDataServiceAt(options.sources, platform, options.sources.twelveDataApiKey);
   const { markets, skipped } = chooseProviders(options.sources, service);
   for (const what of skipped) options.log.warn({}, `The market follower does not follow ${what}.`);

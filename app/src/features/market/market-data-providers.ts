@@ -22,12 +22,14 @@ export interface MarketDataPlatform {
   readonly httpClients: HttpClientFactory;
   readonly webSockets: WebSocketFactory;
   readonly hubConnections: HubConnectionFactory;
+  /** The Twelve Data provider's own clients, where they differ (the backend's relay in the same process). */
+  readonly twelveDataHttpClients?: HttpClientFactory;
 }
 
 export function marketDataServiceAt(origins: MarketDataOrigins, platform: MarketDataPlatform, twelveDataApiKey = ''): MarketDataService {
   const { httpClients } = platform;
   return new MarketDataService({
-    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: origins.twelveDataOrigin, httpClients }),
+    twelveDataProvider: new TwelveDataProvider({ twelveDataOrigin: origins.twelveDataOrigin, httpClients: platform.twelveDataHttpClients ?? httpClients }),
     binanceProvider: new BinanceProvider({ binanceRestOrigin: origins.binanceRestOrigin, binanceStreamOrigin: origins.binanceStreamOrigin, httpClients, webSockets: platform.webSockets }),
     biquoteProvider: new BiquoteProvider({ biquoteOrigin: origins.biquoteOrigin, httpClients, hubConnections: platform.hubConnections }),
     twelveDataApiKey,
