@@ -12,6 +12,7 @@ import { MarketDataService } from './features/market/market-data-service';
 import { marketDataSources } from './features/market/market-data-sources';
 import { MarketOverviewService, overviewRequestTimeoutMs } from './features/market/markets/market-overview-service';
 import { marketTimeSources } from './features/market/market-time-sources';
+import { ServerTrackRecord } from './features/track-record/server-track-record';
 import { OrvaneBootstrap } from './app/orvane-bootstrap';
 import type { PagePlatform } from './app/page-start';
 import { browserAlertChannel } from './platform/alert-channel';
@@ -70,7 +71,8 @@ function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }
   const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);
   const overviewSources = marketDataSources(config, { httpClients: overviewClients, webSockets: browserWebSocketFactory(), hubConnections: signalrHubConnectionFactory() });
   const marketOverviewService = new MarketOverviewService({ binanceProvider: overviewSources.binance, biquoteProvider: overviewSources.biquote });
-  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService };
+  const serverTrackRecord = new ServerTrackRecord({ apiOrigin: config.apiOrigin, httpClients, clock: marketClock });
+  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService, serverTrackRecord };
 }
 
 /** The app over its long-lived objects, from the bootstrap on; the page's start shows it once the settings and this code are there. */

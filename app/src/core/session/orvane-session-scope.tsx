@@ -5,6 +5,7 @@ import type { MarketClock } from '../../features/market/market-clock';
 import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
 import type { MarketOverviewService } from '../../features/market/markets/market-overview-service';
+import type { ServerTrackRecord } from '../../features/track-record/server-track-record';
 import type { MethodChannel } from '../../platform/alert-channel';
 import type { AppConfig } from '../../platform/app-config';
 import type { FileExporter } from '../../platform/file-export';
@@ -38,6 +39,8 @@ export interface OrvaneScope {
   readonly account: AccountState;
   /** The markets screen's prices, from Binance and BiQuote whatever the signals' providers are. */
   readonly marketOverviewService: MarketOverviewService;
+  /** The server's record of every signal window, for the track record and the history's marks. */
+  readonly serverTrackRecord: ServerTrackRecord;
 }
 
 /**

@@ -158,7 +158,7 @@ export const english = {
     off: 'OFF',
     callScore: (score: string) => `C ${score}`,
     putScore: (score: string) => `P ${score}`,
-    spokenItem: (direction: string, result: string, reason: string | null, market: string, time: string, prices: string) => `${direction} ${result}${reason === null ? '' : `, ${reason.toLowerCase()}`}, ${market}, ${time}, ${prices}`,
+    spokenItem: (direction: string, result: string, reason: string | null, market: string, time: string, prices: string, server: string | null) => `${direction} ${result}${reason === null ? '' : `, ${reason.toLowerCase()}`}, ${market}, ${time}, ${prices}${server === null ? '' : `, ${server}`}`,
     emptyTitle: 'NO HISTORY YET',
     emptyText: 'Completed candles will appear here.',
     list: 'Signal records, newest first',
@@ -372,6 +372,27 @@ export const english = {
     replayEvaluated: (evaluated: number, warmUp: number, marketClosed: number) => `${evaluated} evaluated where the live app gives a signal; ${warmUp} too early for the engine, ${marketClosed} with the market closed.`,
     replaySignals: (signals: number, waits: number) => `${signals} gave CALL or PUT, ${waits} WAIT.`,
     replayJudged: (judged: number, afterGap: number, awaiting: number) => `${judged} judged on the next candle, ${afterGap} not judged after a gap, ${awaiting} awaiting the next candle.`,
+  },
+  /** The track record's card of the server's own record of a market, and the mark it gives a history item. */
+  serverRecord: {
+    title: 'Every signal QUORVA gave',
+    note: 'Every signal window of this market, recorded and judged on QUORVA\'s server as its candles closed; this phone keeps only its last 100.',
+    since: (date: string) => `Recorded since ${date}.`,
+    loading: 'Loading the server\'s record…',
+    unreachable: 'The server\'s record cannot be reached now; the rest of this page works without it.',
+    retry: 'Try again',
+    empty: 'The server has recorded no signal of this market yet.',
+    counts: (signals: number, waits: number, pending: number) => `${signals} CALL or PUT, ${waits} WAIT, ${pending} waiting for their result.`,
+    gaps: (runs: number, windows: number) => (runs === 0 ? 'No gaps: every window has its record.' : `${windows} windows without a record, in ${runs} gaps (outages, or time nobody followed the market).`),
+    sessionsCaption: 'The server\'s record by forex session',
+    sessionColumn: 'Session',
+    whose: 'the server\'s record',
+    download: 'The server\'s record of this market as',
+    mark: {
+      same: 'Server: same signal',
+      different: (direction: string, percentage: number) => `Server: ${direction} ${percentage} %`,
+      none: 'Server: no record of this candle',
+    },
   },
 };
 

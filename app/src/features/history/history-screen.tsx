@@ -1,11 +1,14 @@
 import { ArrowDown, ArrowUp, ChartColumn, ChevronDown, History, Minus } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useOrvaneScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useNotifierView } from '../../core/ui/notifier-view';
 import { useTexts } from '../../core/ui/texts';
+import type { Texts } from '../../core/texts/english';
+import type { ServerMark } from '../track-record/rules/server-record';
 import { EvidenceStatus, SignalDirection } from '../signal/models/signal-state';
 import { withOpacity } from '../signal/rules/signal-colours';
 import { HistoryResult, type HistoryRecord } from './models/history-record';
@@ -163,6 +166,24 @@ const _PriceLine = function PriceLine({ record }: { record: HistoryRecord }) {
   );
 };
 
+function serverMarkText(mark: ServerMark, texts: Texts['serverRecord']['mark']): string {
+  if (mark.kind === 'same') return texts.same;
+  if (mark.kind === 'different') return texts.different(mark.direction.label, mark.percentage);
+  return texts.none;
+}
+
+function sameMark(a: ServerMark | undefined, b: ServerMark | undefined): boolean {
+  return a === b || (a?.kind === b?.kind && (a?.kind !== 'different' || (b?.kind === 'different' && a.direction === b.direction && a.percentage === b.percentage)));
+}
+
+/** Whether the server's record of the candle gave the same signal: a difference shows the phone saw other prices. */
+function useServerMark(record: HistoryRecord): { readonly kind: ServerMark['kind']; readonly text: string } | undefined {
+  const { serverTrackRecord } = useOrvaneScope();
+  const texts = useTexts().serverRecord.mark;
+  const mark = useNotifierView(serverTrackRecord, (server) => server.markOf(record), sameMark);
+  return mark === undefined ? undefined : { kind: mark.kind, text: serverMarkText(mark, texts) };
+}
+
 /** One record; opened or closed by a tap. Keyed by candle and selection, so a WAIT record's replacement keeps it open. */
 const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryRecord; now: number }) {
   const [expanded, setExpanded] = useState(false);
@@ -173,6 +194,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
   const time = _formatTime(record.time, now, allTexts.months);
   const market = marketLine(record, allTexts.marketTypes);
   const prices = priceTexts(record);
+  const serverMark = useServerMark(record);
   const priceWords = [`${texts.entry} ${prices.entry}`, ...(prices.exit === undefined ? [] : [`${texts.exit} ${prices.exit}`, `${texts.move} ${prices.move ?? ''}`])].join(', ');
   return (
     <li className="hist-item" data-testid="history-item" data-expanded={expanded} style={expanded ? { borderColor: withOpacity(colour, 0.35) } : undefined}>
@@ -181,7 +203,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
         className="hist-item-row"
         aria-expanded={expanded}
         aria-controls={expanded ? sectionId : undefined}
-        aria-label={allTexts.history.spokenItem(record.direction.label, wordFor(allTexts.results, record.result), record.waitReason === undefined ? null : wordFor(allTexts.waitReasons, record.waitReason), market, `${time} ${record.timeframe.label}`, priceWords)}
+        aria-label={allTexts.history.spokenItem(record.direction.label, wordFor(allTexts.results, record.result), record.waitReason === undefined ? null : wordFor(allTexts.waitReasons, record.waitReason), market, `${time} ${record.timeframe.label}`, priceWords, serverMark?.text ?? null)}
         onClick={() => { setExpanded(!expanded); }}
       >
         <_DirectionIcon record={record} colour={colour} />
@@ -196,6 +218,7 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
             <span className="hist-item-timeframe" data-testid="record-timeframe">{record.timeframe.label}</span>
           </span>
           <_PriceLine record={record} />
+          {serverMark !== undefined && <span className="hist-item-server" data-testid="record-server-mark" data-mark={serverMark.kind}>{serverMark.text}</span>}
         </span>
         <_ScoreColumn record={record} />
         <ChevronDown className="hist-chevron" size={18} aria-hidden="true" />
@@ -219,8 +242,10 @@ const _EmptyHistory = function EmptyHistory() {
 /** Header and list, drawn again only when a record is added, replaced or judged. */
 const _HistoryContent = function HistoryContent() {
   const [session, history] = useOrvaneSessionView(historyOf, sameRecords);
+  const { serverTrackRecord } = useOrvaneScope();
   const now = session.marketController.clock.now();
   const texts = useTexts().history;
+  useEffect(() => { void serverTrackRecord.requestMarks(history); }, [serverTrackRecord, history]);
   return (
     <div className="hist-content">
       <_HistoryHeader history={history} />

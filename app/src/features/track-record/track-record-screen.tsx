@@ -30,6 +30,7 @@ import {
   type Scorecard,
 } from './rules/scorecard';
 import { wordFor } from '../../core/texts/words';
+import { serverCalibration, trackRecordPath, type ServerScorecard } from './rules/server-record';
 import './track-record-screen.css';
 
 interface TrackRecordView {
@@ -359,6 +360,75 @@ const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
   );
 };
 
+type ServerRecordState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'loaded'; readonly scorecard: ServerScorecard }
+  | { readonly kind: 'unreachable' };
+
+function _dayText(instant: number): string {
+  return `${formatIsoInstant(instant).slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+/** The server's record of every window of the market: no phone can hold it, and it says so when the server cannot be reached. */
+const _ServerRecord = function ServerRecord({ symbol, timeframe }: { symbol: MarketSymbol; timeframe: MarketTimeframe }) {
+  const { serverTrackRecord, config } = useOrvaneScope();
+  const allTexts = useTexts();
+  const texts = allTexts.serverRecord;
+  const titleId = useId();
+  const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<ServerRecordState>({ kind: 'loading' });
+  useEffect(() => {
+    let cancelled = false;
+    setState({ kind: 'loading' });
+    serverTrackRecord.scorecard(symbol.symbol, timeframe).then(
+      (scorecard) => { if (!cancelled) setState({ kind: 'loaded', scorecard }); },
+      () => { if (!cancelled) setState({ kind: 'unreachable' }); },
+    );
+    return () => { cancelled = true; };
+  }, [serverTrackRecord, symbol, timeframe, attempt]);
+  const card = state.kind === 'loaded' ? state.scorecard : undefined;
+  const exportUrl = (format: 'csv' | 'json') => `${config.apiOrigin}/api/v1/track-record/${trackRecordPath(symbol.symbol, timeframe)}/export.${format}`;
+  return (
+    <section className="tr-section" aria-labelledby={titleId} data-testid="server-record">
+      <h2 className="tr-heading" id={titleId}>{texts.title}</h2>
+      <p className="tr-line" data-testid="server-record-selection">{selectionLine(symbol.type, symbol.symbol, timeframe, allTexts.marketTypes)}</p>
+      <p className="tr-muted">{texts.note}</p>
+      <p className="tr-status" role="status" data-testid="server-record-status">
+        {state.kind === 'loading' && texts.loading}
+        {state.kind === 'unreachable' && texts.unreachable}
+        {card !== undefined && (card.since === undefined ? texts.empty : `${texts.since(_dayText(card.since))} ${texts.counts(card.signals, card.records - card.signals, card.pending)}`)}
+      </p>
+      {card !== undefined && card.since !== undefined && (
+        <>
+          <_Figures scorecard={scorecardOf(card.tally)} testId="server-figures" />
+          <p className="tr-muted" data-testid="server-record-gaps">{texts.gaps(card.gapRuns, card.gapWindows)}</p>
+          {card.sessions !== undefined && (
+            <_ScorecardTable
+              caption={texts.sessionsCaption}
+              firstColumn={texts.sessionColumn}
+              testId="server-sessions"
+              lines={card.sessions.map(({ session, tally }) => ({ key: session.name, label: allTexts.trackRecord.sessions[session.name] ?? session.name, scorecard: scorecardOf(tally) }))}
+            />
+          )}
+          <_Calibration calibration={serverCalibration(card)} whose={texts.whose} testId="server-calibration" />
+          <p className="tr-buttons">
+            <span className="tr-muted">{texts.download}</span>
+            <a className="tr-button" href={exportUrl('csv')} download>
+              <Download size={16} aria-hidden="true" />
+              CSV
+            </a>
+            <a className="tr-button" href={exportUrl('json')} download>
+              <Download size={16} aria-hidden="true" />
+              JSON
+            </a>
+          </p>
+        </>
+      )}
+      {state.kind === 'unreachable' && <button type="button" className="tr-button" onClick={() => { setAttempt(attempt + 1); }}>{texts.retry}</button>}
+    </section>
+  );
+};
+
 const _Export = function Export({ history }: { history: readonly HistoryRecord[] }) {
   const { fileExporter, marketClock } = useOrvaneScope();
   const mounted = useMounted();
@@ -416,6 +486,7 @@ const _TrackRecordContent = function TrackRecordContent() {
         />
         <_Calibration calibration={yourCalibration} whose={texts.trackRecordFigures.yourSignals} testId="your-calibration" />
       </section>
+      <_ServerRecord symbol={view.symbol} timeframe={view.timeframe} />
       <_BreakEven overall={report.overall} />
       <_Replay initial={{ symbol: view.symbol, timeframe: view.timeframe }} />
       <_Export history={view.history} />

@@ -40,12 +40,16 @@ export function calibrationOf(signals: Iterable<CalibratedSignal>): Calibration 
     if (band < 0) belowBands++;
     else tallies[band] = addResult(tallies[band] ?? emptyTally, result);
   }
-  const bands = calibrationBandEdges.map(([low, high], i) => {
+  return { bands: calibrationBands(tallies), belowBands };
+}
+
+/** The bands of `calibrationBandEdges` with the tallies of their judged signals, in that order. */
+export function calibrationBands(tallies: readonly Tally[]): CalibrationBand[] {
+  return calibrationBandEdges.map(([low, high], i) => {
     const tally = tallies[i] ?? emptyTally;
     const decided = tally.wins + tally.losses;
     return { ...tally, low, high, decided, winRate: decided > 0 ? tally.wins / decided : undefined, interval: wilsonInterval(tally.wins, decided) };
   });
-  return { bands, belowBands };
 }
 
 /**
