@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { instantFromMillis } from '../../app/src/foundation/instant';
 import { buildApp, type ClientConfig } from '../../backend/app';
+import { startFollower, type RunningFollower } from '../../backend/follower/start-follower';
 import { type Database, openDatabase } from '../../backend/db/database';
 import { SandboxControl } from '../../sandbox/control-client';
 import { startSandbox, type Replay, type Sandbox, type SandboxClock } from '../../sandbox/index';
@@ -59,6 +60,7 @@ export interface StackOptions {
  */
 export class Stack {
   private backend: FastifyInstance | null = null;
+  private follower: RunningFollower | null = null;
   private port = 0;
   private running: Sandbox | null;
   private appDir: string;
@@ -193,7 +195,31 @@ export class Stack {
     await backend.close();
   }
 
+  /**
+   * Starts the backend's market follower over this stack's database and sandbox, on the
+   * sandbox's clock (the market time it would measure from the sandbox's time routes). Start it
+   * once the clock is where the test wants it: a clock set back afterwards would leave it waiting
+   * for the windows of the time it started at.
+   */
+  async startFollower(): Promise<void> {
+    if (this.follower !== null) return;
+    const clock = this.clock;
+    const removals = new Map<() => void, () => void>();
+    this.follower = await startFollower({
+      database: this.database,
+      sources: { ...this.origins, twelveDataApiKey: this.twelveDataApiKey },
+      clock: {
+        now: () => instantFromMillis(clock.now()),
+        addListener: (listener) => { removals.set(listener, clock.onJump(listener)); },
+        removeListener: (listener) => { removals.get(listener)?.(); },
+      },
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+  }
+
   async close(): Promise<void> {
+    await this.follower?.stop();
+    this.follower = null;
     await this.stopBackend();
     await this.stopSandbox();
     await this.database.close();
