@@ -11,7 +11,7 @@ import { FollowerConflictError } from './follower-leases';
 import { signalLead } from './market-cycle';
 import type { MarketFollower } from './market-follower';
 import { startSandbox } from '../../sandbox/index';
-import { startBackendProcess } from './testing/backend-process';
+import { BackendExitedError, startBackendProcess } from './testing/backend-process';
 import { follower, instantOf, sandboxOnTimeline, windowsBetween, type SandboxOnTimeline } from './testing/follower-harness';
 
 let world: SandboxOnTimeline | undefined;
@@ -53,6 +53,22 @@ describe('one instance per SQLite database', () => {
     followers.push(again);
     await expect(again.start()).resolves.toBeUndefined();
   });
+
+  it('says so at start when a second backend process is given the same SQLite folder, and exits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorva-follower-'));
+    cleanUp.push(() => { rmSync(dataDir, { recursive: true, force: true }); });
+    const sandbox = await startSandbox({ seed: 3 });
+    cleanUp.push(() => sandbox.close());
+    const env = { DATA_DIR: dataDir, SANDBOX_ORIGIN: sandbox.origins.binanceRestOrigin };
+    const first = await startBackendProcess(env);
+    cleanUp.push(() => first.stop());
+    const refused = await startBackendProcess(env).then(async (second) => {
+      await second.stop();
+      throw new Error('the second backend started');
+    }, (error: unknown) => error);
+    expect(refused).toBeInstanceOf(BackendExitedError);
+    expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('With SQLite only one backend may run; several need PostgreSQL (DATABASE_URL).') as unknown });
+  }, 60_000);
 });
 
 describe.skipIf(postgresUrl === undefined)('several instances on one PostgreSQL', () => {
