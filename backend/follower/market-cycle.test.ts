@@ -74,7 +74,8 @@ describe.each(testDatabases)('a market\'s windows on $name', (testDatabase) => {
     const { timeline, market, database } = await follow(btc, at('2026-12-16T12:00:10Z'));
     await timeline.advanceTo(at('2026-12-16T12:01:00Z'));
     const fetched = market.binance.requests.length;
-    // The provider would now answer the just-opened candle; the live price says where it stands.
+    // The provider would now answer the just-opened candle; the live price, just before the window, says where it stands.
+    await timeline.advanceTo(at('2026-12-16T12:01:52Z'));
     market.binance.emit(16);
     await timeline.advanceTo(at('2026-12-16T12:01:53Z'));
     expect(market.binance.requests.slice(fetched).filter((request) => request.startsWith('candles'))).toEqual([]);
@@ -83,15 +84,18 @@ describe.each(testDatabases)('a market\'s windows on $name', (testDatabase) => {
   });
 
   it.each([
-    ['no live price since the boundary', false],
-    ['a live price only from before the boundary\'s candles', true],
-  ])('with %s, evaluates candles fetched in the window', async (_name, priceBefore) => {
+    ['no live price since the boundary', undefined],
+    ['a live price only from before the boundary\'s candles', '2026-12-16T12:00:30Z'],
+    ['a live price from long before the window', '2026-12-16T12:01:20Z'],
+  ])('with %s, evaluates candles fetched in the window', async (_name, priceAt) => {
     const { timeline, market, database } = await follow(btc, at('2026-12-16T12:00:10Z'));
-    if (priceBefore) market.binance.emit(16);
-    await timeline.advanceTo(at('2026-12-16T12:01:00Z'));
-    const state = world as World;
+    if (priceAt !== undefined) {
+      await timeline.advanceTo(at(priceAt));
+      market.binance.emit(16);
+    }
+    await timeline.advanceTo(at('2026-12-16T12:01:30Z'));
     // The candles fetched in the window show the candle as it stands.
-    state.rows = risingRows;
+    (world as World).rows = risingRows;
     const fetched = market.binance.requests.length;
     await timeline.advanceTo(at('2026-12-16T12:01:53Z'));
     expect(market.binance.requests.slice(fetched)).toEqual(['candles BTC/USD m1 20']);

@@ -1,4 +1,5 @@
-import { MICROS_PER_SECOND, seconds, type Instant } from '../../app/src/foundation/instant';
+import { MICROS_PER_SECOND, type Instant } from '../../app/src/foundation/instant';
+import { currentPriceGrace, signalLeadTime } from '../../app/src/core/session/orvane-session';
 import { EvidenceSnapshot, HistoryResult, judge } from '../../app/src/features/history/models/history-record';
 import { minimumCandleCount } from '../../app/src/features/market/market-controller';
 import { largestCandleRequest, type MarketDataService } from '../../app/src/features/market/market-data-service';
@@ -16,7 +17,7 @@ import type { LivePrice, PairFeed } from './pair-feed';
 import type { SignalPublisher } from './signal-publisher';
 
 /** The signal is given this long before each candle boundary, as in the app. */
-export const signalLead = seconds(7);
+export const signalLead = signalLeadTime;
 
 /** Candles asked for at each fetch: the engine reads the last 8; the rest judge what waits. */
 export const followerCandleRequest = 20;
@@ -267,14 +268,15 @@ export class MarketCycle {
   }
 
   /**
-   * The held candles with a live price that came after them, when they end with the forming
-   * candle; otherwise candles fetched now, with a price that came after those. A string says why
-   * there is nothing to evaluate.
+   * The held candles with a current live price that came after them, when they end with the
+   * forming candle; otherwise candles fetched now. A string says why there is nothing to evaluate.
    */
   private async _windowCandles(candleTime: Instant): Promise<WindowCandles | string> {
     const held = this._held;
     const live = this._options.feed.priceAfter(this._heldSequence);
-    if (held !== undefined && newestOf(held)?.time === candleTime && live !== undefined) return { candles: held, live };
+    // As on the phone, a live price counts only when it came no earlier than just before the window opened.
+    const current = live !== undefined && live.at >= candleTime + this._period - signalLead - currentPriceGrace;
+    if (held !== undefined && newestOf(held)?.time === candleTime && current) return { candles: held, live };
     const candles = await this._fetch();
     if (candles.length < minimumCandleCount) return gapReasons.tooFew;
     if (newestOf(candles)?.time !== candleTime) return gapReasons.stale;

@@ -192,7 +192,7 @@ export class MarketFollower {
   private _feed(market: FollowedMarket): PairFeed {
     let feed = this._feeds.get(market.pair);
     if (feed === undefined) {
-      feed = new PairFeed(market.symbol, this._options.service);
+      feed = new PairFeed(market.symbol, this._options.service, this._options.timeline);
       this._feeds.set(market.pair, feed);
     }
     return feed;

@@ -2,9 +2,12 @@ import { isUsablePrice, liveReopenDelaysMs } from '../../app/src/features/market
 import type { LiveSubscription } from '../../app/src/features/market/live-stream';
 import type { MarketDataService } from '../../app/src/features/market/market-data-service';
 import type { MarketSymbol } from '../../app/src/features/market/models/market-symbol';
+import type { Clock, Instant } from '../../app/src/foundation/instant';
 
 export interface LivePrice {
   readonly price: number;
+  /** Market time at which it arrived. */
+  readonly at: Instant;
   /** Grows with every price the feed receives; a price is newer than a fetch when its number is higher than the feed's number at the fetch. */
   readonly sequence: number;
 }
@@ -28,6 +31,7 @@ export class PairFeed {
   constructor(
     readonly symbol: MarketSymbol,
     private readonly _service: MarketDataService,
+    private readonly _clock: Clock,
   ) {}
 
   /** The number of the latest price received, 0 before any. */
@@ -69,7 +73,7 @@ export class PairFeed {
         onData: (price) => {
           if (generation !== this._generation || !isUsablePrice(price)) return;
           this._reopenings = 0;
-          this._latest = { price, sequence: ++this._sequence };
+          this._latest = { price, at: this._clock.now(), sequence: ++this._sequence };
           for (const listener of this._listeners) listener(this._latest);
         },
         onError: () => {
