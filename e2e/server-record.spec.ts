@@ -117,7 +117,7 @@ test('the track record\'s card of every signal QUORVA gave and the history\'s ma
     await expect(figure('losses')).toHaveText(String(losses));
     await expect(figure('rate')).toHaveText(percentText(wins / (wins + losses)));
     await expect(figure('interval')).toHaveText(intervalText(defined(wilsonInterval(wins, wins + losses))));
-    await expect(page.getByTestId('server-record-gaps')).toHaveText('3 windows without a record, in 1 gaps (outages, or time nobody followed the market).');
+    await expect(page.getByTestId('server-record-gaps')).toHaveText('3 windows without a record, in 1 gap (outages, or time nobody followed the market).');
     // Forex: by session (all of this hour is London's), and by percentage band.
     await expect(page.getByTestId('server-sessions').locator('tbody tr')).toHaveText([/^Asia0–0–0/u, /^London\d+–\d+–0/u, /^New York0–0–0/u]);
     await expect(page.getByTestId('server-calibration').locator('tbody tr')).toHaveCount(5);

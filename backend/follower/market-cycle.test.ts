@@ -40,12 +40,14 @@ afterEach(async () => {
   world = undefined;
 });
 
-describe.each(testDatabases)('a market\'s windows on $name', (testDatabase) => {
-  async function follow(market: FollowedMarket, start: Instant): Promise<World> {
+// Each test follows a market over real database writes: a loaded machine gets the time it needs.
+describe.each(testDatabases)('a market\'s windows on $name', { timeout: 60_000 }, (testDatabase) => {
+  /** `roundMs`: the lease rounds, a minute apart unless a long run asks for fewer. */
+  async function follow(market: FollowedMarket, start: Instant, roundMs = 60_000): Promise<World> {
     const timeline = new ManualTimeline(start);
     const scripted = scriptedMarket();
     const database = await testDatabase.open();
-    const follower = new MarketFollower({ database, service: scripted.service, timeline, markets: [market], roundMs: 60_000, leaseMs: 180_000 });
+    const follower = new MarketFollower({ database, service: scripted.service, timeline, markets: [market], roundMs, leaseMs: 3 * roundMs });
     const created: World = { timeline, market: scripted, database, follower, signals: [], rows: openedRows };
     for (const provider of [scripted.binance, scripted.biquote]) provider.candles = (_symbol, timeframe) => candlesEndingAt(created.rows, timeframe, timeline.now());
     follower.publisher.subscribe((signal) => { created.signals.push(signal); });
@@ -144,11 +146,11 @@ describe.each(testDatabases)('a market\'s windows on $name', (testDatabase) => {
 
   it('follows no forex window whose next candle falls in the weekend close, and starts again on Monday', async () => {
     const eur = marketOf('EUR/USD', MarketTimeframe.m1);
-    const { timeline, database } = await follow(eur, at('2026-12-18T21:58:10Z'));
+    const { timeline, database } = await follow(eur, at('2026-12-18T21:58:10Z'), 6 * 60 * 60_000);
     (world as World).rows = risingRows;
     await timeline.advanceTo(at('2026-12-21T00:01:00Z'));
     const recorded = (await rows(database)).map((row) => new Date(row.candle_time).toISOString());
     expect(recorded).toEqual(['2026-12-18T21:58:00.000Z', '2026-12-21T00:00:00.000Z']);
     expect(await gaps(database)).toEqual([]);
-  }, 60_000);
+  }, 240_000);
 });

@@ -54,7 +54,7 @@ export function followerTimeSources(sources: MarketDataOrigins, httpClients: Htt
 export interface StartFollowerOptions {
   readonly database: Database;
   readonly sources: FollowerSources;
-  /** Market time; by default a market clock over the services' time routes, measured before the first window. */
+  /** Market time; by default a market clock over the services' time routes. */
   readonly clock?: Clock & ClockChanges;
   readonly log: FollowerLog;
   /** Clients for `sources.twelveDataOrigin` other than the network's: the backend's own Twelve Data relay. */
@@ -78,11 +78,15 @@ export async function startFollower(options: StartFollowerOptions): Promise<Runn
   let clock: Clock & ClockChanges;
   let ownClock: MarketClock | undefined;
   if (options.clock === undefined) {
-    ownClock = new MarketClock({ sources: () => followerTimeSources(options.sources, platform.httpClients) });
-    ownClock.start();
-    await ownClock.measure();
-    if (ownClock.sourceName === undefined) options.log.warn({}, 'No market-data service told its time: the market follower runs on this server\'s clock until one does.');
-    clock = ownClock;
+    // Measured in the background: until the first answer the server's own clock stands in, and
+    // every wait is set again when the market's time arrives.
+    const marketClock = new MarketClock({ sources: () => followerTimeSources(options.sources, platform.httpClients) });
+    marketClock.start();
+    void marketClock.measure().then(() => {
+      if (marketClock.sourceName === undefined) options.log.warn({}, 'No market-data service told its time: the market follower runs on this server\'s clock until one does.');
+    });
+    ownClock = marketClock;
+    clock = marketClock;
   } else {
     clock = options.clock;
   }

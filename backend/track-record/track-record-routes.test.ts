@@ -137,7 +137,8 @@ describe.each(testDatabases)('the public track record on $name', (testDatabase) 
       draws: 1,
       winRate: 4 / 6,
       interval: wilsonInterval(4, 6),
-      verdict: 'No evidence of an edge yet',
+      // Six decided signals are too few for a verdict.
+      verdict: null,
       tooFew: true,
       gaps: { runs: 0, windows: 0, recent: [] },
       sessions: null,

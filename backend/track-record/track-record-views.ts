@@ -9,6 +9,8 @@ import type { GapRun, MarketTallies, SignalRecord, TallyRow } from './signal-rep
 
 export interface ScorecardFigures {
   readonly judged: number;
+  /** Wins and losses: the signals the win rate counts. */
+  readonly decided: number;
   readonly wins: number;
   readonly losses: number;
   readonly draws: number;
@@ -16,8 +18,9 @@ export interface ScorecardFigures {
   readonly winRate: number | null;
   /** The 95 % Wilson interval of the win rate. */
   readonly interval: { readonly low: number; readonly high: number } | null;
+  /** None with too few decided signals. */
   readonly verdict: string | null;
-  /** Too few judged signals to say much. */
+  /** Too few decided signals to judge. */
   readonly tooFew: boolean;
 }
 
@@ -25,6 +28,7 @@ export function figuresOf(tally: Tally): ScorecardFigures {
   const scorecard = scorecardOf(tally);
   return {
     judged: scorecard.judged,
+    decided: scorecard.decided,
     wins: scorecard.wins,
     losses: scorecard.losses,
     draws: scorecard.draws,

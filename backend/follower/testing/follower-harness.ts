@@ -14,7 +14,12 @@ import type { FollowedMarket } from '../../track-record/followed-markets';
 import { MarketFollower, type MarketFollowerOptions } from '../market-follower';
 import { signalLead } from '../market-cycle';
 import { ManualTimeline } from '../market-timeline';
-import { followerRequestTimeoutMs } from '../start-follower';
+
+/**
+ * Real time a request of the follower may take here: the outages these tests make fail at once,
+ * so a loaded machine's slow answer must not pass for one.
+ */
+const requestTimeoutMs = 120_000;
 
 export interface SandboxOnTimeline {
   readonly sandbox: Sandbox;
@@ -32,7 +37,7 @@ export async function sandboxOnTimeline(start: Instant, options: SandboxOptions 
   const timeline = new ManualTimeline(start);
   const sandbox = await startSandbox({ seed: 5, tickIntervalMs: 3_600_000, ...options, now: () => toMillis(timeline.now()) });
   sandbox.binanceStream.setFrozen(true);
-  const service = marketDataServiceAt(sandbox.origins, nodePlatform({ requestTimeoutMs: followerRequestTimeoutMs }), sandbox.twelveDataApiKey);
+  const service = marketDataServiceAt(sandbox.origins, nodePlatform({ requestTimeoutMs }), sandbox.twelveDataApiKey);
   return { sandbox, timeline, service, close: () => sandbox.close() };
 }
 

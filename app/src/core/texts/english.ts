@@ -383,7 +383,9 @@ export const english = {
     retry: 'Try again',
     empty: 'The server has recorded no signal of this market yet.',
     counts: (signals: number, waits: number, pending: number) => `${signals} CALL or PUT, ${waits} WAIT, ${pending} waiting for their result.`,
-    gaps: (runs: number, windows: number) => (runs === 0 ? 'No gaps: every window has its record.' : `${windows} windows without a record, in ${runs} gaps (outages, or time nobody followed the market).`),
+    gaps: (runs: number, windows: number) => (runs === 0
+      ? 'No gaps: every window has its record.'
+      : `${windows} ${windows === 1 ? 'window' : 'windows'} without a record, in ${runs} ${runs === 1 ? 'gap' : 'gaps'} (outages, or time nobody followed the market).`),
     sessionsCaption: 'The server\'s record by forex session',
     sessionColumn: 'Session',
     whose: 'the server\'s record',

@@ -391,7 +391,10 @@ const _ServerRecord = function ServerRecord({ symbol, timeframe }: { symbol: Mar
   return (
     <section className="tr-section" aria-labelledby={titleId} data-testid="server-record">
       <h2 className="tr-heading" id={titleId}>{texts.title}</h2>
-      <p className="tr-line" data-testid="server-record-selection">{selectionLine(symbol.type, symbol.symbol, timeframe, allTexts.marketTypes)}</p>
+      <p className="tr-line tr-selection">
+        <span data-testid="server-record-selection">{selectionLine(symbol.type, symbol.symbol, timeframe, allTexts.marketTypes)}</span>
+        <_MarketDataMark pair={symbol.symbol} className="simulated-badge" />
+      </p>
       <p className="tr-muted">{texts.note}</p>
       <p className="tr-status" role="status" data-testid="server-record-status">
         {state.kind === 'loading' && texts.loading}
