@@ -3,7 +3,7 @@ import { currentPriceGrace, signalLeadTime } from '../../app/src/core/session/or
 import { EvidenceSnapshot, HistoryResult, judge } from '../../app/src/features/history/models/history-record';
 import { minimumCandleCount } from '../../app/src/features/market/market-controller';
 import { largestCandleRequest, type MarketDataService } from '../../app/src/features/market/market-data-service';
-import { MarketSession } from '../../app/src/features/market/market-session';
+import { MarketSession } from '../../app/src/features/market/models/market-session';
 import type { MarketCandle } from '../../app/src/features/market/models/market-candle';
 import { CryptoDataProvider, ForexDataProvider } from '../../app/src/features/market/models/market-data-provider';
 import { Candle } from '../../app/src/features/signal/engine/candle';
