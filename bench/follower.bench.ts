@@ -11,7 +11,8 @@ import { sql } from 'kysely';
 import { defined } from '../app/src/foundation/assert';
 import { instantFromMillis, MICROS_PER_MINUTE, toMillis } from '../app/src/foundation/instant';
 import { liveStream } from '../app/src/features/market/live-stream';
-import { MarketDataService, type CandleStreamSource } from '../app/src/features/market/market-data-service';
+import { MarketDataService } from '../app/src/features/market/market-data-service';
+import { UnsupportedOperationException, type MarketDataSource } from '../app/src/features/market/market-data-source';
 import { MarketCandle } from '../app/src/features/market/models/market-candle';
 import type { MarketSymbol } from '../app/src/features/market/models/market-symbol';
 import type { MarketTimeframe } from '../app/src/features/market/models/market-timeframe';
@@ -36,16 +37,17 @@ const start = Date.UTC(2026, 11, 16);
  * The sandbox's price paths answered in this process, with no network between: what is measured
  * is the follower's own work (candles read, engine, database), not loopback HTTP.
  */
-function inProcessSource(prices: PriceBook, now: () => number): CandleStreamSource {
+function inProcessSource(prices: PriceBook, now: () => number): MarketDataSource {
   const pathOf = (symbol: MarketSymbol) => {
     const market = findMarket(symbol.symbol);
     if (market === undefined) throw new Error(`no sandbox market ${symbol.symbol}`);
     return prices.path(market);
   };
   return {
-    getCandles: (limit: number, symbol: MarketSymbol, timeframe: MarketTimeframe) => Promise.resolve(pathOf(symbol).candles(timeframe.duration / 1000, limit, now()).map((bar) => new MarketCandle({ ...bar, time: instantFromMillis(bar.openTime) }))),
+    getCandles: (symbol: MarketSymbol, timeframe: MarketTimeframe, limit: number) => Promise.resolve(pathOf(symbol).candles(timeframe.duration / 1000, limit, now()).map((bar) => new MarketCandle({ ...bar, time: instantFromMillis(bar.openTime) }))),
     getLatestPrice: (symbol: MarketSymbol) => Promise.resolve(pathOf(symbol).price(now())),
     // No live prices: every window reads candles fetched in it, the follower's heavier path.
+    hasLivePriceStream: true,
     livePriceStream: () => liveStream<number>(() => () => undefined),
   };
 }
@@ -65,7 +67,13 @@ interface FollowedRun {
 async function followInProcess(dataDir: string): Promise<FollowedRun> {
   const timeline = new ManualTimeline(instantFromMillis(start - 30_000));
   const source = inProcessSource(new PriceBook(11), () => toMillis(timeline.now()));
-  const service = new MarketDataService({ binanceProvider: source, biquoteProvider: source, twelveDataProvider: { getCandles: () => Promise.resolve([]), getLatestPrice: () => Promise.resolve(1) } });
+  const unused: MarketDataSource = {
+    getCandles: () => Promise.resolve([]),
+    getLatestPrice: () => Promise.resolve(1),
+    hasLivePriceStream: false,
+    livePriceStream: () => { throw new UnsupportedOperationException('not followed here'); },
+  };
+  const service = new MarketDataService({ sources: { binance: source, biquote: source, twelveData: unused } });
   const database = await openDatabase({ dataDir });
   const follower = new MarketFollower({ database, service, timeline, roundMs: 60_000, leaseMs: 180_000 });
   await follower.start();

@@ -9,9 +9,7 @@ import { defined } from '../app/src/foundation/assert';
 import { Candle } from '../app/src/features/signal/engine/candle';
 import { EvidenceBrain } from '../app/src/features/signal/engine/evidence-brain';
 import { SignalDirection, type SignalState } from '../app/src/features/signal/models/signal-state';
-import { signalrHubConnectionFactory } from '../app/src/platform/hub';
-import { fetchHttpClientFactory } from '../app/src/platform/http';
-import { nodeWebSocketFactory } from '../app/src/platform/web-socket';
+import { nodePlatform } from '../app/src/platform/node-platform';
 import { SandboxControl } from './control-client';
 import { startSandbox, type Sandbox, type TradeEvent, type TrendDirection } from './index';
 import { marketById } from './markets';
@@ -38,10 +36,7 @@ const trades: TradeEvent[] = [];
 
 beforeAll(async () => {
   sandbox = await startSandbox({ seed: 9, now: () => now, tradesPerSecond: 20, onTrade: (trade) => trades.push(trade) });
-  const httpClients = fetchHttpClientFactory();
-  service = new MarketDataService({
-    sources: marketDataSources({ ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey }, { httpClients, webSockets: nodeWebSocketFactory(), hubConnections: signalrHubConnectionFactory() }),
-  });
+  service = new MarketDataService({ sources: marketDataSources({ ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey }, nodePlatform()) });
 });
 
 afterAll(async () => {

@@ -5,7 +5,6 @@ import { minimumCandleCount } from '../../app/src/features/market/market-control
 import { largestCandleRequest, type MarketDataService } from '../../app/src/features/market/market-data-service';
 import { MarketSession } from '../../app/src/features/market/models/market-session';
 import type { MarketCandle } from '../../app/src/features/market/models/market-candle';
-import { CryptoDataProvider, ForexDataProvider } from '../../app/src/features/market/models/market-data-provider';
 import { Candle } from '../../app/src/features/signal/engine/candle';
 import { EvidenceBrain } from '../../app/src/features/signal/engine/evidence-brain';
 import { SignalDirection, type SignalState } from '../../app/src/features/signal/models/signal-state';
@@ -172,9 +171,7 @@ export class MarketCycle {
   }
 
   private get _source(): string {
-    const service = this._options.service;
-    if (this._market.symbol.type.isCrypto) return service.cryptoProvider === CryptoDataProvider.binance ? 'binance' : 'twelveData';
-    return service.forexProvider === ForexDataProvider.biquote ? 'biquote' : 'twelveData';
+    return this._options.service.providerFor(this._market.symbol.type).name;
   }
 
   private async _run(): Promise<void> {

@@ -6,7 +6,8 @@ import { SignalDirection } from '../../app/src/features/signal/models/signal-sta
 import type { Database } from '../db/database';
 import { testDatabases } from '../test-support';
 import { followedMarkets, marketOfRow } from '../track-record/followed-markets';
-import { marketDataServiceAt } from '../../app/src/features/market/market-data-providers';
+import { MarketDataService } from '../../app/src/features/market/market-data-service';
+import { marketDataSources } from '../../app/src/features/market/market-data-sources';
 import { MarketTimeframe } from '../../app/src/features/market/models/market-timeframe';
 import { TwelveDataProvider } from '../../app/src/features/market/twelve-data-provider';
 import { nodePlatform } from '../../app/src/platform/node-platform';
@@ -99,11 +100,12 @@ describe('the follower on Twelve Data', () => {
     const start = instantOf('2026-12-16T12:00:20Z');
     const world = await sandboxOnTimeline(start);
     const relay = new TwelveDataRelay({ origin: world.sandbox.origins.twelveDataOrigin, apiKey: world.sandbox.twelveDataApiKey, clock: world.timeline });
-    const service = marketDataServiceAt(
-      { ...world.sandbox.origins, binanceRestOrigin: '', binanceStreamOrigin: '', twelveDataOrigin: inProcessRelayOrigin },
-      { ...nodePlatform(), twelveDataHttpClients: relayHttpClients(relay) },
-      twelveDataRelayKey,
-    );
+    const service = new MarketDataService({
+      sources: marketDataSources(
+        { ...world.sandbox.origins, binanceRestOrigin: '', binanceStreamOrigin: '', twelveDataOrigin: inProcessRelayOrigin, twelveDataApiKey: twelveDataRelayKey },
+        { ...nodePlatform(), twelveDataHttpClients: relayHttpClients(relay) },
+      ),
+    });
     const { markets } = chooseProviders({ ...world.sandbox.origins, binanceRestOrigin: '', twelveDataOrigin: inProcessRelayOrigin, twelveDataApiKey: twelveDataRelayKey }, service);
     expect(markets.filter((market) => market.symbol.type.isCrypto)).toHaveLength(15);
     const btc = defined(markets.find((market) => market.pair === 'BTC/USD' && market.timeframe.name === 'm1'));
@@ -122,8 +124,8 @@ describe('the follower on Twelve Data', () => {
       await world.timeline.advanceTo(start + 3 * MICROS_PER_MINUTE + 40 * MICROS_PER_SECOND);
       const upstream = () => world.sandbox.requests.filter((request) => request.service === 'twelveData' && request.path === '/time_series').length;
       const before = upstream();
-      const app = new TwelveDataProvider({ twelveDataOrigin: inProcessRelayOrigin, httpClients: relayHttpClients(relay) });
-      const candles = await app.getCandles(btc.symbol, MarketTimeframe.m1, twelveDataRelayKey);
+      const app = new TwelveDataProvider({ twelveDataOrigin: inProcessRelayOrigin, twelveDataApiKey: twelveDataRelayKey, httpClients: relayHttpClients(relay) });
+      const candles = await app.getCandles(btc.symbol, MarketTimeframe.m1);
       expect(candles.length).toBeGreaterThan(8);
       expect(upstream()).toBe(before);
     } finally {

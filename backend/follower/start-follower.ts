@@ -1,8 +1,8 @@
 import type { Clock } from '../../app/src/foundation/instant';
 import { httpTimeSource, MarketClock, MarketTimeBasis, type TimeSource } from '../../app/src/features/market/market-clock';
-import { marketDataServiceAt, type MarketDataOrigins } from '../../app/src/features/market/market-data-providers';
-import type { MarketDataService } from '../../app/src/features/market/market-data-service';
-import { CryptoDataProvider, ForexDataProvider } from '../../app/src/features/market/models/market-data-provider';
+import { MarketDataService } from '../../app/src/features/market/market-data-service';
+import { marketDataSources, type MarketDataSettings } from '../../app/src/features/market/market-data-sources';
+import { MarketDataProvider } from '../../app/src/features/market/models/market-data-provider';
 import { MarketType } from '../../app/src/features/market/models/market-type';
 import { withOverallTimeout, type HttpClientFactory } from '../../app/src/platform/http';
 import { nodePlatform } from '../../app/src/platform/node-platform';
@@ -14,9 +14,8 @@ import { ClockTimeline, type ClockChanges } from './market-timeline';
 /** Every market-data request of the follower ends within this, well inside a 7-second window. */
 export const followerRequestTimeoutMs = 5_000;
 
-export interface FollowerSources extends MarketDataOrigins {
-  readonly twelveDataApiKey: string;
-}
+/** The market-data services the follower reads, as the app is given them. */
+export type FollowerSources = MarketDataSettings;
 
 /**
  * Which provider serves each market type: Binance for crypto and BiQuote for forex, as in the
@@ -28,12 +27,12 @@ export function chooseProviders(sources: FollowerSources, service: MarketDataSer
   const skipped: string[] = [];
   let crypto = sources.binanceRestOrigin !== '' && sources.binanceStreamOrigin !== '';
   if (!crypto && twelveData) {
-    service.cryptoProvider = CryptoDataProvider.twelveData;
+    service.cryptoProvider = MarketDataProvider.twelveData;
     crypto = true;
   }
   let forex = sources.biquoteOrigin !== '';
   if (!forex && twelveData) {
-    service.forexProvider = ForexDataProvider.twelveData;
+    service.forexProvider = MarketDataProvider.twelveData;
     forex = true;
   }
   if (!crypto) skipped.push('crypto (no Binance origin and no Twelve Data key)');
@@ -43,7 +42,7 @@ export function chooseProviders(sources: FollowerSources, service: MarketDataSer
 }
 
 /** The market-data services' own clocks, which the follower's market time follows. */
-export function followerTimeSources(sources: MarketDataOrigins, httpClients: HttpClientFactory): TimeSource[] {
+export function followerTimeSources(sources: FollowerSources, httpClients: HttpClientFactory): TimeSource[] {
   const basis = MarketTimeBasis.marketService;
   return [
     ...(sources.binanceRestOrigin === '' ? [] : [httpTimeSource({ name: 'Binance', basis, url: `${sources.binanceRestOrigin}/api/v3/time`, httpClients })]),
@@ -72,7 +71,7 @@ export interface RunningFollower {
 export async function startFollower(options: StartFollowerOptions): Promise<RunningFollower> {
   const node = nodePlatform({ requestTimeoutMs: followerRequestTimeoutMs });
   const platform = options.twelveDataHttpClients === undefined ? node : { ...node, twelveDataHttpClients: withOverallTimeout(options.twelveDataHttpClients, followerRequestTimeoutMs) };
-  const service = marketDataServiceAt(options.sources, platform, options.sources.twelveDataApiKey);
+  const service = new MarketDataService({ sources: marketDataSources(options.sources, platform) });
   const { markets, skipped } = chooseProviders(options.sources, service);
   for (const what of skipped) options.log.warn({}, `The market follower does not follow ${what}.`);
   let clock: Clock & ClockChanges;

@@ -1,7 +1,7 @@
 /** A follower against the sandbox on one manual market clock, over a test database. */
 import { instantFromMillis, MICROS_PER_MILLISECOND, toMillis, type Instant } from '../../../app/src/foundation/instant';
-import { marketDataServiceAt } from '../../../app/src/features/market/market-data-providers';
-import type { MarketDataService } from '../../../app/src/features/market/market-data-service';
+import { MarketDataService } from '../../../app/src/features/market/market-data-service';
+import { marketDataSources } from '../../../app/src/features/market/market-data-sources';
 import { Candle } from '../../../app/src/features/signal/engine/candle';
 import { EvidenceBrain } from '../../../app/src/features/signal/engine/evidence-brain';
 import type { SignalState } from '../../../app/src/features/signal/models/signal-state';
@@ -37,7 +37,7 @@ export async function sandboxOnTimeline(start: Instant, options: SandboxOptions 
   const timeline = new ManualTimeline(start);
   const sandbox = await startSandbox({ seed: 5, tickIntervalMs: 3_600_000, ...options, now: () => toMillis(timeline.now()) });
   sandbox.binanceStream.setFrozen(true);
-  const service = marketDataServiceAt(sandbox.origins, nodePlatform({ requestTimeoutMs }), sandbox.twelveDataApiKey);
+  const service = new MarketDataService({ sources: marketDataSources({ ...sandbox.origins, twelveDataApiKey: sandbox.twelveDataApiKey }, nodePlatform({ requestTimeoutMs })) });
   return { sandbox, timeline, service, close: () => sandbox.close() };
 }
 

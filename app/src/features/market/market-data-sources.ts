@@ -22,12 +22,14 @@ export interface MarketDataClients {
   readonly httpClients: HttpClientFactory;
   readonly webSockets: WebSocketFactory;
   readonly hubConnections: HubConnectionFactory;
+  /** The Twelve Data provider's own clients, where they differ (the backend's relay in the same process). */
+  readonly twelveDataHttpClients?: HttpClientFactory;
 }
 
-export function marketDataSources(settings: MarketDataSettings, { httpClients, webSockets, hubConnections }: MarketDataClients): MarketDataSources {
+export function marketDataSources(settings: MarketDataSettings, { httpClients, webSockets, hubConnections, twelveDataHttpClients = httpClients }: MarketDataClients): MarketDataSources {
   return {
     binance: new BinanceProvider({ binanceRestOrigin: settings.binanceRestOrigin, binanceStreamOrigin: settings.binanceStreamOrigin, httpClients, webSockets }),
     biquote: new BiquoteProvider({ biquoteOrigin: settings.biquoteOrigin, httpClients, hubConnections }),
-    twelveData: new TwelveDataProvider({ twelveDataOrigin: settings.twelveDataOrigin, twelveDataApiKey: settings.twelveDataApiKey, httpClients }),
+    twelveData: new TwelveDataProvider({ twelveDataOrigin: settings.twelveDataOrigin, twelveDataApiKey: settings.twelveDataApiKey, httpClients: twelveDataHttpClients }),
   };
 }
