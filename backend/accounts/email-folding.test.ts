@@ -27,7 +27,7 @@ const folded = new Map([
 
 describe.each(testDatabases)('folding stored addresses on $name', (testDatabase) => {
   it.each(['in the order of their ids', 'in the reverse order'])('gives the folded form to the oldest account, logs counts and signs every account in, inserted %s', async (order) => {
-    const database = await testDatabase.open({ through: '0003_failed_sign_ins_by_address' });
+    const database = await testDatabase.open({ through: '0005_request_counts' });
     try {
       const rows = order === 'in the reverse order' ? [...stored].reverse() : stored;
       const ids = new Map<string, number>();
