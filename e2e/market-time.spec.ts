@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { findMarket } from '../sandbox/markets';
 import { SandboxControl } from '../sandbox/control-client';
 import { MarketCandle } from '../app/src/features/market/models/market-candle';
@@ -6,10 +6,10 @@ import { Candle } from '../app/src/features/signal/engine/candle';
 import { SignalEngine } from '../app/src/features/signal/engine/signal-engine';
 import { expectAccessible } from './support/accessibility';
 import { recordAlerts } from './support/alerts';
-import { chooseCrypto, onOwnStack, openHistory } from './support/app-on-clock';
-import { acceptConsent } from './support/consent';
+import { chooseCrypto, openHistory } from './support/app-on-clock';
 import { storedHistory } from './support/local-store';
-import { builtAppDir, Stack } from './support/stack';
+import { type Stack } from './support/stack';
+import { onSteppedStack, type SteppedClocks } from './support/stepped-clocks';
 
 const second = 1_000;
 const minute = 60_000;
@@ -24,25 +24,24 @@ const items = (page: Page) => page.getByTestId('history-item');
 /** The market's time: the sandbox's clock, which the page's may be off. */
 const marketNow = (stack: Stack) => stack.sandbox.clock.now();
 
-/** Moves the sandbox and the page on until the market's time is `at`. */
-async function forwardTo(page: Page, stack: Stack, at: number): Promise<void> {
-  const ms = at - marketNow(stack);
+/** Both clocks jump on until the market's time is `at`, as over a page asleep: each due timer fires once. */
+async function forwardTo(clocks: SteppedClocks, at: number): Promise<void> {
+  const ms = at - clocks.now();
   expect(ms, 'market time still to go').toBeGreaterThan(0);
-  await stack.fastForward(page, ms);
+  await clocks.fastForward(ms);
 }
 
-/**
- * Moves on to `at` on market time in steps short enough that the trade stream never falls silent
- * long enough to count as lost, each step waiting for the next trade to show: a jump of the clock
- * would look to the page like a stream that stopped.
- */
-async function forwardLiveTo(page: Page, stack: Stack, at: number): Promise<void> {
-  const price = page.getByTestId('latest-price');
-  for (let left = at - marketNow(stack); left > 0; left = at - marketNow(stack)) {
-    const before = await price.textContent();
-    await stack.fastForward(page, Math.min(left, 6_000));
-    if (at - marketNow(stack) > 0) await expect(price).not.toHaveText(before ?? '');
-  }
+/** Whether `locator` reads `text` (matches it, for a pattern) now. */
+function reads(locator: Locator, text: string | RegExp): () => Promise<boolean> {
+  return async () => {
+    const shown = await locator.textContent() ?? '';
+    return typeof text === 'string' ? shown === text : text.test(shown);
+  };
+}
+
+/** Whether the signal object shows `direction` now. */
+function shows(page: Page, direction: string): () => Promise<boolean> {
+  return async () => await core(page).getAttribute('data-direction') === direction;
 }
 
 /** `pair` trending up for a while from eight candles before the first boundary `ahead` ms away on market time. */
@@ -94,20 +93,15 @@ test.describe('on a device clock that is wrong', () => {
   ] as const) {
     test(`${label}: the signal comes 6 to 7 s before the market's boundary, is judged on the market's next candle, and settings names the error`, async ({ page }) => {
       test.setTimeout(120_000);
-      const stack = await Stack.start({ appDir: builtAppDir() });
-      try {
-        await page.clock.install({ time: wednesday + skew });
-        stack.sandbox.clock.set(wednesday);
-        await page.goto(stack.url);
-        await acceptConsent(page);
+      await onSteppedStack(page, wednesday, skew, async (stack, clocks) => {
         const boundary = await trendUp(stack, 'BTCUSDT', 25 * second);
         await chooseCrypto(page);
         const directions = await noteDirections(page);
 
-        await forwardLiveTo(page, stack, boundary - 7_400);
+        await clocks.hold();
+        await clocks.stepTo(boundary - 7_400);
         await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
-        await forwardTo(page, stack, boundary - 6_600);
-        await expect(core(page)).toHaveAttribute('data-direction', 'call');
+        await clocks.stepUntil(shows(page, 'call'), boundary - 6 * second, 'the CALL');
         // The page's own clock is `skew` off the market's; the signal came inside the market's window.
         const firstCall = (await directions()).find((seen) => seen.direction === 'call');
         const at = (firstCall?.at ?? Number.NaN) - skew;
@@ -115,9 +109,10 @@ test.describe('on a device clock that is wrong', () => {
         expect(at, 'the signal on market time').toBeLessThanOrEqual(boundary - 6 * second);
 
         // Judged at the boundary after the next, on the close of the market's candle after the signal's.
-        await forwardTo(page, stack, boundary + minute + 1_500);
-        await expect.poll(async () => (await storedHistory(page)).find((record) => record.time === (boundary - minute) * 1000)?.result).not.toBe('pending');
-        const record = (await storedHistory(page)).find((stored) => stored.time === (boundary - minute) * 1000);
+        const judgedRecord = async () => (await storedHistory(page)).find((record) => record.time === (boundary - minute) * 1000 && record.result !== 'pending');
+        await clocks.stepTo(boundary + minute);
+        await clocks.stepUntil(async () => await judgedRecord() !== undefined, boundary + minute + 5 * second, 'the judgement');
+        const record = await judgedRecord();
         const candles = await sandboxCandles(stack, 'BTCUSDT');
         const signal = candles.get(boundary - minute);
         const next = candles.get(boundary);
@@ -127,12 +122,11 @@ test.describe('on a device clock that is wrong', () => {
         expect(record.entryPrice).toBeLessThanOrEqual(signal.high);
         expect([record.result, record.exitPrice]).toEqual([judged('call', record.entryPrice, next.close), next.close]);
 
+        clocks.tick();
         await openSettings(page);
         await expect(page.getByTestId('market-time-line')).toHaveText(`Device clock ${words}: QUORVA uses the market's time`);
         await expectAccessible(page);
-      } finally {
-        await stack.close();
-      }
+      });
     });
   }
 });
@@ -140,36 +134,37 @@ test.describe('on a device clock that is wrong', () => {
 test('a candle answer held 240 s: ERROR within the time-out, a retry each window and boundary, nothing from the old candles, and records again once it answers', async ({ page }) => {
   test.setTimeout(150_000);
   await page.addInitScript(recordAlerts);
-  await onOwnStack(page, wednesday, async (stack) => {
+  await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
     const boundary = await trendUp(stack, 'BTCUSDT', 25 * second, 24);
     await chooseCrypto(page);
-    await forwardTo(page, stack, boundary - 6_500);
+    await forwardTo(clocks, boundary - 6_500);
     await expect(core(page)).toHaveAttribute('data-direction', 'call');
     await expect.poll(() => page.evaluate(() => window.seenAlerts.tones.length)).toBe(2);
 
+    await clocks.hold();
     stack.sandbox.faults.set('binance', 'delay:240000', '/api/v3/klines');
     const klines = () => stack.sandbox.requests.filter((request) => request.path === '/api/v3/klines').length;
-    await forwardTo(page, stack, boundary + 500);
-    await expect(pill(page)).toHaveText('LOADING');
-    await forwardTo(page, stack, boundary + 10_600);
-    await expect(pill(page)).toHaveText('ERROR');
+    await clocks.stepTo(boundary);
+    await clocks.stepUntil(reads(pill(page), 'LOADING'), boundary + second, 'LOADING');
+    await clocks.stepUntil(reads(pill(page), 'ERROR'), boundary + 10_600, 'ERROR within the time-out');
 
     // The window of the candle the held answer should have brought: asked again, and nothing given on the candle before it.
     const asked = klines();
-    await forwardTo(page, stack, boundary + minute - 6_500);
-    await expect.poll(klines).toBeGreaterThan(asked);
-    await forwardTo(page, stack, boundary + minute - 1_000);
+    await clocks.stepTo(boundary + minute - 7_000);
+    await clocks.stepUntil(() => Promise.resolve(klines() > asked), boundary + minute - 6_000, 'the window asking again');
+    await clocks.stepTo(boundary + minute - 1_000);
     await expect(card(page)).toContainText('WAIT');
     expect(await page.evaluate(() => window.seenAlerts.tones.length)).toBe(2);
     expect((await storedHistory(page)).map((record) => record.time / 1000)).toEqual([boundary - minute]);
 
-    // Lifted: the next boundary loads, and its window records again.
+    // Lifted: the next boundary loads once the retry still held has timed out, and its window records again.
     stack.sandbox.faults.clear();
-    await forwardTo(page, stack, boundary + 2 * minute + 1_000);
-    await expect(pill(page)).not.toHaveText(/LOADING|ERROR/);
-    await forwardTo(page, stack, boundary + 3 * minute - 6_500);
-    await expect(core(page)).toHaveAttribute('data-direction', 'call');
-    await expect.poll(async () => (await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary + 2 * minute, 'call'], [boundary - minute, 'call']]);
+    await clocks.stepTo(boundary + minute);
+    await clocks.stepUntil(reads(pill(page), 'LIVE'), boundary + minute + 15 * second, 'loaded again');
+    await clocks.stepTo(boundary + 2 * minute - 7_000);
+    await clocks.stepUntil(shows(page, 'call'), boundary + 2 * minute - 6_000, 'the CALL');
+    await clocks.stepUntil(async () => (await storedHistory(page)).length === 2, boundary + 2 * minute - 1_000, 'the record');
+    expect((await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary + minute, 'call'], [boundary - minute, 'call']]);
     expect(await page.evaluate(() => window.seenAlerts.tones.length)).toBe(4);
   });
 });
@@ -177,17 +172,17 @@ test('a candle answer held 240 s: ERROR within the time-out, a retry each window
 test('one jump of the clock over the boundary that judges a 5-minute signal: judged at once on the market\'s candle, not a candle later', async ({ page }) => {
   test.setTimeout(120_000);
   const boundary = Date.UTC(2026, 11, 16, 12, 5);
-  await onOwnStack(page, boundary - 40 * second, async (stack) => {
+  await onSteppedStack(page, boundary - 40 * second, 0, async (stack, clocks) => {
     await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: 'up', from: boundary - 40 * minute, frame: '5m', candles: 12 });
     await chooseCrypto(page);
     await choose(page, 'timeframe-button', '5M');
-    await forwardTo(page, stack, boundary - 6_500);
+    await forwardTo(clocks, boundary - 6_500);
     await expect(core(page)).toHaveAttribute('data-direction', 'call');
-    await forwardTo(page, stack, boundary + 30 * second);
+    await forwardTo(clocks, boundary + 30 * second);
     await expect(pill(page)).toHaveText('LIVE');
 
     // Asleep over the next window and the boundary that closes the signal's result candle.
-    await forwardTo(page, stack, boundary + 7 * minute);
+    await forwardTo(clocks, boundary + 7 * minute);
     await expect.poll(async () => (await storedHistory(page)).find((record) => record.time === (boundary - 5 * minute) * 1000)?.result).not.toBe('pending');
     const record = (await storedHistory(page)).find((stored) => stored.time === (boundary - 5 * minute) * 1000);
     const next = (await sandboxCandles(stack, 'BTCUSDT', '5m')).get(boundary);
@@ -201,25 +196,26 @@ test.describe('a page frozen across boundaries and woken inside a window', () =>
     test(`${label}: no record or alert for a candle that has closed; the first signal shown is the forming candle's`, async ({ page }) => {
       test.setTimeout(120_000);
       await page.addInitScript(recordAlerts);
-      await onOwnStack(page, wednesday, async (stack) => {
-        const start = Math.ceil(marketNow(stack) / minute) * minute;
+      await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
+        const start = Math.ceil(clocks.now() / minute) * minute;
         await new SandboxControl(stack.sandbox.controlOrigin).trend('BTCUSDT', { direction: 'up', from: start - 8 * minute, frame: '1m', candles: 30 });
         await chooseCrypto(page);
         const directions = await noteDirections(page);
+        await clocks.hold();
         // Woken 3 s into the window of the candle forming then.
-        const woken = Math.floor((marketNow(stack) + asleep) / minute) * minute + 56 * second;
+        const woken = Math.floor((clocks.now() + asleep) / minute) * minute + 56 * second;
         const forming = woken - 56 * second;
 
         // The browser is told to freeze the page; while it sleeps, the market goes on. The time it
         // slept through comes to the page at once as it is thawed, with every timer late.
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
-        const slept = woken - marketNow(stack);
-        stack.sandbox.clock.advance(slept);
+        const slept = woken - clocks.now();
+        clocks.sandboxClock.advance(slept);
         await cdp.send('Page.setWebLifecycleState', { state: 'active' });
         await page.clock.fastForward(slept);
 
-        await expect(core(page)).toHaveAttribute('data-direction', 'call');
+        await clocks.stepUntil(shows(page, 'call'), forming + minute - second, 'the CALL');
         await expect(card(page)).toHaveText('CALLUPWARD EVIDENCE');
         const records = await storedHistory(page);
         expect(records.map((record) => [record.time / 1000, record.direction])).toEqual([[forming, 'call']]);
@@ -256,23 +252,25 @@ test('a window whose evidence goes CALL, WAIT, CALL alerts once, and the screen,
   // Sunday 20 December 2026 (seed 7): BTC/USD's window before 10:40 reads CALL, then WAIT, then CALL again.
   const boundary = Date.UTC(2026, 11, 20, 10, 40);
   await page.addInitScript(recordAlerts);
-  await onOwnStack(page, boundary - 45 * second, async (stack) => {
+  await onSteppedStack(page, boundary - 45 * second, 0, async (stack, clocks) => {
     expect(directionsThrough(stack, 'BTCUSDT', boundary)).toMatch(/^CWC/u);
     await chooseCrypto(page);
     const directions = await noteDirections(page);
-    await forwardLiveTo(page, stack, boundary - 7_500);
-    await expect(core(page)).toHaveAttribute('data-direction', 'call');
+    await clocks.hold();
     // Through the whole window in the market's own time, with every trade it brings.
-    await expect.poll(() => marketNow(stack), { timeout: 15_000 }).toBeGreaterThan(boundary + 1_000);
+    await clocks.stepTo(boundary - 7_500);
+    await clocks.stepUntil(shows(page, 'call'), boundary - 6 * second, 'the CALL');
+    await clocks.stepTo(boundary + 1_000);
     await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
 
     // The CALL held from the window's opening to its boundary (the page's clock keeps to the market's here).
     const seen = await directions();
     expect(seen.map((change) => change.direction)).toEqual(['wait', 'call', 'wait']);
     expect(seen[1]?.at ?? Number.NaN).toBeLessThan(boundary - 6 * second);
-    expect(seen[2]?.at ?? Number.NaN).toBeGreaterThanOrEqual(boundary - 50);
+    expect(seen[2]?.at ?? Number.NaN).toBeGreaterThanOrEqual(boundary);
     expect(await page.evaluate(() => window.seenAlerts.tones)).toEqual([880, 1318.5]);
     expect((await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary - minute, 'call']]);
+    clocks.tick();
     await openHistory(page);
     await expect(items(page).getByTestId('record-direction')).toHaveText(['CALL']);
   });
@@ -281,7 +279,7 @@ test('a window whose evidence goes CALL, WAIT, CALL alerts once, and the screen,
 test.describe('LIVE only while a live stream delivers', () => {
   test('Twelve Data crypto reads POLLED, never LIVE, and its refresh at the window\'s start gives the window its signal', async ({ page }) => {
     test.setTimeout(90_000);
-    await onOwnStack(page, wednesday, async (stack) => {
+    await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
       const boundary = await trendUp(stack, 'BTCUSDT', 25 * second);
       await openSettings(page);
       await page.getByRole('button', { name: /CRYPTO.*Twelve Data/u }).click();
@@ -291,26 +289,29 @@ test.describe('LIVE only while a live stream delivers', () => {
       await expect(page.getByTestId('signal-center')).toHaveText('PRICES EVERY MINUTE');
       await expect(page.locator('body')).not.toContainText('LIVE');
       await expectAccessible(page);
-      await forwardTo(page, stack, boundary - 6_500);
+      await forwardTo(clocks, boundary - 6_500);
       await expect(core(page)).toHaveAttribute('data-direction', 'call');
       await expect(page.locator('body')).not.toContainText('LIVE');
-      expect((await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary - minute, 'call']]);
+      await expect.poll(async () => (await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary - minute, 'call']]);
     });
   });
 
   test('offline, no LIVE anywhere within 1 s, and a window in the offline spell records a WAIT for want of a current price', async ({ page, context }) => {
     test.setTimeout(90_000);
     await page.addInitScript(recordAlerts);
-    await onOwnStack(page, wednesday, async (stack) => {
+    await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
       const boundary = await trendUp(stack, 'BTCUSDT', 25 * second);
       await chooseCrypto(page);
       await expect(page.getByTestId('signal-center')).toHaveText('LIVE • BTC/USD');
+      await clocks.hold();
       await context.setOffline(true);
-      await expect(page.locator('body')).not.toContainText('LIVE', { timeout: 1_000 });
+      const body = page.locator('body');
+      await clocks.stepUntil(async () => !(await body.textContent() ?? '').includes('LIVE'), clocks.now() + second, 'no LIVE');
+      clocks.tick();
       await expect(pill(page)).toHaveText('OFFLINE');
       await expect(page.getByRole('button', { name: 'Internet unavailable' })).toBeVisible();
 
-      await forwardTo(page, stack, boundary - 6_500);
+      await clocks.fastForward(boundary - 6_500 - clocks.now());
       await expect(card(page)).toHaveText('WAITNO CURRENT PRICE');
       await expect.poll(async () => (await storedHistory(page)).map((record) => [record.time / 1000, record.direction, record.waitReason])).toEqual([[boundary - minute, 'wait', 'noCurrentPrice']]);
       expect(await page.evaluate(() => window.seenAlerts.tones)).toEqual([]);
@@ -324,11 +325,11 @@ test.describe('LIVE only while a live stream delivers', () => {
 
 test('with our backend stopped and the market services up: accounts unreachable, not the internet, and prices and signals go on', async ({ page }) => {
   test.setTimeout(90_000);
-  await onOwnStack(page, wednesday, async (stack) => {
+  await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
     const boundary = await trendUp(stack, 'BTCUSDT', 30 * second);
     await chooseCrypto(page);
     await stack.stopBackend();
-    await page.clock.fastForward(5_000);
+    await clocks.fastForward(5_000);
     await expect(page.getByRole('button', { name: 'Accounts unreachable: the QUORVA server does not answer' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Internet unavailable' })).toHaveCount(0);
     const price = page.getByTestId('latest-price');
@@ -336,7 +337,7 @@ test('with our backend stopped and the market services up: accounts unreachable,
     await expect(price).not.toHaveText(first ?? '');
     await expect(pill(page)).toHaveText('LIVE');
 
-    await forwardTo(page, stack, boundary - 6_500);
+    await forwardTo(clocks, boundary - 6_500);
     await expect(core(page)).toHaveAttribute('data-direction', 'call');
     await expect.poll(async () => (await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary - minute, 'call']]);
     await expect(page.getByRole('button', { name: 'Internet unavailable' })).toHaveCount(0);
@@ -346,7 +347,7 @@ test('with our backend stopped and the market services up: accounts unreachable,
 test.describe('the evidence button opens the evidence of the signal on screen', () => {
   test('in a CALL window, the record\'s; outside a window, the evaluation of the moment, said to be no signal', async ({ page }) => {
     test.setTimeout(90_000);
-    await onOwnStack(page, wednesday, async (stack) => {
+    await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
       const boundary = await trendUp(stack, 'BTCUSDT', 30 * second);
       await chooseCrypto(page);
       const evidence = page.getByRole('button', { name: 'Evidence behind this signal' });
@@ -354,7 +355,7 @@ test.describe('the evidence button opens the evidence of the signal on screen', 
       await expect(page.getByTestId('evidence-basis')).toHaveText('CURRENT EVALUATION, NOT A SIGNAL');
       await page.getByRole('button', { name: 'Back' }).click();
 
-      await forwardTo(page, stack, boundary - 6_500);
+      await forwardTo(clocks, boundary - 6_500);
       await expect(core(page)).toHaveAttribute('data-direction', 'call');
       await evidence.click();
       await expect(page.getByTestId('evidence-basis')).toHaveText('THIS WINDOW\'S SIGNAL');
@@ -373,12 +374,12 @@ test.describe('the evidence button opens the evidence of the signal on screen', 
   test('in a window that gave WAIT, WAIT evidence', async ({ page }) => {
     test.setTimeout(90_000);
     // SOL/USD's windows after noon that Wednesday read WAIT throughout (seed 7).
-    await onOwnStack(page, wednesday, async (stack) => {
+    await onSteppedStack(page, wednesday, 0, async (stack, clocks) => {
       await chooseCrypto(page);
       await choose(page, 'symbol-button', 'SOL/USD');
       await expect(pill(page)).toHaveText('LIVE');
       const boundary = Math.ceil((marketNow(stack) + 10 * second) / minute) * minute;
-      await forwardTo(page, stack, boundary - 6_000);
+      await forwardTo(clocks, boundary - 6_000);
       await expect.poll(async () => (await storedHistory(page)).map((record) => [record.time / 1000, record.direction])).toEqual([[boundary - minute, 'wait']]);
       await expect(card(page)).toHaveText('WAITINSUFFICIENT EVIDENCE');
       await page.getByRole('button', { name: 'Evidence behind this signal' }).click();
