@@ -144,6 +144,8 @@ test('the viewer takes the focus to its title, and closing it, by its arrow or t
 });
 
 test('each legal document scrolls to its end from the keyboard alone, whether or not it has a link to stop at', async ({ page }) => {
+  // Four documents, each scrolled six ways: the time a busy machine's smooth scrolling needs.
+  test.setTimeout(120_000);
   await page.goto(sharedAppUrl());
   for (const title of documentTitles) {
     await page.getByRole('button', { name: `Read: ${title}` }).focus();
@@ -153,7 +155,21 @@ test('each legal document scrolls to its end from the keyboard alone, whether or
     const frameElement = page.locator(`iframe[title="${title}"]`);
     const frame = await (await frameElement.elementHandle()).contentFrame();
     if (!frame) throw new Error(`${title}: no document frame`);
-    const scroll = () => frame.evaluate(() => ({ top: Math.round(scrollY), end: document.documentElement.scrollHeight - innerHeight }));
+    // Read afresh each time: the end moves if a late font or image changes the document's height.
+    const scroll = () => frame.evaluate(() => ({ top: scrollY, end: document.documentElement.scrollHeight - innerHeight }));
+    // The scroll position is in device pixels, which a CSS pixel holds 2.625 of here: within one pixel is there.
+    const atEnd = async () => { const { top, end } = await scroll(); return end - top <= 1; };
+    /**
+     * Presses `key` and waits until the scroll it starts has ended: a key pressed while the last
+     * one's scroll still glides can be lost on a busy machine, when the glide overtakes it.
+     */
+    const pressAndSettle = async (key: string) => {
+      await frame.evaluate(() => {
+        (window as { scrolled?: Promise<void> }).scrolled = new Promise((resolve) => { addEventListener('scrollend', () => { resolve(); }, { once: true }); });
+      });
+      await page.keyboard.press(key);
+      await frame.evaluate(() => (window as { scrolled?: Promise<void> }).scrolled);
+    };
 
     // From the title, the next stop is the document itself, named by its title.
     await page.keyboard.press('Tab');
@@ -164,17 +180,16 @@ test('each legal document scrolls to its end from the keyboard alone, whether or
     expect(end, title).toBeGreaterThan(0);
     // The viewer holds the page's one main landmark; the document is an article inside it.
     expect(await frame.evaluate(() => document.querySelectorAll('main, [role="main"]').length), title).toBe(0);
-    await page.keyboard.press('PageDown');
-    await expect.poll(async () => (await scroll()).top, `${title}: Page Down`).toBeGreaterThan(0);
-    await page.keyboard.press('End');
-    await expect.poll(async () => (await scroll()).top, `${title}: End`).toBe(end);
-    await page.keyboard.press('Home');
-    await expect.poll(async () => (await scroll()).top, `${title}: Home`).toBe(0);
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(async () => (await scroll()).top, `${title}: arrow`).toBeGreaterThan(0);
-    await page.keyboard.press('Space');
-    for (let step = 0; step < 40 && (await scroll()).top < end; step++) await page.keyboard.press('Space');
-    await expect.poll(async () => (await scroll()).top, `${title}: Space to the end`).toBe(end);
+    await pressAndSettle('PageDown');
+    expect((await scroll()).top, `${title}: Page Down`).toBeGreaterThan(0);
+    await pressAndSettle('End');
+    expect(await atEnd(), `${title}: End`).toBe(true);
+    await pressAndSettle('Home');
+    expect((await scroll()).top, `${title}: Home`).toBeLessThan(1);
+    await pressAndSettle('ArrowDown');
+    expect((await scroll()).top, `${title}: arrow`).toBeGreaterThan(0);
+    for (let step = 0; step < 40 && !(await atEnd()); step++) await pressAndSettle('Space');
+    expect(await atEnd(), `${title}: Space to the end`).toBe(true);
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('button', { name: `Read again: ${title}` })).toBeFocused();

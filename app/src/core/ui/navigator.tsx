@@ -86,7 +86,9 @@ function useArrival(stack: ScreenStack, entries: readonly NavigationEntry<ReactN
   const focusOf = useRef(new WeakMap<NavigationEntry<ReactNode, RouteName>, HTMLElement>());
   const [announcement, setAnnouncement] = useState('');
   const first = useRef(true);
-  useEffect(() => {
+  // Followed from the drawing's own commit, not after it: a press the page held while the app
+  // took its markup over is made again at once, and the page it opens must find the focus kept.
+  useLayoutEffect(() => {
     let top = stack.top;
     const onChange = () => {
       const covered = top;

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigationStack } from '../../platform/navigation';
 
 export type MessageTone = 'plain' | 'error';
@@ -30,7 +30,7 @@ export function TransientMessages({ pages, children }: { pages?: NavigationStack
     }, transientMessageDuration);
   }, []);
   useEffect(() => () => { if (timer.current !== null) clearTimeout(timer.current); }, []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (pages === undefined) return undefined;
     // Followed as the stack changes, before a closed page's result reaches its opener.
     let top = pages.top.key;
