@@ -10,6 +10,7 @@ import { layerConfig } from './scripts/lint/layer-imports.js';
 const pureLayers = [
   'app/src/foundation/**',
   'app/src/core/texts/**',
+  'app/src/core/theme/**',
   'app/src/features/*/models/**',
   'app/src/features/**/rules/**',
   'app/src/features/signal/engine/**',

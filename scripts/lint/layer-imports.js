@@ -17,7 +17,7 @@ const layers = [
  * `path` is relative to `app/src`.
  */
 function layerName(path) {
-  if (/^(foundation|core\/texts)\//.test(path) || /(^|\/)(models|rules)\//.test(path)
+  if (/^(foundation|core\/(texts|theme))\//.test(path) || /(^|\/)(models|rules)\//.test(path)
     || path.startsWith('features/signal/engine/') || /(^|\/)painters\/[^/]+-render-data\.ts$/.test(path)) return 'model';
   // The entry points and the composition root, the only files above the screens.
   if (path.startsWith('app/') || !path.includes('/')) return 'start';

@@ -10,7 +10,7 @@ import { useTexts } from '../../core/ui/texts';
 import type { Texts } from '../../core/texts/english';
 import type { ServerMark } from '../track-record/rules/server-record';
 import { EvidenceStatus, SignalDirection } from '../signal/models/signal-state';
-import { withOpacity } from '../signal/rules/signal-colours';
+import { withOpacity } from '../../foundation/colour';
 import { HistoryResult, type HistoryRecord } from './models/history-record';
 import { wordFor } from '../../core/texts/words';
 import {

@@ -22,7 +22,8 @@ import { newlyJudged, seenResults, type SeenResults } from './rules/result-annou
 import { sameRecords } from '../history/rules/history-rules';
 import { useTexts } from '../../core/ui/texts';
 import { wordFor } from '../../core/texts/words';
-import { legibleOpacity, signalColours, withOpacity } from './rules/signal-colours';
+import { signalColours } from '../../core/theme/palette';
+import { legibleOpacity, withOpacity } from '../../foundation/colour';
 import './signal-screen.css';
 
 /** Everything the screen shows but the price, as read from the session. */

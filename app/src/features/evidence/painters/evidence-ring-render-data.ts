@@ -1,7 +1,7 @@
 import { limitUnit } from '../../../foundation/rounding';
 import type { Arc } from '../../signal/painters/signal-object-render-data';
 import { evidenceColours } from '../rules/evidence-rules';
-import { withOpacity } from '../../signal/rules/signal-colours';
+import { withOpacity } from '../../../foundation/colour';
 
 /** The summary's ring is drawn thicker and further in than a tile's. */
 export const evidenceRingKinds = {

@@ -1,5 +1,5 @@
 import { EvidenceStatus, SignalDirection, type EvidenceState, type SignalState } from '../../signal/models/signal-state';
-import { signalColours } from '../../signal/rules/signal-colours';
+import { signalColours } from '../../../core/theme/palette';
 import type { Texts } from '../../../core/texts/english';
 import { factorName } from '../../../core/texts/words';
 

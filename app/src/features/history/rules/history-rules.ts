@@ -4,7 +4,7 @@ import { MarketSymbols } from '../../market/models/market-symbol';
 import { selectionLine } from '../../market/models/selection-line';
 import { evidenceNames, EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
 import { _formatPrice } from '../../signal/rules/price-format';
-import { signalColours } from '../../signal/rules/signal-colours';
+import { signalColours } from '../../../core/theme/palette';
 import type { Texts } from '../../../core/texts/english';
 import { factorName } from '../../../core/texts/words';
 import { HistoryResult, PendingReason, type EvidenceSnapshot, type HistoryRecord } from '../models/history-record';

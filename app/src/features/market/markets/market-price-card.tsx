@@ -4,7 +4,7 @@ import { useMounted } from '../../../core/ui/navigator';
 import { useNotifierView } from '../../../core/ui/notifier-view';
 import { useTexts } from '../../../core/ui/texts';
 import { MarketSession } from '../models/market-session';
-import { withOpacity } from '../../signal/rules/signal-colours';
+import { withOpacity } from '../../../foundation/colour';
 import type { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';
 import { paintCandleTrend } from './painters/candle-trend-painting';

@@ -1,7 +1,8 @@
 import type { MarketCandle } from '../../market/models/market-candle';
 import { SignalDirection } from '../models/signal-state';
 import { _formatChartPrice } from '../rules/price-format';
-import { signalColours, withOpacity } from '../rules/signal-colours';
+import { signalColours } from '../../../core/theme/palette';
+import { withOpacity } from '../../../foundation/colour';
 
 /** Side of the signal object in CSS pixels. */
 export const objectSize = 280;

@@ -4,7 +4,7 @@ import { wordFor } from '../../../core/texts/words';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import type { MarketType } from '../../market/models/market-type';
 import { SignalDirection, type WaitReason } from '../models/signal-state';
-import { signalColours } from './signal-colours';
+import { signalColours } from '../../../core/theme/palette';
 
 /** What the status pill reads from the session. */
 export interface LiveStatusInputs {

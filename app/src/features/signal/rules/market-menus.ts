@@ -3,7 +3,8 @@ import { Enumeration } from '../../../foundation/enumeration';
 import type { MarketSymbol } from '../../market/models/market-symbol';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
-import { signalColours, withOpacity } from './signal-colours';
+import { signalColours } from '../../../core/theme/palette';
+import { withOpacity } from '../../../foundation/colour';
 
 export class _FloatingMenuType extends Enumeration {
   static readonly market = new _FloatingMenuType('market', 0, 108, 'marketMenu');

@@ -13,7 +13,8 @@ import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveSta
 import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
 import { SignalDirection, WaitReason } from '../models/signal-state';
 import { _formatChartPrice, _formatPrice } from './price-format';
-import { contrastOver, legibleOpacity, signalColours } from './signal-colours';
+import { signalColours } from '../../../core/theme/palette';
+import { contrastOver, legibleOpacity } from '../../../foundation/colour';
 
 const pair = (symbol: string) => {
   const found = MarketSymbols.all().find((candidate) => candidate.symbol === symbol);

@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
 import { useTexts } from '../../../core/ui/texts';
 import { forexGuideRowAt, forexGuideWords } from '../rules/forex-session-clock';
-import { withOpacity } from '../rules/signal-colours';
+import { withOpacity } from '../../../foundation/colour';
 
 /**
  * A round badge naming the forex session under way, or the weekend; a tap shows or hides its

@@ -17,7 +17,7 @@ import {
 import { menuMiddleware, menuPlacement } from './menu-placement';
 import { useTexts } from '../../../core/ui/texts';
 import { wordFor } from '../../../core/texts/words';
-import { signalColours } from '../rules/signal-colours';
+import { signalColours } from '../../../core/theme/palette';
 
 function Arrow() {
   return <ChevronDown className="sig-arrow" size={15} strokeWidth={2.6} aria-hidden="true" />;

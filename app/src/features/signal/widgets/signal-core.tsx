@@ -11,7 +11,7 @@ import { canvasSupportsFilter } from '../painters/signal-object-painting';
 import { SignalObjectPlanes, type SignalObjectMessage } from '../painters/signal-object-planes';
 import { emptyChart, isActiveFace, liveChartRenderData, objectSize, planeBoxes, signalFrameRenderData, type LiveChartRenderData, type PlaneName } from '../painters/signal-object-render-data';
 import { _waitingCenterText, type LiveStatusLook } from '../rules/live-status';
-import { signalColours } from '../rules/signal-colours';
+import { signalColours } from '../../../core/theme/palette';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
 const refreshMilliseconds = 1000;

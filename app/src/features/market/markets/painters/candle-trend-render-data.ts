@@ -1,5 +1,5 @@
 import type { MarketCandle } from '../../models/market-candle';
-import { withOpacity } from '../../../signal/rules/signal-colours';
+import { withOpacity } from '../../../../foundation/colour';
 
 /** Space kept clear above the highest and below the lowest close, in CSS pixels. */
 const inset = 3;
