@@ -37,6 +37,9 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', {
         selector: 'TSNonNullExpression',
         message: 'Use an assertion helper instead of the non-null operator.',
+      }, {
+        selector: 'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSTypeAliasDeclaration, TSInterfaceDeclaration, TSEnumDeclaration)[id.name=/^_/], ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
+        message: 'An exported name is called by its name: no leading _ (what is not exported is the module\'s own).',
       }],
     },
   },

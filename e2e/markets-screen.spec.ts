@@ -1,6 +1,6 @@
 import { expect, test as base, type Locator, type Page, type Route } from '@playwright/test';
 import { defined } from '../app/src/foundation/assert';
-import { _assetIcon, _formatChange, cardPriceText, overviewCryptoSymbols } from '../app/src/features/market/markets/rules/price-card-rules';
+import { assetIcon, formatChange, cardPriceText, overviewCryptoSymbols } from '../app/src/features/market/markets/rules/price-card-rules';
 import { SandboxClock } from '../sandbox/index';
 import { expectAccessible } from './support/accessibility';
 import { acceptConsent } from './support/consent';
@@ -63,7 +63,7 @@ async function expectedCryptoTexts(stack: Stack, binanceSymbol: string, now: num
   const first = Number(kept[0]?.[1]);
   const last = Number(kept.at(-1)?.[4]);
   const pair = defined(overviewCryptoSymbols.find((candidate) => candidate.binanceSymbol === binanceSymbol), binanceSymbol);
-  return { price: cardPriceText(pair, Number(ticker.price)), change: _formatChange(((last - first) / first) * 100) };
+  return { price: cardPriceText(pair, Number(ticker.price)), change: formatChange(((last - first) / first) * 100) };
 }
 
 function requestsFor(stack: Stack, pair: string): number {
@@ -124,7 +124,7 @@ test('the crypto tab shows the 20 pairs with the prices and 24-hour changes the 
     await expect(shown.getByRole('heading', { name: pair.symbol })).toBeVisible();
     await expect(shown.locator('.price-card-name')).toHaveText(pair.name);
     await expect(shown.getByTestId('candle-count')).toHaveText('25 candles');
-    await expect(shown.locator('.price-card-tile')).toHaveText(_assetIcon(pair.symbol));
+    await expect(shown.locator('.price-card-tile')).toHaveText(assetIcon(pair.symbol));
   }
   // Far above the view now, the first cards are gone; they are made anew when they come back.
   await expect(card(page, 'BTC/USD')).toHaveCount(0);

@@ -2,7 +2,7 @@ import { AccountState } from './core/auth/account-state';
 import { AuthService } from './core/auth/auth-service';
 import { ApiClient } from './core/network/api-client';
 import { OrvaneSession } from './core/session/orvane-session';
-import { OrvaneSessionScope, type OrvaneScope } from './core/session/orvane-session-scope';
+import { OrvaneSessionScope } from './core/session/orvane-session-scope';
 import { HistoryJudge } from './features/history/history-judge';
 import { historyDatabase, HistoryStore } from './features/history/history-store';
 import { SignalHistory } from './features/history/signal-history';
@@ -37,7 +37,7 @@ const localStore = new BrowserLocalStore();
  * the account service and the markets overview, on the platform pieces the page started with.
  * Only the market clock fetches yet: its first measurement.
  */
-function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }: PagePlatform): OrvaneScope {
+function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }: PagePlatform): OrvaneSessionScope {
   // The signal cycle's requests are bounded, so one that never answers fails as a load does.
   const marketClients = withOverallTimeout(httpClients, marketRequestTimeoutMs);
   const dataService = new MarketDataService({

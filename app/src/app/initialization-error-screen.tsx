@@ -4,7 +4,7 @@ import { useTexts } from '../core/ui/texts';
 import '../core/ui/shell.css';
 
 /** Shown when start-up failed; no detail of the error is given. */
-export const _InitializationErrorScreen = function InitializationErrorScreen({ onRetry }: { onRetry: () => void }) {
+export const InitializationErrorScreen = function InitializationErrorScreen({ onRetry }: { onRetry: () => void }) {
   const texts = useTexts().startUp;
   return (
     <main className="full-page">

@@ -1,11 +1,10 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useOrvaneScope } from '../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../core/session/orvane-session-scope';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { useMounted } from '../core/ui/navigator';
-import { currentConsentVersion, hasCurrentLegalConsent } from '../features/legal/legal-consent-record';
-import type { SecureStore } from '../platform/secure-store';
+import { hasCurrentLegalConsent } from '../features/legal/legal-consent-record';
 import { ConsentStart } from './consent-start';
-import { _InitializationErrorScreen } from './initialization-error-screen';
+import { InitializationErrorScreen } from './initialization-error-screen';
 
 // The consent screen comes with the page's first screens; the app's screens in a chunk of their
 // own, asked for as soon as the consent check finds a consent, or the consent screen is used.
@@ -23,7 +22,7 @@ class _ChunkFailure extends Component<{ children: ReactNode }, { failed: boolean
   }
 
   override render() {
-    return this.state.failed ? <_InitializationErrorScreen onRetry={() => { window.location.reload(); }} /> : this.props.children;
+    return this.state.failed ? <InitializationErrorScreen onRetry={() => { window.location.reload(); }} /> : this.props.children;
   }
 }
 
@@ -36,17 +35,13 @@ interface _OrvaneBootstrapState {
 
 const starting: _OrvaneBootstrapState = { _initialization: { state: 'pending' }, _legalConsentCheck: { state: 'pending' } };
 
-export function _hasCurrentLegalConsent(store: SecureStore): Promise<boolean> {
-  return hasCurrentLegalConsent(store, currentConsentVersion);
-}
-
 /**
  * The gate in front of the app: the session's initialisation and the consent check run side
  * by side; the loading page shows until both are known, the error page offers a retry, and the
  * consent screen comes before the app when no current consent is stored.
  */
 export function OrvaneBootstrap() {
-  const { session, secureStore } = useOrvaneScope();
+  const { session, secureStore } = useOrvaneSessionScope();
   const [gate, setGate] = useState(starting);
   const mounted = useMounted();
   // Results of an attempt that a retry has replaced are dropped.
@@ -61,7 +56,7 @@ export function OrvaneBootstrap() {
       () => { settle({ _initialization: { state: 'done', value: undefined } }); },
       () => { settle({ _initialization: { state: 'failed' } }); },
     );
-    void _hasCurrentLegalConsent(secureStore).then((value) => {
+    void hasCurrentLegalConsent(secureStore).then((value) => {
       if (value) preloadApp();
       settle({ _legalConsentCheck: { state: 'done', value } });
     });
@@ -81,7 +76,7 @@ export function OrvaneBootstrap() {
   const { _initialization, _legalConsentCheck } = gate;
   const loading = <LoadingScreen />;
   if (_initialization.state === 'pending') return loading;
-  if (_initialization.state === 'failed') return <_InitializationErrorScreen onRetry={_retry} />;
+  if (_initialization.state === 'failed') return <InitializationErrorScreen onRetry={_retry} />;
   if (_legalConsentCheck.state !== 'done') return loading;
   return (
     <_ChunkFailure>

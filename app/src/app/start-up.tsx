@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { LoadingScreen } from '../core/ui/loading-screen';
 import { useMounted } from '../core/ui/navigator';
-import { _InitializationErrorScreen } from './initialization-error-screen';
+import { InitializationErrorScreen } from './initialization-error-screen';
 
 /**
  * The step before the bootstrap in a browser: the runtime settings come from the backend and the
@@ -24,7 +24,7 @@ export function StartUp({ start }: { start: () => Promise<ReactNode> }) {
   if (state.step === 'ready') return state.app;
   if (state.step === 'failed') {
     return (
-      <_InitializationErrorScreen onRetry={() => {
+      <InitializationErrorScreen onRetry={() => {
         setState({ step: 'loading' });
         load();
       }}

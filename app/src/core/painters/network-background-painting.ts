@@ -3,7 +3,7 @@ import type { Context2D } from './canvas-context';
 import {
   createNetworkNodes,
   networkBackgroundRenderData,
-  type _NetworkNode,
+  type NetworkNode,
   type BackgroundRenderData,
   type BackgroundSize,
 } from './network-background-render-data';
@@ -28,14 +28,14 @@ function linkColour(alpha: number, data: BackgroundRenderData): string {
  * lines when close, dimmer inside a quiet circle around the middle.
  */
 export class BackgroundPainter {
-  readonly nodes: readonly _NetworkNode[];
+  readonly nodes: readonly NetworkNode[];
 
-  constructor(nodes: readonly _NetworkNode[]) {
+  constructor(nodes: readonly NetworkNode[]) {
     this.nodes = nodes;
   }
 
   /** The 65 nodes; the fixed seed gives the same layout on every start. */
-  static _createNodes(): _NetworkNode[] {
+  static _createNodes(): NetworkNode[] {
     return createNetworkNodes();
   }
 

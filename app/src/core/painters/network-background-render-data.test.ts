@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _NetworkNode, createNetworkNodes, linkStroke, networkBackgroundRenderData, type BackgroundRenderData, type NetworkLink } from './network-background-render-data';
+import { NetworkNode, createNetworkNodes, linkStroke, networkBackgroundRenderData, type BackgroundRenderData, type NetworkLink } from './network-background-render-data';
 
 const phone = { width: 412, height: 823, pixelRatio: 2.625 };
 
-function node(baseX: number, baseY: number, phaseOffset = 0, radius = 1): _NetworkNode {
-  return new _NetworkNode({ baseX, baseY, phaseOffset, radius });
+function node(baseX: number, baseY: number, phaseOffset = 0, radius = 1): NetworkNode {
+  return new NetworkNode({ baseX, baseY, phaseOffset, radius });
 }
 
-function frame(nodes: readonly _NetworkNode[], width: number, height: number, t = 0): BackgroundRenderData {
+function frame(nodes: readonly NetworkNode[], width: number, height: number, t = 0): BackgroundRenderData {
   return networkBackgroundRenderData(nodes, { width, height, pixelRatio: 2 }, t);
 }
 

@@ -1,7 +1,7 @@
 import { roundHalfAwayFromZero } from '../../foundation/rounding';
 
 /** One point of the network: its rest position and its own place on the drift ellipse. */
-export class _NetworkNode {
+export class NetworkNode {
   /** Rest position as a fraction of the painted width, 0.035 to 0.965. */
   readonly baseX: number;
   /** Rest position as a fraction of the painted height, 0.025 to 0.975. */
@@ -274,19 +274,19 @@ function emptyRenderData(width: number, height: number): BackgroundRenderData {
 }
 
 /** The 65 nodes; the fixed seed gives the same layout on every start. */
-export function createNetworkNodes(): _NetworkNode[] {
+export function createNetworkNodes(): NetworkNode[] {
   const next = seededUniform(nodeSeed);
   return Array.from({ length: nodeCount }, () => {
     const u1 = next();
     const u2 = next();
     const u3 = next();
     const u4 = next();
-    return new _NetworkNode({ baseX: u1 * 0.93 + 0.035, baseY: u2 * 0.95 + 0.025, phaseOffset: u3 * tau, radius: u4 * 0.65 + 0.8 });
+    return new NetworkNode({ baseX: u1 * 0.93 + 0.035, baseY: u2 * 0.95 + 0.025, phaseOffset: u3 * tau, radius: u4 * 0.65 + 0.8 });
   });
 }
 
 /** Everything one frame of the backdrop draws, for the animation value `t` in [0, 1). */
-export function networkBackgroundRenderData(nodes: readonly _NetworkNode[], size: BackgroundSize, t: number): BackgroundRenderData {
+export function networkBackgroundRenderData(nodes: readonly NetworkNode[], size: BackgroundSize, t: number): BackgroundRenderData {
   const { width: w, height: h } = size;
   if (!(w > 0 && h > 0)) return emptyRenderData(Math.max(0, w), Math.max(0, h));
 

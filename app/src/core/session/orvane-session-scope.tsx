@@ -17,7 +17,7 @@ import { useNotifierView } from '../ui/notifier-view';
 import type { OrvaneSession } from './orvane-session';
 
 /** The long-lived objects start-up builds once; every screen reaches them here and nowhere else. */
-export interface OrvaneScope {
+export interface OrvaneSessionScope {
   readonly config: AppConfig;
   readonly httpClients: HttpClientFactory;
   readonly secureStore: SecureStore;
@@ -48,12 +48,12 @@ export interface OrvaneScope {
  * On a first visit the scope holds only these until the consent is given, so the screen can answer
  * before the code of the long-lived objects has arrived.
  */
-export type StartScope = Pick<OrvaneScope, 'config' | 'httpClients' | 'secureStore'>;
+export type StartScope = Pick<OrvaneSessionScope, 'config' | 'httpClients' | 'secureStore'>;
 
-const ScopeContext = createContext<StartScope | OrvaneScope | null>(null);
+const ScopeContext = createContext<StartScope | OrvaneSessionScope | null>(null);
 
 /** Holds the long-lived objects for everything beneath it. */
-export function OrvaneSessionScope({ scope, children }: { scope: StartScope | OrvaneScope; children: ReactNode }) {
+export function OrvaneSessionScope({ scope, children }: { scope: StartScope | OrvaneSessionScope; children: ReactNode }) {
   return <ScopeContext value={scope}>{children}</ScopeContext>;
 }
 
@@ -68,14 +68,14 @@ export function useStartScope(): StartScope {
  * The objects of the nearest scope, without subscribing to any of them: for parts that only call
  * operations or read on timers of their own. `useNotifierView` follows one of them.
  */
-export function useOrvaneScope(): OrvaneScope {
+export function useOrvaneSessionScope(): OrvaneSessionScope {
   const scope = useContext(ScopeContext);
-  if (scope === null) throw new Error('useOrvaneScope() was called outside OrvaneSessionScope');
-  return scope as OrvaneScope;
+  if (scope === null) throw new Error('useOrvaneSessionScope() was called outside OrvaneSessionScope');
+  return scope as OrvaneSessionScope;
 }
 
 /** The session of the nearest scope and the caller's view of it, redrawn as `useNotifierView` says. */
 export function useOrvaneSessionView<V>(select: (session: OrvaneSession) => V, same: (a: V, b: V) => boolean): [OrvaneSession, V] {
-  const { session } = useOrvaneScope();
+  const { session } = useOrvaneSessionScope();
   return [session, useNotifierView(session, select, same)];
 }

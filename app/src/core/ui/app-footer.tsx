@@ -24,12 +24,12 @@ const tabs: readonly { page: AppFooterPage; icon: LucideIcon }[] = [
 ];
 
 /** A tab opens its route as the only page, so the back action leaves the app instead of returning to the previous tab. */
-export function _openPage(navigator: ScreenStack, currentPage: AppFooterPage, page: AppFooterPage): void {
+export function openPage(navigator: ScreenStack, currentPage: AppFooterPage, page: AppFooterPage): void {
   if (page === currentPage) return;
   navigator.replaceAllNamed(page.route);
 }
 
-export function _FooterItem({ page, icon: Icon, label, selected, onTap }: { page: AppFooterPage; icon: LucideIcon; label: string; selected: boolean; onTap: () => void }) {
+export function FooterItem({ page, icon: Icon, label, selected, onTap }: { page: AppFooterPage; icon: LucideIcon; label: string; selected: boolean; onTap: () => void }) {
   return (
     <button type="button" className={`footer-item${selected ? ' selected' : ''}`} aria-current={selected ? 'page' : undefined} data-page={page.name} onClick={onTap}>
       <Icon size={22} aria-hidden="true" />
@@ -45,13 +45,13 @@ export function AppFooter({ currentPage }: { currentPage: AppFooterPage }) {
   return (
     <nav className="app-footer" aria-label={texts.navigation}>
       {tabs.map((tab) => (
-        <_FooterItem
+        <FooterItem
           key={tab.page.name}
           page={tab.page}
           icon={tab.icon}
           label={texts[tab.page.name as 'signal' | 'markets' | 'history' | 'settings']}
           selected={tab.page === currentPage}
-          onTap={() => { _openPage(navigator, currentPage, tab.page); }}
+          onTap={() => { openPage(navigator, currentPage, tab.page); }}
         />
       ))}
     </nav>

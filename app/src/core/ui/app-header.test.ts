@@ -5,7 +5,7 @@ import { fetchHttpClientFactory } from '../../platform/http';
 import { instantFromMillis } from '../../foundation/instant';
 import { MarketTimeBasis, TimeSourceException, type TimeSource } from '../../features/market/market-clock';
 import { ManualNetworkStatus } from '../../platform/network-status';
-import { _ConnectionState, checkConnectivity, probeConnection } from './app-header';
+import { ConnectionState, checkConnectivity, probeConnection } from './app-header';
 
 let server: Server;
 let origin = '';
@@ -30,12 +30,12 @@ afterAll(async () => {
 
 describe('probeConnection', () => {
   it.each([
-    { status: 200, state: _ConnectionState.online },
-    { status: 204, state: _ConnectionState.online },
-    { status: 301, state: _ConnectionState.online },
-    { status: 399, state: _ConnectionState.online },
-    { status: 404, state: _ConnectionState.lost },
-    { status: 500, state: _ConnectionState.lost },
+    { status: 200, state: ConnectionState.online },
+    { status: 204, state: ConnectionState.online },
+    { status: 301, state: ConnectionState.online },
+    { status: 399, state: ConnectionState.online },
+    { status: 404, state: ConnectionState.lost },
+    { status: 500, state: ConnectionState.lost },
   ])('status $status is $state', async ({ status, state }) => {
     await expect(probeConnection(fetchHttpClientFactory(), `${origin}/${status}`)).resolves.toBe(state);
   });
@@ -45,7 +45,7 @@ describe('probeConnection', () => {
     await new Promise<void>((resolve) => { closed.listen(0, '127.0.0.1', resolve); });
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(probeConnection(fetchHttpClientFactory(), `http://127.0.0.1:${port}/`)).resolves.toBe(_ConnectionState.lost);
+    await expect(probeConnection(fetchHttpClientFactory(), `http://127.0.0.1:${port}/`)).resolves.toBe(ConnectionState.lost);
   });
 
   it('counts no answer within 4 seconds as lost', async () => {
@@ -58,14 +58,14 @@ describe('probeConnection', () => {
       await Promise.resolve();
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      await expect(probe).resolves.toBe(_ConnectionState.lost);
+      await expect(probe).resolves.toBe(ConnectionState.lost);
     } finally {
       vi.useRealTimers();
     }
   });
 
   it('prints its states by name', () => {
-    expect(_ConnectionState.values.map(String)).toEqual(['_ConnectionState.checking', '_ConnectionState.online', '_ConnectionState.lost', '_ConnectionState.serverUnreachable']);
+    expect(ConnectionState.values.map(String)).toEqual(['ConnectionState.checking', 'ConnectionState.online', 'ConnectionState.lost', 'ConnectionState.serverUnreachable']);
   });
 });
 
@@ -77,11 +77,11 @@ describe('checkConnectivity', () => {
   });
 
   it.each([
-    { name: 'our server answering', backend: 200, online: true, recentPrices: false, marketAnswers: false, state: _ConnectionState.online },
-    { name: 'only our server down while prices come', backend: 503, online: true, recentPrices: true, marketAnswers: false, state: _ConnectionState.serverUnreachable },
-    { name: 'only our server down, the market service answering its time', backend: 503, online: true, recentPrices: false, marketAnswers: true, state: _ConnectionState.serverUnreachable },
-    { name: 'our server and the market data both down', backend: 503, online: true, recentPrices: false, marketAnswers: false, state: _ConnectionState.lost },
-    { name: 'a device that says it is offline', backend: 200, online: false, recentPrices: true, marketAnswers: true, state: _ConnectionState.lost },
+    { name: 'our server answering', backend: 200, online: true, recentPrices: false, marketAnswers: false, state: ConnectionState.online },
+    { name: 'only our server down while prices come', backend: 503, online: true, recentPrices: true, marketAnswers: false, state: ConnectionState.serverUnreachable },
+    { name: 'only our server down, the market service answering its time', backend: 503, online: true, recentPrices: false, marketAnswers: true, state: ConnectionState.serverUnreachable },
+    { name: 'our server and the market data both down', backend: 503, online: true, recentPrices: false, marketAnswers: false, state: ConnectionState.lost },
+    { name: 'a device that says it is offline', backend: 200, online: false, recentPrices: true, marketAnswers: true, state: ConnectionState.lost },
   ])('reads $name as $state', async ({ backend, online, recentPrices, marketAnswers, state }) => {
     const network = new ManualNetworkStatus();
     network.online = online;

@@ -8,7 +8,7 @@ import { MarketTimeBasis } from '../../features/market/models/clock-offset';
 import type { HttpClientFactory } from '../../platform/http';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { OrvaneSession } from '../session/orvane-session';
-import { useOrvaneScope } from '../session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../session/orvane-session-scope';
 import { AppIcon, brandName } from './app-icon';
 import { FitText } from './fit-text';
 import { useMounted, useNavigator } from './navigator';
@@ -16,16 +16,16 @@ import { useNotifierView } from './notifier-view';
 import { useTexts } from './texts';
 import './shell.css';
 
-export class _ConnectionState extends Enumeration {
-  static readonly checking = new _ConnectionState('checking', 0);
-  static readonly online = new _ConnectionState('online', 1);
-  static readonly lost = new _ConnectionState('lost', 2);
+export class ConnectionState extends Enumeration {
+  static readonly checking = new ConnectionState('checking', 0);
+  static readonly online = new ConnectionState('online', 1);
+  static readonly lost = new ConnectionState('lost', 2);
   /** The internet answers (the market data comes), our backend does not: only accounts are out of reach. */
-  static readonly serverUnreachable = new _ConnectionState('serverUnreachable', 3);
-  static readonly values: readonly _ConnectionState[] = [_ConnectionState.checking, _ConnectionState.online, _ConnectionState.lost, _ConnectionState.serverUnreachable];
+  static readonly serverUnreachable = new ConnectionState('serverUnreachable', 3);
+  static readonly values: readonly ConnectionState[] = [ConnectionState.checking, ConnectionState.online, ConnectionState.lost, ConnectionState.serverUnreachable];
 
   private constructor(name: string, index: number) {
-    super('_ConnectionState', name, index);
+    super('ConnectionState', name, index);
   }
 }
 
@@ -38,13 +38,13 @@ const probeAnswerTimeout = 4000;
 const probeOverallTimeout = 8000;
 
 /** One probe of `url`: online for a status from 200 to 399, lost for any other status or failure. */
-export async function probeConnection(httpClients: HttpClientFactory, url: string): Promise<_ConnectionState> {
+export async function probeConnection(httpClients: HttpClientFactory, url: string): Promise<ConnectionState> {
   const client = httpClients({ connectionTimeoutMs: probeAnswerTimeout });
   try {
     const response = await client.send({ method: 'GET', url, timeoutMs: probeOverallTimeout });
-    return response.status >= 200 && response.status <= 399 ? _ConnectionState.online : _ConnectionState.lost;
+    return response.status >= 200 && response.status <= 399 ? ConnectionState.online : ConnectionState.lost;
   } catch {
-    return _ConnectionState.lost;
+    return ConnectionState.lost;
   } finally {
     client.close();
   }
@@ -68,25 +68,25 @@ export interface ConnectivityProbes {
  * time route does not answer); otherwise it is our server alone that is out of reach. A device that
  * says it is offline is lost without asking anything.
  */
-export async function checkConnectivity(probes: ConnectivityProbes): Promise<_ConnectionState> {
-  if (!probes.network.online) return _ConnectionState.lost;
-  if (await probeConnection(probes.httpClients, probes.url) === _ConnectionState.online) return _ConnectionState.online;
-  if (probes.marketController.pricesCurrentSince(probes.marketClock.now() - recentMarketData)) return _ConnectionState.serverUnreachable;
+export async function checkConnectivity(probes: ConnectivityProbes): Promise<ConnectionState> {
+  if (!probes.network.online) return ConnectionState.lost;
+  if (await probeConnection(probes.httpClients, probes.url) === ConnectionState.online) return ConnectionState.online;
+  if (probes.marketController.pricesCurrentSince(probes.marketClock.now() - recentMarketData)) return ConnectionState.serverUnreachable;
   const marketTime = probes.marketClock.sources.find((source) => source.basis === MarketTimeBasis.marketService);
-  if (marketTime === undefined) return _ConnectionState.lost;
+  if (marketTime === undefined) return ConnectionState.lost;
   try {
     await marketTime.fetchTime();
-    return _ConnectionState.serverUnreachable;
+    return ConnectionState.serverUnreachable;
   } catch {
-    return _ConnectionState.lost;
+    return ConnectionState.lost;
   }
 }
 
 const connectionLooks = new Map([
-  [_ConnectionState.checking, { Icon: WifiSync, tone: 'amber', tooltip: 'checkingInternet' }],
-  [_ConnectionState.online, { Icon: Wifi, tone: 'green', tooltip: 'internetConnected' }],
-  [_ConnectionState.lost, { Icon: WifiOff, tone: 'red', tooltip: 'internetUnavailable' }],
-  [_ConnectionState.serverUnreachable, { Icon: ServerOff, tone: 'amber', tooltip: 'serverUnreachable' }],
+  [ConnectionState.checking, { Icon: WifiSync, tone: 'amber', tooltip: 'checkingInternet' }],
+  [ConnectionState.online, { Icon: Wifi, tone: 'green', tooltip: 'internetConnected' }],
+  [ConnectionState.lost, { Icon: WifiOff, tone: 'red', tooltip: 'internetUnavailable' }],
+  [ConnectionState.serverUnreachable, { Icon: ServerOff, tone: 'amber', tooltip: 'serverUnreachable' }],
 ] as const);
 
 function HeaderIcon() {
@@ -102,9 +102,9 @@ const selectedPairOf = (session: OrvaneSession): string => session.symbol.symbol
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
 export function AppHeader() {
   const navigator = useNavigator();
-  const { config, httpClients, session, network, marketClock } = useOrvaneScope();
+  const { config, httpClients, session, network, marketClock } = useOrvaneSessionScope();
   const mounted = useMounted();
-  const [connection, setConnection] = useState(_ConnectionState.checking);
+  const [connection, setConnection] = useState(ConnectionState.checking);
   const checking = useRef(false);
   const texts = useTexts().header;
   // Recorded history replayed for the selected pair is marked as such, never as simulated or live.

@@ -2,7 +2,7 @@ import { ArrowLeft, ChartLine, Lock, Mail, RotateCcwKey } from 'lucide-react';
 import { useId, useRef, useState, type SubmitEvent } from 'react';
 import type { AuthUser } from '../../core/auth/auth-service';
 import { ApiException } from '../../core/network/api-client';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { FormField } from '../../core/ui/form-field';
 import { MessageText } from '../../core/ui/message-text';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
@@ -25,7 +25,7 @@ const noErrors: FieldErrors = { email: null, password: null, confirm: null };
  * in: the account state takes it, whoever is shown.
  */
 export function AuthScreen() {
-  const { account } = useOrvaneScope();
+  const { account } = useOrvaneSessionScope();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [isLogin, setIsLogin] = useState(true);

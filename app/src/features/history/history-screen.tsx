@@ -14,9 +14,9 @@ import { withOpacity } from '../../foundation/colour';
 import { HistoryResult, type HistoryRecord } from './models/history-record';
 import { wordFor } from '../../core/texts/words';
 import {
-  _formatTime,
-  _orderedEvidence,
-  directionColour,
+  formatTime,
+  orderedSnapshots,
+  historyDirectionColour,
   evidenceRow,
   historyColours,
   historyCounts,
@@ -104,7 +104,7 @@ const _ScoreColumn = function ScoreColumn({ record }: { record: HistoryRecord })
 const _EvidenceSection = function EvidenceSection({ record, id }: { record: HistoryRecord; id: string }) {
   const allTexts = useTexts();
   const texts = allTexts.history;
-  const ordered = _orderedEvidence(record.evidence);
+  const ordered = orderedSnapshots(record.evidence);
   return (
     <div className="hist-evidence" id={id} data-testid="record-evidence">
       <div className="hist-evidence-head">
@@ -190,8 +190,8 @@ const _HistoryItem = function HistoryItem({ record, now }: { record: HistoryReco
   const sectionId = useId();
   const allTexts = useTexts();
   const texts = allTexts.historyItem;
-  const colour = directionColour(record.direction);
-  const time = _formatTime(record.time, now, allTexts.months);
+  const colour = historyDirectionColour(record.direction);
+  const time = formatTime(record.time, now, allTexts.months);
   const market = marketLine(record, allTexts.marketTypes);
   const prices = priceTexts(record);
   const serverMark = useServerMark(record);

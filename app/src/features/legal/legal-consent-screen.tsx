@@ -6,7 +6,7 @@ import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTexts } from '../../core/ui/texts';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { writeConsentRecord } from './legal-consent-record';
-import { _LegalDocumentViewerScreen } from './legal-document-viewer-screen';
+import { LegalDocumentViewerScreen } from './legal-document-viewer-screen';
 import { legalDocuments } from './legal-documents';
 import './legal.css';
 
@@ -31,7 +31,7 @@ export function LegalConsentScreen({ consentVersion, onAccepted }: { consentVers
   const _openDocument = async (index: number) => {
     const document = documents[index];
     if (!document) return;
-    const loaded = await navigator.push<boolean>({ name: null, title: document.title, page: <_LegalDocumentViewerScreen document={document} /> });
+    const loaded = await navigator.push<boolean>({ name: null, title: document.title, page: <LegalDocumentViewerScreen document={document} /> });
     if (!mounted.current) return;
     if (loaded === true) setOpenedDocuments((opened) => new Set([...opened, index]));
     else showMessage(texts.notLoaded);

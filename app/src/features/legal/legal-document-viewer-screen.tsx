@@ -5,7 +5,7 @@ import { useBackHandler, useMounted, useNavigator } from '../../core/ui/navigato
 import { useTexts } from '../../core/ui/texts';
 import { useTransientMessage } from '../../core/ui/transient-message';
 import { WebView, WebViewController, type NavigationDelegate } from '../../platform/web-view';
-import { isAllowedDocumentNavigation, type _LegalDocument } from './legal-documents';
+import { isAllowedDocumentNavigation, type LegalDocument } from './legal-documents';
 import './legal.css';
 
 interface ViewerState {
@@ -21,7 +21,7 @@ const loading: ViewerState = { progress: 0, isLoading: true, hasError: false, lo
  * One legal document in the embedded web view. Its result is true only when the page loaded
  * without an error; the back action never pops it plainly, so the result always arrives.
  */
-export const _LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ document }: { document: _LegalDocument }) {
+export const LegalDocumentViewerScreen = function LegalDocumentViewerScreen({ document }: { document: LegalDocument }) {
   const navigator = useNavigator();
   const { config } = useStartScope();
   const showMessage = useTransientMessage();

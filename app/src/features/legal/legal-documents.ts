@@ -1,6 +1,6 @@
 import type { Texts } from '../../core/texts/english';
 
-export class _LegalDocument {
+export class LegalDocument {
   readonly title: string;
   readonly description: string;
   readonly url: string;
@@ -20,8 +20,8 @@ const documentPages = [
 ] as const;
 
 /** The four documents, in order, under `legalDocumentOrigin`, named in the words of `texts`. */
-export function legalDocuments(legalDocumentOrigin: string, texts: Texts['legal']['documents']): readonly _LegalDocument[] {
-  return documentPages.map(({ key, path }) => new _LegalDocument({ ...texts[key], url: `${legalDocumentOrigin}${path}` }));
+export function legalDocuments(legalDocumentOrigin: string, texts: Texts['legal']['documents']): readonly LegalDocument[] {
+  return documentPages.map(({ key, path }) => new LegalDocument({ ...texts[key], url: `${legalDocumentOrigin}${path}` }));
 }
 
 /**

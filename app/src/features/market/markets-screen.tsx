@@ -1,7 +1,7 @@
 import { Radar, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
@@ -227,7 +227,7 @@ function _buildMarketList(pairs: readonly MarketSymbol[], props: Omit<MarketList
 
 /** Prices, 24-hour changes and hourly trends of the crypto and forex pairs, on two tabs. */
 export function MarketsScreen() {
-  const { session, marketOverviewService } = useOrvaneScope();
+  const { session, marketOverviewService } = useOrvaneSessionScope();
   const navigator = useNavigator();
   const { trackRef, selected, shown, select, onTabKeyDown } = useTabPager(pages.length);
   const [message, setMessage] = useState('');

@@ -1,7 +1,7 @@
 import { Lock } from 'lucide-react';
 import { useId, useRef, useState, type SubmitEvent } from 'react';
 import { ApiException } from '../../core/network/api-client';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { AppDialog } from '../../core/ui/app-dialog';
 import { FormField } from '../../core/ui/form-field';
 import { MessageText } from '../../core/ui/message-text';
@@ -13,7 +13,7 @@ import { useTexts } from '../../core/ui/texts';
  * its message: a wrong password under the field, anything else above the buttons.
  */
 export function DeleteAccountDialog({ onDeleted, onCancel }: { onDeleted: () => void; onCancel: () => void }) {
-  const { account } = useOrvaneScope();
+  const { account } = useOrvaneSessionScope();
   const mounted = useMounted();
   const texts = useTexts().profile;
   const deletion = texts.deletion;

@@ -1,7 +1,7 @@
 import { ArrowLeft, LogIn, LogOut, RefreshCw, Trash2, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AccountStatus, type AccountState } from '../../core/auth/account-state';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { AppDialog } from '../../core/ui/app-dialog';
 import { MessageText } from '../../core/ui/message-text';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
@@ -71,7 +71,7 @@ type OpenDialog = 'logout' | 'delete' | null;
  * account. It follows the one account state; every open of the page loads it again.
  */
 export function ProfileScreen() {
-  const { account } = useOrvaneScope();
+  const { account } = useOrvaneSessionScope();
   const view = useNotifierView(account, selectAccount, sameAccount);
   const navigator = useNavigator();
   const showMessage = useTransientMessage();

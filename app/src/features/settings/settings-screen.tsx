@@ -1,6 +1,6 @@
 import { ArrowLeft, ArrowRightLeft, Bell, Bitcoin, ChartCandlestick, ChartLine, Check, CloudSync, Globe, Vibrate, Volume2, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useReducer, useState } from 'react';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useNotifierView } from '../../core/ui/notifier-view';
 import { useTransientMessage } from '../../core/ui/transient-message';
@@ -9,7 +9,7 @@ import { MarketDataProvider, type MarketDataProviderName } from '../market/model
 import { MarketType } from '../market/models/market-type';
 import type { MarketClock } from '../market/market-clock';
 import { alertSettingKeys, alertSwitchesAtStart, readAlertSettings, type AlertSwitches } from './rules/alert-settings';
-import { _marketTimeText } from './rules/market-time-text';
+import { marketTimeText } from './rules/market-time-text';
 import { useTexts } from '../../core/ui/texts';
 import { wordFor } from '../../core/texts/words';
 import '../../core/ui/shell.css';
@@ -79,7 +79,7 @@ const _MarketStatusCard = function MarketStatusCard({ marketLabel, symbol, timef
 /** What the app's time follows, and how far the device clock is off, as the market clock measures it. */
 const _MarketTimeLine = function MarketTimeLine({ clock }: { clock: MarketClock }) {
   const texts = useTexts().settings.clock;
-  const text = useNotifierView(clock, (shown) => _marketTimeText(shown.basis, shown.offset, texts), sameText);
+  const text = useNotifierView(clock, (shown) => marketTimeText(shown.basis, shown.offset, texts), sameText);
   return <p className="set-time" data-testid="market-time-line" role="status">{text}</p>;
 };
 
@@ -113,7 +113,7 @@ const _AlertCard = function AlertCard({ switches, loading, onSoundChanged, onVib
  * and a switch it cannot store goes back with a message.
  */
 export function SettingsScreen() {
-  const { dataService, marketController, marketClock, alertChannel } = useOrvaneScope();
+  const { dataService, marketController, marketClock, alertChannel } = useOrvaneSessionScope();
   const navigator = useNavigator();
   const showMessage = useTransientMessage();
   const mounted = useMounted();

@@ -11,12 +11,12 @@ import type { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
 import { ForexSessionGuide } from './widgets/forex-session-guide';
 import { forexGuideRowAt, type ForexGuideRow } from './rules/forex-session-clock';
-import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, type LiveStatusLook } from './rules/live-status';
-import { _MarketCandleCountdown } from './widgets/market-candle-countdown';
-import { _MarketControls } from './widgets/market-controls';
+import { activeProviderName, directionWords, liveStatusAnnouncement, liveStatusOf, type LiveStatusLook } from './rules/live-status';
+import { MarketCandleCountdown } from './widgets/market-candle-countdown';
+import { MarketControls } from './widgets/market-controls';
 import type { SignalState } from './models/signal-state';
-import { _formatPrice } from './rules/price-format';
-import { _signalAnnouncement } from './rules/signal-announcement';
+import { formatPairPrice } from './rules/price-format';
+import { signalAnnouncement } from './rules/signal-announcement';
 import { SignalCore } from './widgets/signal-core';
 import { newlyJudged, seenResults, type SeenResults } from './rules/result-announcement';
 import { sameRecords } from '../history/rules/history-rules';
@@ -45,8 +45,8 @@ function viewOf(session: OrvaneSession): ScreenView {
     marketType: controller.marketType,
     symbol: controller.symbol,
     timeframe: controller.timeframe,
-    providerName: _activeProviderName(controller.marketType, controller.dataService),
-    status: _liveStatusOf(session),
+    providerName: activeProviderName(controller.marketType, controller.dataService),
+    status: liveStatusOf(session),
     activeState: session.activeState,
     isSessionOpen: session.isSessionOpen,
     guideRow: controller.marketType === MarketType.forex ? forexGuideRowAt(controller.clock.now()) : null,
@@ -74,7 +74,7 @@ const _LatestPrice = memo(function LatestPrice({ session }: { session: OrvaneSes
     const show = () => {
       const controller = session.marketController;
       const price = session.latestPrice;
-      const text = price === undefined ? '--' : _formatPrice(controller.symbol, price);
+      const text = price === undefined ? '--' : formatPairPrice(controller.symbol, price);
       const node = target.firstChild;
       if (node instanceof Text && target.childNodes.length === 1) {
         if (node.data !== text) node.data = text;
@@ -116,7 +116,7 @@ const _LiveStatusAnnouncement = function LiveStatusAnnouncement({ text }: { text
   const settled = useRef(text);
   const texts = useTexts().signalScreen;
   useEffect(() => {
-    const words = _liveStatusAnnouncement(settled.current, text, texts);
+    const words = liveStatusAnnouncement(settled.current, text, texts);
     if (words === null) return;
     settled.current = text;
     if (region.current !== null) region.current.textContent = words;
@@ -138,7 +138,7 @@ const _LiveMarketSection = function LiveMarketSection({ session, view }: { sessi
       </div>
       <_LiveStatusAnnouncement text={view.status.text} />
       <_LatestPrice session={session} />
-      <_MarketCandleCountdown session={session} />
+      <MarketCandleCountdown session={session} />
     </div>
   );
 };
@@ -153,7 +153,7 @@ const _NextCandleLabel = function NextCandleLabel({ timeframe }: { timeframe: Ma
 const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalState }) {
   const navigator = useNavigator();
   const texts = useTexts();
-  const words = _directionWords(state.direction, texts, state.reason);
+  const words = directionWords(state.direction, texts, state.reason);
   return (
     <div className="sig-status-card" data-testid="signal-status-card" style={{ borderColor: withOpacity(words.colour, 0.22) }}>
       <span className="sig-status-word" style={{ color: words.colour }}>{words.word}</span>
@@ -174,7 +174,7 @@ const _SignalAnnouncement = function SignalAnnouncement({ session, state }: { se
   const told = useRef(state.direction);
   const texts = useTexts().signalScreen;
   useEffect(() => {
-    const text = _signalAnnouncement(told.current, state.direction, state.signalPercentage, session.marketController.timeUntilNextCandleClose, texts);
+    const text = signalAnnouncement(told.current, state.direction, state.signalPercentage, session.marketController.timeUntilNextCandleClose, texts);
     told.current = state.direction;
     if (text !== null && region.current !== null) region.current.textContent = text;
     // A change of language alone finds the direction told already: nothing is said for it.
@@ -208,7 +208,7 @@ const _SignalContent = function SignalContent() {
   const [session, view] = useOrvaneSessionView(viewOf, sameView);
   return (
     <div className="sig-content">
-      <_MarketControls session={session} marketType={view.marketType} symbol={view.symbol} timeframe={view.timeframe} />
+      <MarketControls session={session} marketType={view.marketType} symbol={view.symbol} timeframe={view.timeframe} />
       <div className="sig-gap-10" />
       <_LiveMarketSection session={session} view={view} />
       <div className="sig-gap-12" />

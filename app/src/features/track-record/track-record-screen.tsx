@@ -4,7 +4,7 @@ import { formatIsoInstant } from '../../foundation/instant';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTexts } from '../../core/ui/texts';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import { SignalDirection } from '../signal/models/signal-state';
 import type { HistoryRecord } from '../history/models/history-record';
 import { sameRecords } from '../history/rules/history-rules';
@@ -49,7 +49,7 @@ function sameView(a: TrackRecordView, b: TrackRecordView): boolean {
 
 /** The header's mark for a pair's data: recorded history replayed, or simulated prices; none for a live market. */
 const _MarketDataMark = function MarketDataMark({ pair, className }: { pair: string; className: string }) {
-  const { config } = useOrvaneScope();
+  const { config } = useOrvaneSessionScope();
   const texts = useTexts().header;
   if (config.replayedPairs.includes(pair)) return <span className={className} title={texts.replayedHistoryDetail(pair)}>{texts.replayedHistory}</span>;
   return config.simulatedMarketData ? <span className={className} title={texts.simulatedDataDetail}>{texts.simulatedData}</span> : null;
@@ -190,7 +190,7 @@ const _Calibration = function CalibrationFigures({ calibration, whose, testId }:
 };
 
 const _BreakEven = function BreakEven({ overall }: { overall: Scorecard }) {
-  const { localStore } = useOrvaneScope();
+  const { localStore } = useOrvaneSessionScope();
   const allTexts = useTexts();
   const texts = allTexts.trackRecordFigures;
   const ownTexts = allTexts.trackRecord;
@@ -300,7 +300,7 @@ const _ReplayCounts = function ReplayCounts({ outcome }: { outcome: ReplayOutcom
 };
 
 const _Replay = function Replay({ initial }: { initial: ReplayMarket }) {
-  const { dataService, marketClock } = useOrvaneScope();
+  const { dataService, marketClock } = useOrvaneSessionScope();
   const allTexts = useTexts();
   const texts = allTexts.trackRecordFigures;
   const ownTexts = allTexts.trackRecord;
@@ -433,7 +433,7 @@ const _ServerRecord = function ServerRecord({ symbol, timeframe }: { symbol: Mar
 };
 
 const _Export = function Export({ history }: { history: readonly HistoryRecord[] }) {
-  const { fileExporter, marketClock } = useOrvaneScope();
+  const { fileExporter, marketClock } = useOrvaneSessionScope();
   const mounted = useMounted();
   const texts = useTexts().trackRecord;
   const titleId = useId();
@@ -469,7 +469,7 @@ const _Export = function Export({ history }: { history: readonly HistoryRecord[]
 
 const _TrackRecordContent = function TrackRecordContent() {
   const [, view] = useOrvaneSessionView(viewOf, sameView);
-  const { config } = useOrvaneScope();
+  const { config } = useOrvaneSessionScope();
   const texts = useTexts();
   const report = scorecardReport(view.history);
   const yourCalibration = calibrationOf(view.history.filter((record) => record.direction !== SignalDirection.wait));

@@ -5,7 +5,7 @@ import { MarketType } from '../../market/models/market-type';
 import { EvidenceState, EvidenceStatus, SignalState } from '../../signal/models/signal-state';
 import { evidenceRingRenderData } from '../painters/evidence-ring-render-data';
 import { selectionLine } from '../../market/models/selection-line';
-import { _orderedEvidence, evidenceColours, evidenceSummary, evidenceTiles } from './evidence-rules';
+import { tileOrderedEvidence, evidenceColours, evidenceSummary, evidenceTiles } from './evidence-rules';
 
 const factor = (name: string, status = EvidenceStatus.positive, strength = 1) => new EvidenceState({ name, status, strength });
 
@@ -21,7 +21,7 @@ const worked = new SignalState({
   ],
 });
 
-describe('_orderedEvidence', () => {
+describe('tileOrderedEvidence', () => {
   it.each([
     ['the engine order', worked.evidence, ['Candle', 'Momentum', 'Local', 'Direction', 'Cycle', 'Volatility']],
     ['names in other letter cases', [factor('VOLATILITY'), factor('candle'), factor('LoCaL')], ['candle', 'LoCaL', 'VOLATILITY']],
@@ -29,11 +29,11 @@ describe('_orderedEvidence', () => {
     ['unknown names', [factor('Spread'), factor('Momentum'), factor('')], ['Momentum']],
     ['nothing', [], []],
   ] as const)('%s', (_label, factors, names) => {
-    expect(_orderedEvidence(factors).map((piece) => piece.name)).toEqual(names);
+    expect(tileOrderedEvidence(factors).map((piece) => piece.name)).toEqual(names);
   });
 
   it('keeps the first factor of a duplicated name, not the strongest', () => {
-    expect(_orderedEvidence([factor('Candle', EvidenceStatus.negative, 0.2), factor('CANDLE', EvidenceStatus.positive, 0.9)]).map((piece) => [piece.status, piece.strength])).toEqual([[EvidenceStatus.negative, 0.2]]);
+    expect(tileOrderedEvidence([factor('Candle', EvidenceStatus.negative, 0.2), factor('CANDLE', EvidenceStatus.positive, 0.9)]).map((piece) => [piece.status, piece.strength])).toEqual([[EvidenceStatus.negative, 0.2]]);
   });
 });
 

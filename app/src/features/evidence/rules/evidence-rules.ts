@@ -25,7 +25,7 @@ function wordsColour(colour: string): string {
  * The factors in the tiles' order: for each name of the order, the first factor of that name
  * ignoring case. Names outside the order and later factors of a name already taken are left out.
  */
-export function _orderedEvidence(factors: readonly EvidenceState[]): EvidenceState[] {
+export function tileOrderedEvidence(factors: readonly EvidenceState[]): EvidenceState[] {
   const ordered: EvidenceState[] = [];
   for (const name of evidenceTileOrder) {
     const key = name.toLowerCase();
@@ -87,7 +87,7 @@ function statusColour(status: EvidenceStatus): string {
  * keeps its tile (with the inactive look) and can be switched on again.
  */
 export function evidenceTiles(candidate: SignalState, isActive: (name: string) => boolean, texts: Texts): EvidenceTileLook[] {
-  return _orderedEvidence(candidate.evidence).map((factor) => {
+  return tileOrderedEvidence(candidate.evidence).map((factor) => {
     const active = isActive(factor.name);
     const colour = active ? statusColour(factor.status) : evidenceColours.grey;
     return {

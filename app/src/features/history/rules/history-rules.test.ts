@@ -5,7 +5,7 @@ import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import { EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
 import { EvidenceSnapshot, HistoryRecord, HistoryResult } from '../models/history-record';
-import { _formatTime, _orderedEvidence, evidenceRow, historyColours, historyCounts, marketLine, priceTexts, recordKey, sameRecords, scoreText } from './history-rules';
+import { formatTime, orderedSnapshots, evidenceRow, historyColours, historyCounts, marketLine, priceTexts, recordKey, sameRecords, scoreText } from './history-rules';
 
 const snapshot = (name: string, status = EvidenceStatus.positive, strength = 0.5) => new EvidenceSnapshot({ name, status, strength });
 
@@ -56,7 +56,7 @@ describe('history items', () => {
     ['names in other cases', [snapshot('MOMENTUM'), snapshot('direction')], 2, ['direction', 'MOMENTUM']],
     ['a second snapshot of a name, known or not', [snapshot('Local'), snapshot('local'), snapshot('Spread'), snapshot('SPREAD')], 2, ['Local', 'Spread']],
   ] as const)('orders the evidence %s', (_label, snapshots, count, names) => {
-    const ordered = _orderedEvidence(snapshots);
+    const ordered = orderedSnapshots(snapshots);
     expect([ordered.length, ordered.map((piece) => piece.name)]).toEqual([count, names]);
   });
 
@@ -95,13 +95,13 @@ describe('history items', () => {
   });
 });
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   it.each([
     ['the same day', local(2024, 3, 13, 9, 5), local(2024, 3, 13, 23, 59), '09:05'],
     ['just before midnight the day before', local(2024, 3, 12, 23, 59), local(2024, 3, 13, 0, 1), '12 Mar 23:59'],
     ['another month', local(2024, 2, 29, 0, 0), local(2024, 3, 13, 12, 0), '29 Feb 00:00'],
     ['another year', local(2023, 12, 31, 18, 30), local(2024, 1, 1, 8, 0), '31 Dec 2023 18:30'],
   ])('on %s', (_label, time, now, text) => {
-    expect(_formatTime(time, now, english.months)).toBe(text);
+    expect(formatTime(time, now, english.months)).toBe(text);
   });
 });

@@ -3,7 +3,7 @@ import { limitUnit } from '../../../foundation/rounding';
 import { MarketSymbols } from '../../market/models/market-symbol';
 import { selectionLine } from '../../market/models/selection-line';
 import { evidenceNames, EvidenceStatus, SignalDirection } from '../../signal/models/signal-state';
-import { _formatPrice } from '../../signal/rules/price-format';
+import { formatPairPrice } from '../../signal/rules/price-format';
 import { signalColours } from '../../../core/theme/palette';
 import type { Texts } from '../../../core/texts/english';
 import { factorName } from '../../../core/texts/words';
@@ -20,7 +20,7 @@ export const historyColours = {
   nearWhite: signalColours.nearWhite,
 } as const;
 
-export function directionColour(direction: SignalDirection): string {
+export function historyDirectionColour(direction: SignalDirection): string {
   if (direction === SignalDirection.call) return historyColours.green;
   if (direction === SignalDirection.put) return historyColours.red;
   return historyColours.lightGrey;
@@ -74,7 +74,7 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
  * day and month before it on another day (13 Mar 09:05), and the year too in another year.
  * `months` are the short month names, January first.
  */
-export function _formatTime(time: Instant, now: Instant, months: readonly string[]): string {
+export function formatTime(time: Instant, now: Instant, months: readonly string[]): string {
   const at = localFields(time);
   const today = localFields(now);
   const clock = `${twoDigits(at.hour)}:${twoDigits(at.minute)}`;
@@ -94,7 +94,7 @@ export interface PriceTexts {
 /** A record's prices as the signal screen writes the pair's prices. */
 export function priceTexts(record: HistoryRecord): PriceTexts {
   const pair = MarketSymbols.byType(record.marketType).find((candidate) => candidate.symbol === record.symbol);
-  const format = (price: number) => (pair === undefined ? String(price) : _formatPrice(pair, price));
+  const format = (price: number) => (pair === undefined ? String(price) : formatPairPrice(pair, price));
   const entry = format(record.entryPrice);
   const { exitPrice, move } = record;
   if (exitPrice === undefined || move === undefined) return { entry, exit: undefined, move: undefined };
@@ -120,7 +120,7 @@ export function scoreText(score: number): string {
  * A record's snapshots in the engine's order, each name once (the first snapshot of it, ignoring
  * case), followed by the snapshots of other names in their stored order.
  */
-export function _orderedEvidence(snapshots: readonly EvidenceSnapshot[]): EvidenceSnapshot[] {
+export function orderedSnapshots(snapshots: readonly EvidenceSnapshot[]): EvidenceSnapshot[] {
   const ordered: EvidenceSnapshot[] = [];
   const taken = new Set<string>();
   const take = (snapshot: EvidenceSnapshot) => {

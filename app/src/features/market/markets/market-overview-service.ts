@@ -8,7 +8,7 @@ import type { MarketDataSource } from '../market-data-source';
 import type { MarketCandle } from '../models/market-candle';
 import type { MarketSymbol } from '../models/market-symbol';
 import { MarketTimeframe } from '../models/market-timeframe';
-import { _calculate24HourChange } from './rules/price-card-rules';
+import { calculate24HourChange } from './rules/price-card-rules';
 
 /** Each overview request is given up after this long, so a stalled answer ends in the card's failure. */
 export const overviewRequestTimeoutMs = 15_000;
@@ -75,7 +75,7 @@ export class MarketOverviewService {
       ]);
       if (failure !== undefined) throw failure.error;
       if (price.status !== 'fulfilled' || candles.status !== 'fulfilled') throw new Error('An overview request failed without an error');
-      return new MarketOverviewData({ price: price.value, changePercent: _calculate24HourChange(candles.value, instantNow()), candles: candles.value });
+      return new MarketOverviewData({ price: price.value, changePercent: calculate24HourChange(candles.value, instantNow()), candles: candles.value });
     } finally {
       this.release();
     }

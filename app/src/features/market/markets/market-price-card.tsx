@@ -10,7 +10,7 @@ import type { MarketSymbol } from '../models/market-symbol';
 import { paintCandleTrend } from './painters/candle-trend-painting';
 import { candleTrendRenderData } from './painters/candle-trend-render-data';
 import { PriceCardLoad, type OverviewLoader } from './price-card-load';
-import { _assetIcon, _priceCardView, cardPriceText, signalPairOf, type PriceCardState } from './rules/price-card-rules';
+import { assetIcon, priceCardView, cardPriceText, signalPairOf, type PriceCardState } from './rules/price-card-rules';
 
 const stateOf = (load: PriceCardLoad): PriceCardState => load.state;
 
@@ -94,7 +94,7 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
   const allTexts = useTexts();
   const texts = allTexts.markets;
   // Read at each drawing: the card has no timer, and a weekend that begins while it is shown shows at its next change.
-  const view = _priceCardView(state, symbol, MarketSession.current(symbol.type).isClosed, texts);
+  const view = priceCardView(state, symbol, MarketSession.current(symbol.type).isClosed, texts);
   const signalPair = signalPairOf(symbol);
   const nameId = useId();
 
@@ -109,7 +109,7 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
   return (
     <article ref={cardRef} className="price-card" aria-labelledby={nameId} aria-busy={state.waiting} tabIndex={-1} data-symbol={symbol.symbol} data-testid="price-card">
       <div className="price-card-head">
-        <span className="price-card-tile" aria-hidden="true">{_assetIcon(symbol.symbol)}</span>
+        <span className="price-card-tile" aria-hidden="true">{assetIcon(symbol.symbol)}</span>
         <div className="price-card-names">
           <h2 className="price-card-symbol" id={nameId}>
             {signalPair === undefined

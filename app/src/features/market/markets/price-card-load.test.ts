@@ -6,7 +6,7 @@ import type { MarketSymbol } from '../models/market-symbol';
 import { deferred, type Deferred } from '../testing/scripted-market';
 import { MarketOverviewData } from './market-overview-service';
 import { PriceCardLoad } from './price-card-load';
-import { _priceCardView, overviewCryptoSymbols } from './rules/price-card-rules';
+import { priceCardView, overviewCryptoSymbols } from './rules/price-card-rules';
 
 const btc = defined(overviewCryptoSymbols[0]);
 const eth = defined(overviewCryptoSymbols[1]);
@@ -64,15 +64,15 @@ describe('PriceCardLoad', () => {
     load.show(btc);
     nth(0).answer.reject(new Error('Binance HTTP 503.'));
     await settled();
-    expect(_priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: 'Unavailable', retry: true, chartMessage: 'Market data unavailable' });
+    expect(priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: 'Unavailable', retry: true, chartMessage: 'Market data unavailable' });
 
     const retry = load.reload();
-    expect(_priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: null, retry: false, chartMessage: 'Market data unavailable' });
+    expect(priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: null, retry: false, chartMessage: 'Market data unavailable' });
     expect(load.reload()).toBeNull();
     expect(loads).toHaveLength(2);
     nth(1).answer.resolve(data(1.0852));
     await retry;
-    expect(_priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: '$1.085', retry: false, chartMessage: null, candlesText: '2 candles' });
+    expect(priceCardView(load.state, btc, false, english.markets)).toMatchObject({ priceText: '$1.085', retry: false, chartMessage: null, candlesText: '2 candles' });
   });
 
   it('drops the figures of a load that is followed by a failure', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { english } from '../../../core/texts/english';
 import { MICROS_PER_SECOND, seconds } from '../../../foundation/instant';
 import { MarketTimeBasis } from '../../market/models/clock-offset';
-import { _marketTimeText } from './market-time-text';
+import { marketTimeText } from './market-time-text';
 
 describe('the settings line on market time', () => {
   it.each([
@@ -16,6 +16,6 @@ describe('the settings line on market time', () => {
     [MarketTimeBasis.backend, seconds(0.3), 'Device clock in step with the market\'s time'],
     [MarketTimeBasis.device, 0, 'No market time could be had: QUORVA uses the device clock'],
   ])('%s, offset %d µs: %s', (basis, offset, text) => {
-    expect(_marketTimeText(basis, offset, english.settings.clock)).toBe(text);
+    expect(marketTimeText(basis, offset, english.settings.clock)).toBe(text);
   });
 });

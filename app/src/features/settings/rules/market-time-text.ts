@@ -7,7 +7,7 @@ import { MarketTimeBasis } from '../../market/models/clock-offset';
 export const noticeableClockOffset: Duration = 2 * MICROS_PER_SECOND;
 
 /** "31 s", "3 min", "3 min 5 s", "2 h 5 min" in English. */
-export function _clockOffsetAmount(seconds: number, texts: Texts['settings']['clock']): string {
+export function clockOffsetAmount(seconds: number, texts: Texts['settings']['clock']): string {
   if (seconds < 60) return texts.seconds(seconds);
   if (seconds < 3600) {
     const rest = seconds % 60;
@@ -21,9 +21,9 @@ export function _clockOffsetAmount(seconds: number, texts: Texts['settings']['cl
  * market time minus device time, so a negative one is a device ahead), and that the device clock
  * is used as it is when no server's time could be had.
  */
-export function _marketTimeText(basis: MarketTimeBasis, offset: Duration, texts: Texts['settings']['clock']): string {
+export function marketTimeText(basis: MarketTimeBasis, offset: Duration, texts: Texts['settings']['clock']): string {
   if (basis === MarketTimeBasis.device) return texts.deviceOnly;
   if (Math.abs(offset) <= noticeableClockOffset) return texts.inStep;
-  const amount = _clockOffsetAmount(Math.abs(roundHalfAwayFromZero(offset / MICROS_PER_SECOND)), texts);
+  const amount = clockOffsetAmount(Math.abs(roundHalfAwayFromZero(offset / MICROS_PER_SECOND)), texts);
   return offset < 0 ? texts.ahead(amount) : texts.behind(amount);
 }

@@ -1,6 +1,6 @@
 import type { MarketCandle } from '../../market/models/market-candle';
 import { SignalDirection } from '../models/signal-state';
-import { _formatChartPrice } from '../rules/price-format';
+import { formatChartPrice } from '../rules/price-format';
 import { signalColours } from '../../../core/theme/palette';
 import { withOpacity } from '../../../foundation/colour';
 
@@ -266,7 +266,7 @@ export const emptyChart: LiveChartRenderData = Object.freeze({ candles: [], labe
 export const chartBox = { left: c - chartHalf, top: c - chartHalf, right: c + chartHalf, bottom: c + chartHalf } as const;
 
 /** Height of a price in the chart; prices beyond the padded range stick to its edges. */
-export function _priceToY(price: number, bottomPrice: number, span: number): number {
+export function priceToY(price: number, bottomPrice: number, span: number): number {
   const unit = Math.min(1, Math.max(0, (price - bottomPrice) / span));
   return chartBox.bottom - unit * (chartBox.bottom - chartBox.top);
 }
@@ -293,7 +293,7 @@ export function liveChartRenderData(allCandles: readonly MarketCandle[], livePri
   const pad = (hi - lo) * 0.035;
   const bottomPrice = lo - pad;
   const span = hi - lo + 2 * pad;
-  const y = (price: number) => _priceToY(price, bottomPrice, span);
+  const y = (price: number) => priceToY(price, bottomPrice, span);
   const slot = (chartBox.right - chartBox.left) / candles.length;
   const bodyWidth = Math.min(8, 0.46 * slot);
   const price = livePrice !== undefined && Number.isFinite(livePrice) ? livePrice : undefined;
@@ -323,7 +323,7 @@ export function liveChartRenderData(allCandles: readonly MarketCandle[], livePri
       outline: `rgba(255, 255, 255, ${last ? 0.2 : 0.08})`,
       glow: last ? { x: bodyX - 1.5, y: bodyY - 1.5, width: bodyWidth + 3, height: bodyHeight + 3, colour: withOpacity(colour, 0.1), blur: 4 } : null,
     });
-    if (last && price !== undefined) label = { text: _formatChartPrice(price, isCrypto), colour, x, bottom: y(price) - 5 };
+    if (last && price !== undefined) label = { text: formatChartPrice(price, isCrypto), colour, x, bottom: y(price) - 5 };
   }
   let priceLine: PriceLine | null = null;
   if (price !== undefined) {

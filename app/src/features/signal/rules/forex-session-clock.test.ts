@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { instantFromUtc, toMillis } from '../../../foundation/instant';
 import { MarketSession } from '../../market/models/market-session';
-import { _isForexClosed, ForexSession, ForexSessionClock, forexGuideRowAt, forexGuideWords } from './forex-session-clock';
+import { isForexClosed, ForexSession, ForexSessionClock, forexGuideRowAt, forexGuideWords } from './forex-session-clock';
 import { english } from '../../../core/texts/english';
 
 const at = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) => instantFromUtc(year, month, day, hour, minute, second);
@@ -81,14 +81,14 @@ describe('the guide', () => {
     ['Thursday 23:00', at(2024, 7, 11, 23), false, 'ASIA'],
     ['07:30 on the last Sunday of October', at(2024, 10, 27, 7, 30), true, 'FOREX'],
   ])('on %s: closed %s, titled %s', (_label, time, closed, title) => {
-    expect(_isForexClosed(time)).toBe(closed);
+    expect(isForexClosed(time)).toBe(closed);
     expect(forexGuideWords(forexGuideRowAt(time), english.signalScreen).title).toBe(title);
   });
 
   it('keeps its own weekend, apart from the market session clock', () => {
     // In New York summer time the market closes at 21:00 on Friday; the guide still shows a session.
     const fridayEvening = at(2024, 7, 12, 21, 30);
-    expect([MarketSession._forexSession(fridayEvening).label, _isForexClosed(fridayEvening)]).toEqual(['CLOSED', false]);
+    expect([MarketSession._forexSession(fridayEvening).label, isForexClosed(fridayEvening)]).toEqual(['CLOSED', false]);
     const sundayNight = at(2024, 7, 14, 23);
     expect([MarketSession._forexSession(sundayNight).label, forexGuideWords(forexGuideRowAt(sundayNight), english.signalScreen).status]).toEqual(['CLOSED', 'WAIT']);
   });

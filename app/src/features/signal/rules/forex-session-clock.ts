@@ -72,7 +72,7 @@ export class ForexSessionClock {
 }
 
 /** The guide's own weekend, with fixed hours: Friday 22:00 UTC to Sunday 22:00 UTC. */
-export function _isForexClosed(time: Instant = instantNow()): boolean {
+export function isForexClosed(time: Instant = instantNow()): boolean {
   const { weekday, hour } = utcFields(time);
   if (weekday === saturday) return true;
   if (weekday === sunday) return hour < 22;
@@ -110,7 +110,7 @@ export function forexGuideWords(row: ForexGuideRow, texts: Texts['signalScreen']
 
 /** What the guide shows at `time`. */
 export function forexGuideRowAt(time: Instant): ForexGuideRow {
-  if (_isForexClosed(time)) return forexGuideRows.closed;
+  if (isForexClosed(time)) return forexGuideRows.closed;
   const session = ForexSessionClock.at(time);
   if (session === ForexSession.newYork) return forexGuideRows.newYork;
   if (session === ForexSession.london) return forexGuideRows.london;

@@ -10,7 +10,7 @@ export const liveCandleLimit = 11;
  * follows `livePrice`, or a fresh live candle when a new period has begun since the newest one
  * (at `now`, market time).
  */
-export function _buildLiveCandles(candles: readonly MarketCandle[], livePrice: number | undefined, timeframe: MarketTimeframe, now: Instant = instantNow()): MarketCandle[] {
+export function buildLiveCandles(candles: readonly MarketCandle[], livePrice: number | undefined, timeframe: MarketTimeframe, now: Instant = instantNow()): MarketCandle[] {
   if (candles.length === 0) return [];
   const sorted = [...candles].sort(compareByTime);
   const periodMillis = timeframe.duration / MICROS_PER_MILLISECOND;

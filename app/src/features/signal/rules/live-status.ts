@@ -44,7 +44,7 @@ function statusText(inputs: LiveStatusInputs): LiveStatusLook['text'] {
  * muted. LIVE only while a live stream can deliver: a lost stream and an offline device take the
  * error's look, and a provider without a stream reads POLLED, so a frozen price never reads as live.
  */
-export function _liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
+export function liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
   const text = statusText(inputs);
   const live = text === 'LIVE' && inputs.isMarketLive;
   let colour: string = signalColours.muted;
@@ -58,7 +58,7 @@ export function _liveStatusOf(inputs: LiveStatusInputs): LiveStatusLook {
  * the words of a state it settles on anew, and nothing for LOADING and WAIT, which every refresh
  * passes through, so that the refreshes of each candle say nothing.
  */
-export function _liveStatusAnnouncement(settled: LiveStatusLook['text'], text: LiveStatusLook['text'], texts: Texts['signalScreen']): string | null {
+export function liveStatusAnnouncement(settled: LiveStatusLook['text'], text: LiveStatusLook['text'], texts: Texts['signalScreen']): string | null {
   const words = texts.spokenStatus[text];
   return words === undefined || text === settled ? null : words;
 }
@@ -70,7 +70,7 @@ export interface DirectionWords {
 }
 
 /** The status card's words for a direction; a WAIT given for want of current data names the want. */
-export function _directionWords(direction: SignalDirection, texts: Texts, reason?: WaitReason): DirectionWords {
+export function directionWords(direction: SignalDirection, texts: Texts, reason?: WaitReason): DirectionWords {
   if (direction === SignalDirection.put) return { word: 'PUT', explanation: texts.signalScreen.downwardEvidence, colour: signalColours.red };
   if (direction === SignalDirection.call) return { word: 'CALL', explanation: texts.signalScreen.upwardEvidence, colour: signalColours.green };
   return { word: 'WAIT', explanation: reason === undefined ? texts.signalScreen.insufficientEvidence : wordFor(texts.waitReasons, reason), colour: signalColours.muted };
@@ -81,7 +81,7 @@ export function _directionWords(direction: SignalDirection, texts: Texts, reason
  * pair only while live, how often prices come from a provider without a stream, the pill's word and
  * the pair in every other state with a price, WAITING before there is anything to say.
  */
-export function _waitingCenterText(status: LiveStatusLook['text'], hasPrice: boolean, symbol: string, timeframe: MarketTimeframe, texts: Texts['signalScreen']): string {
+export function waitingCenterText(status: LiveStatusLook['text'], hasPrice: boolean, symbol: string, timeframe: MarketTimeframe, texts: Texts['signalScreen']): string {
   if (status === 'POLLED') return wordFor(texts.pricesEvery, timeframe);
   if (status === 'OFFLINE') return `${texts.pill[status]} • ${symbol}`;
   if (!hasPrice || status === 'LOADING' || status === 'WAIT') return texts.waiting;
@@ -89,6 +89,6 @@ export function _waitingCenterText(status: LiveStatusLook['text'], hasPrice: boo
 }
 
 /** The name of the provider that serves the selected market type. */
-export function _activeProviderName(marketType: MarketType, service: { readonly forexProvider: MarketDataProvider; readonly cryptoProvider: MarketDataProvider }): string {
+export function activeProviderName(marketType: MarketType, service: { readonly forexProvider: MarketDataProvider; readonly cryptoProvider: MarketDataProvider }): string {
   return marketType.isCrypto ? service.cryptoProvider.label : service.forexProvider.label;
 }

@@ -6,11 +6,11 @@ import { MarketType } from '../../market/models/market-type';
 import { signalColours } from '../../../core/theme/palette';
 import { withOpacity } from '../../../foundation/colour';
 
-export class _FloatingMenuType extends Enumeration {
-  static readonly market = new _FloatingMenuType('market', 0, 108, 'marketMenu');
-  static readonly symbol = new _FloatingMenuType('symbol', 1, 132, 'pairMenu');
-  static readonly timeframe = new _FloatingMenuType('timeframe', 2, 92, 'timeframeMenu');
-  static readonly values: readonly _FloatingMenuType[] = [_FloatingMenuType.market, _FloatingMenuType.symbol, _FloatingMenuType.timeframe];
+export class FloatingMenuType extends Enumeration {
+  static readonly market = new FloatingMenuType('market', 0, 108, 'marketMenu');
+  static readonly symbol = new FloatingMenuType('symbol', 1, 132, 'pairMenu');
+  static readonly timeframe = new FloatingMenuType('timeframe', 2, 92, 'timeframeMenu');
+  static readonly values: readonly FloatingMenuType[] = [FloatingMenuType.market, FloatingMenuType.symbol, FloatingMenuType.timeframe];
 
   private constructor(
     name: string,
@@ -20,7 +20,7 @@ export class _FloatingMenuType extends Enumeration {
     /** The catalogue's name of what the menu chooses, as its button and the menu are named to screen readers. */
     readonly textKey: 'marketMenu' | 'pairMenu' | 'timeframeMenu',
   ) {
-    super('_FloatingMenuType', name, index);
+    super('FloatingMenuType', name, index);
   }
 }
 
@@ -31,18 +31,18 @@ export interface MenuEntry<T> {
   readonly accent: string;
 }
 
-export function _marketMenuEntries(current: MarketType, words: Texts['marketTypes']): MenuEntry<MarketType>[] {
+export function marketMenuEntries(current: MarketType, words: Texts['marketTypes']): MenuEntry<MarketType>[] {
   return [
     { label: words.forex, value: MarketType.forex, selected: current === MarketType.forex, accent: signalColours.green },
     { label: words.crypto, value: MarketType.crypto, selected: current === MarketType.crypto, accent: signalColours.red },
   ];
 }
 
-export function _symbolMenuEntries(current: MarketSymbol, pairs: readonly MarketSymbol[]): MenuEntry<MarketSymbol>[] {
+export function symbolMenuEntries(current: MarketSymbol, pairs: readonly MarketSymbol[]): MenuEntry<MarketSymbol>[] {
   return pairs.map((pair) => ({ label: pair.symbol, value: pair, selected: pair.sameAs(current), accent: signalColours.green }));
 }
 
-export function _timeframeMenuEntries(current: MarketTimeframe): MenuEntry<MarketTimeframe>[] {
+export function timeframeMenuEntries(current: MarketTimeframe): MenuEntry<MarketTimeframe>[] {
   return MarketTimeframe.values.map((frame) => ({ label: frame.label, value: frame, selected: frame === current, accent: signalColours.green }));
 }
 
@@ -54,7 +54,7 @@ export interface MenuItemLook {
   readonly checkMark: boolean;
 }
 
-export function _menuItemLook(selected: boolean, accent: string): MenuItemLook {
+export function menuItemLook(selected: boolean, accent: string): MenuItemLook {
   return selected
     ? { fill: withOpacity(signalColours.green, 0.1), border: withOpacity(signalColours.green, 0.38), dot: signalColours.green, text: signalColours.green, checkMark: true }
     : { fill: 'transparent', border: 'transparent', dot: withOpacity(accent, 0.55), text: signalColours.nearWhite, checkMark: false };

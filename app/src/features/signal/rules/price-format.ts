@@ -9,12 +9,12 @@ function decimalsFor(symbol: MarketSymbol, price: number): number {
 }
 
 /** The price line of the signal screen: a fixed number of decimals chosen by the pair. */
-export function _formatPrice(symbol: MarketSymbol, price: number): string {
+export function formatPairPrice(symbol: MarketSymbol, price: number): string {
   return price.toFixed(decimalsFor(symbol, price));
 }
 
 /** The live price label on the candle chart; unlike the price line it has no JPY rule and shows 4 decimals under 1. */
-export function _formatChartPrice(price: number, isCrypto: boolean): string {
+export function formatChartPrice(price: number, isCrypto: boolean): string {
   if (!isCrypto) return price.toFixed(5);
   if (price >= 1000) return price.toFixed(2);
   if (price >= 1) return price.toFixed(3);

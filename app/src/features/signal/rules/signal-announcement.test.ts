@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { english } from '../../../core/texts/english';
 import { MICROS_PER_MILLISECOND, seconds } from '../../../foundation/instant';
 import { SignalDirection } from '../models/signal-state';
-import { _signalAnnouncement } from './signal-announcement';
+import { signalAnnouncement } from './signal-announcement';
 
 const { wait, call, put } = SignalDirection;
 
@@ -16,7 +16,7 @@ describe('signal announcement', () => {
     ['the end of a CALL', call, wait, 0, seconds(60), 'WAIT'],
     ['the end of a PUT', put, wait, 0, undefined, 'WAIT'],
   ] as const)('%s', (_, previous, direction, percentage, remaining, spoken) => {
-    expect(_signalAnnouncement(previous, direction, percentage, remaining, english.signalScreen)).toBe(spoken);
+    expect(signalAnnouncement(previous, direction, percentage, remaining, english.signalScreen)).toBe(spoken);
   });
 
   it.each([
@@ -24,6 +24,6 @@ describe('signal announcement', () => {
     ['a CALL evaluated again', call, call],
     ['a PUT evaluated again', put, put],
   ] as const)('says nothing for %s', (_, previous, direction) => {
-    expect(_signalAnnouncement(previous, direction, 64, seconds(5), english.signalScreen)).toBeNull();
+    expect(signalAnnouncement(previous, direction, 64, seconds(5), english.signalScreen)).toBeNull();
   });
 });

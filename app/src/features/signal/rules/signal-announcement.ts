@@ -9,7 +9,7 @@ import { SignalDirection } from '../models/signal-state';
  * signal ends, and nothing when the direction stays (a signal evaluated again inside its window
  * is not a new one) or when WAIT follows WAIT.
  */
-export function _signalAnnouncement(previous: SignalDirection, direction: SignalDirection, percentage: number, remaining: Duration | undefined, texts: Texts['signalScreen']): string | null {
+export function signalAnnouncement(previous: SignalDirection, direction: SignalDirection, percentage: number, remaining: Duration | undefined, texts: Texts['signalScreen']): string | null {
   if (direction === previous) return null;
   if (direction === SignalDirection.wait) return texts.spokenWait;
   if (remaining === undefined) return texts.spokenSignal(direction.label, percentage);

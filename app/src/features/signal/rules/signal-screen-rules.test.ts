@@ -6,13 +6,13 @@ import { MarketCandle } from '../../market/models/market-candle';
 import { MarketSymbols } from '../../market/models/market-symbol';
 import { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
-import { _countdownText } from './candle-countdown-text';
-import { _buildLiveCandles } from './live-candles';
+import { countdownText } from './candle-countdown-text';
+import { buildLiveCandles } from './live-candles';
 import { MarketDataProvider } from '../../market/models/market-data-provider';
-import { _activeProviderName, _directionWords, _liveStatusAnnouncement, _liveStatusOf, _waitingCenterText, type LiveStatusInputs } from './live-status';
-import { _FloatingMenuType, _marketMenuEntries, _menuItemLook, _symbolMenuEntries, _timeframeMenuEntries } from './market-menus';
+import { activeProviderName, directionWords, liveStatusAnnouncement, liveStatusOf, waitingCenterText, type LiveStatusInputs } from './live-status';
+import { FloatingMenuType, marketMenuEntries, menuItemLook, symbolMenuEntries, timeframeMenuEntries } from './market-menus';
 import { SignalDirection, WaitReason } from '../models/signal-state';
-import { _formatChartPrice, _formatPrice } from './price-format';
+import { formatChartPrice, formatPairPrice } from './price-format';
 import { signalColours } from '../../../core/theme/palette';
 import { contrastOver, legibleOpacity } from '../../../foundation/colour';
 
@@ -36,7 +36,7 @@ describe('price formats', () => {
     ['SOL/USD', 0.9999999, '1.00000'],
     ['SOL/USD', 0.99999, '0.99999'],
   ])('price line of %s at %d reads %s', (symbol, price, text) => {
-    expect(_formatPrice(pair(symbol), price)).toBe(text);
+    expect(formatPairPrice(pair(symbol), price)).toBe(text);
   });
 
   it.each([
@@ -47,11 +47,11 @@ describe('price formats', () => {
     [false, 1.08, '1.08000'],
     [false, 151.2, '151.20000'],
   ])('chart label (crypto %s) at %d reads %s', (isCrypto, price, text) => {
-    expect(_formatChartPrice(price, isCrypto)).toBe(text);
+    expect(formatChartPrice(price, isCrypto)).toBe(text);
   });
 });
 
-describe('_buildLiveCandles', () => {
+describe('buildLiveCandles', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -65,21 +65,21 @@ describe('_buildLiveCandles', () => {
   };
 
   it('returns nothing for no candles', () => {
-    expect(_buildLiveCandles([], 5, MarketTimeframe.m1)).toEqual([]);
+    expect(buildLiveCandles([], 5, MarketTimeframe.m1)).toEqual([]);
   });
 
   it('widens the current candle to the live price and keeps its open and volume, without duplicating it', () => {
     at(base + 2 * minute + seconds(30));
     const candles = [candle(0, 100), candle(2, 102, 7), candle(1, 101)];
-    const live = _buildLiveCandles(candles, 110, MarketTimeframe.m1);
+    const live = buildLiveCandles(candles, 110, MarketTimeframe.m1);
     expect(live.map((c) => c.time)).toEqual([base, base + minute, base + 2 * minute]);
     expect(live.at(-1)).toMatchObject({ open: 101, high: 110, low: 99, close: 110, volume: 7 });
-    expect(_buildLiveCandles(candles, 95, MarketTimeframe.m1).at(-1)).toMatchObject({ high: 104, low: 95, close: 95 });
+    expect(buildLiveCandles(candles, 95, MarketTimeframe.m1).at(-1)).toMatchObject({ high: 104, low: 95, close: 95 });
   });
 
   it('opens a new period at the previous close, with volume 0, when the newest candle is older', () => {
     at(base + 3 * minute + seconds(1));
-    const live = _buildLiveCandles([candle(0, 100), candle(1, 101), candle(2, 102)], 99.5, MarketTimeframe.m1);
+    const live = buildLiveCandles([candle(0, 100), candle(1, 101), candle(2, 102)], 99.5, MarketTimeframe.m1);
     expect(live).toHaveLength(4);
     expect(live.at(-1)).toMatchObject({ time: base + 3 * minute, open: 102, high: 102, low: 99.5, close: 99.5, volume: 0 });
     expect(live[2]).toMatchObject({ time: base + 2 * minute, close: 102 });
@@ -87,13 +87,13 @@ describe('_buildLiveCandles', () => {
 
   it('without a live price builds a flat new candle from the last close', () => {
     at(base + 5 * minute);
-    expect(_buildLiveCandles([candle(0, 100)], undefined, MarketTimeframe.m1).at(-1)).toMatchObject({ open: 100, high: 100, low: 100, close: 100, volume: 0 });
+    expect(buildLiveCandles([candle(0, 100)], undefined, MarketTimeframe.m1).at(-1)).toMatchObject({ open: 100, high: 100, low: 100, close: 100, volume: 0 });
   });
 
   it('keeps the last 11 of 25 candles, the live one last', () => {
     at(base + 24 * minute + seconds(10));
     const candles = Array.from({ length: 25 }, (_, index) => candle(index, 100 + index));
-    const live = _buildLiveCandles(candles, 130, MarketTimeframe.m1);
+    const live = buildLiveCandles(candles, 130, MarketTimeframe.m1);
     expect(live).toHaveLength(11);
     expect(live[0]?.time).toBe(base + 14 * minute);
     expect(live.at(-1)).toMatchObject({ time: base + 24 * minute, close: 130 });
@@ -101,16 +101,16 @@ describe('_buildLiveCandles', () => {
 
   it('turns a single candle into two once a new period has begun, and keeps one while it is current', () => {
     at(base + seconds(59));
-    expect(_buildLiveCandles([candle(0, 100)], 100.5, MarketTimeframe.m1)).toHaveLength(1);
+    expect(buildLiveCandles([candle(0, 100)], 100.5, MarketTimeframe.m1)).toHaveLength(1);
     at(base + minute);
-    expect(_buildLiveCandles([candle(0, 100)], 100.5, MarketTimeframe.m1)).toHaveLength(2);
+    expect(buildLiveCandles([candle(0, 100)], 100.5, MarketTimeframe.m1)).toHaveLength(2);
   });
 
   it('uses the period of the timeframe: an h1 candle opened at 12:00 is current at 12:59', () => {
     at(base + seconds(59 * 60));
     const hour = new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.5, volume: 3 });
-    expect(_buildLiveCandles([hour], 1.7, MarketTimeframe.h1)).toEqual([new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.7, volume: 3 })]);
-    expect(_buildLiveCandles([hour], 1.7, MarketTimeframe.m5)).toHaveLength(2);
+    expect(buildLiveCandles([hour], 1.7, MarketTimeframe.h1)).toEqual([new MarketCandle({ time: base, open: 1, high: 2, low: 0.5, close: 1.7, volume: 3 })]);
+    expect(buildLiveCandles([hour], 1.7, MarketTimeframe.m5)).toHaveLength(2);
   });
 });
 
@@ -152,7 +152,7 @@ describe('status pill', () => {
     ['ready on a provider without a stream', { ...ready, isPolled: true }, 'POLLED', '#bdafc1', false],
     ['loading on a provider without a stream', { ...ready, isReady: false, isLoading: true, isPolled: true }, 'LOADING', '#bdafc1', false],
   ] as const)('%s reads %s', (_label, inputs, text, colour, live) => {
-    expect(_liveStatusOf(inputs)).toMatchObject({ text, colour, live });
+    expect(liveStatusOf(inputs)).toMatchObject({ text, colour, live });
   });
 
   it.each([
@@ -166,12 +166,12 @@ describe('status pill', () => {
     ['a refresh failing again', 'ERROR', 'ERROR', null],
     ['nothing loaded yet', 'LOADING', 'WAIT', null],
   ] as const)('tells a screen reader of %s', (_label, settled, text, words) => {
-    expect(_liveStatusAnnouncement(settled, text, english.signalScreen)).toBe(words);
+    expect(liveStatusAnnouncement(settled, text, english.signalScreen)).toBe(words);
   });
 
   it('fills and borders brighter while live', () => {
-    expect(_liveStatusOf(ready)).toMatchObject({ fillOpacity: 0.12, borderOpacity: 0.35 });
-    expect(_liveStatusOf({ ...ready, isMarketLive: false })).toMatchObject({ fillOpacity: 0.07, borderOpacity: 0.18 });
+    expect(liveStatusOf(ready)).toMatchObject({ fillOpacity: 0.12, borderOpacity: 0.35 });
+    expect(liveStatusOf({ ...ready, isMarketLive: false })).toMatchObject({ fillOpacity: 0.07, borderOpacity: 0.18 });
   });
 
   it.each([
@@ -179,15 +179,15 @@ describe('status pill', () => {
     [SignalDirection.call, 'CALL', 'UPWARD EVIDENCE', '#00e676'],
     [SignalDirection.wait, 'WAIT', 'INSUFFICIENT EVIDENCE', '#bdafc1'],
   ])('the status card names %s', (direction, word, explanation, colour) => {
-    expect(_directionWords(direction, english)).toEqual({ word, explanation, colour });
+    expect(directionWords(direction, english)).toEqual({ word, explanation, colour });
   });
 
   it.each([
     [WaitReason.noCurrentPrice, 'NO CURRENT PRICE', 'بدون قیمت به‌روز'],
     [WaitReason.noCurrentCandles, 'NO CURRENT CANDLES', 'بدون کندل‌های به‌روز'],
   ])('the status card names a WAIT for want of %s by its reason', (reason, inEnglish, inPersian) => {
-    expect(_directionWords(SignalDirection.wait, english, reason)).toEqual({ word: 'WAIT', explanation: inEnglish, colour: '#bdafc1' });
-    expect(_directionWords(SignalDirection.wait, persian, reason).explanation).toBe(inPersian);
+    expect(directionWords(SignalDirection.wait, english, reason)).toEqual({ word: 'WAIT', explanation: inEnglish, colour: '#bdafc1' });
+    expect(directionWords(SignalDirection.wait, persian, reason).explanation).toBe(inPersian);
   });
 
   it.each([
@@ -204,7 +204,7 @@ describe('status pill', () => {
     ['LOADING', true, MarketTimeframe.m1, 'WAITING'],
     ['WAIT', false, MarketTimeframe.m1, 'WAITING'],
   ] as const)('the waiting centre beside %s (a price: %s, %s) reads %s', (status, hasPrice, timeframe, text) => {
-    expect(_waitingCenterText(status, hasPrice, 'EUR/USD', timeframe, english.signalScreen)).toBe(text);
+    expect(waitingCenterText(status, hasPrice, 'EUR/USD', timeframe, english.signalScreen)).toBe(text);
   });
 });
 
@@ -215,7 +215,7 @@ describe('provider name', () => {
     [MarketType.crypto, MarketDataProvider.twelveData, MarketDataProvider.binance, 'Binance'],
     [MarketType.crypto, MarketDataProvider.biquote, MarketDataProvider.twelveData, 'Twelve Data'],
   ])('%s with %s / %s is served by %s', (type, forexProvider, cryptoProvider, name) => {
-    expect(_activeProviderName(type, { forexProvider, cryptoProvider })).toBe(name);
+    expect(activeProviderName(type, { forexProvider, cryptoProvider })).toBe(name);
   });
 });
 
@@ -230,44 +230,44 @@ describe('candle countdown text', () => {
     [6000, '100:00'],
     [400_000, '5999:59'],
   ])('%d seconds left read %s', (left, text) => {
-    expect(_countdownText(seconds(left))).toBe(text);
+    expect(countdownText(seconds(left))).toBe(text);
   });
 
   it('reads 00:00 when no time is given', () => {
-    expect(_countdownText(undefined)).toBe('00:00');
+    expect(countdownText(undefined)).toBe('00:00');
   });
 });
 
 describe('market menus', () => {
   it('offers both market types with the current one selected', () => {
-    expect(_marketMenuEntries(MarketType.crypto, english.marketTypes).map((entry) => [entry.label, entry.selected, entry.accent])).toEqual([['FOREX', false, '#00e676'], ['CRYPTO', true, '#ff3d57']]);
+    expect(marketMenuEntries(MarketType.crypto, english.marketTypes).map((entry) => [entry.label, entry.selected, entry.accent])).toEqual([['FOREX', false, '#00e676'], ['CRYPTO', true, '#ff3d57']]);
   });
 
   it('offers the given pairs and checks the current pair by symbol and type', () => {
     const forex = MarketSymbols.byType(MarketType.forex);
-    const entries = _symbolMenuEntries(pair('USD/JPY'), forex);
+    const entries = symbolMenuEntries(pair('USD/JPY'), forex);
     expect(entries.map((entry) => entry.label)).toEqual(['EUR/USD', 'GBP/USD', 'USD/JPY', 'AUD/USD']);
     expect(entries.filter((entry) => entry.selected).map((entry) => entry.label)).toEqual(['USD/JPY']);
-    expect(_symbolMenuEntries(pair('BTC/USD'), MarketSymbols.byType(MarketType.crypto)).map((entry) => entry.label)).toEqual(['BTC/USD', 'ETH/USD', 'SOL/USD']);
-    expect(_symbolMenuEntries(pair('BTC/USD'), [])).toEqual([]);
+    expect(symbolMenuEntries(pair('BTC/USD'), MarketSymbols.byType(MarketType.crypto)).map((entry) => entry.label)).toEqual(['BTC/USD', 'ETH/USD', 'SOL/USD']);
+    expect(symbolMenuEntries(pair('BTC/USD'), [])).toEqual([]);
   });
 
   it('offers the timeframes in order', () => {
-    const entries = _timeframeMenuEntries(MarketTimeframe.m15);
+    const entries = timeframeMenuEntries(MarketTimeframe.m15);
     expect(entries.map((entry) => entry.label)).toEqual(['1M', '5M', '15M', '30M', '1H']);
     expect(entries.map((entry) => entry.selected)).toEqual([false, false, true, false, false]);
   });
 
   it.each([
-    [_FloatingMenuType.market, 108],
-    [_FloatingMenuType.symbol, 132],
-    [_FloatingMenuType.timeframe, 92],
+    [FloatingMenuType.market, 108],
+    [FloatingMenuType.symbol, 132],
+    [FloatingMenuType.timeframe, 92],
   ])('%s menu is %i wide', (type, width) => {
     expect(type.width).toBe(width);
   });
 
   it('marks only the selected entry with the check mark and green', () => {
-    expect(_menuItemLook(true, '#ff3d57')).toEqual({ fill: 'rgba(0, 230, 118, 0.1)', border: 'rgba(0, 230, 118, 0.38)', dot: '#00e676', text: '#00e676', checkMark: true });
-    expect(_menuItemLook(false, '#ff3d57')).toEqual({ fill: 'transparent', border: 'transparent', dot: 'rgba(255, 61, 87, 0.55)', text: '#f8f3fa', checkMark: false });
+    expect(menuItemLook(true, '#ff3d57')).toEqual({ fill: 'rgba(0, 230, 118, 0.1)', border: 'rgba(0, 230, 118, 0.38)', dot: '#00e676', text: '#00e676', checkMark: true });
+    expect(menuItemLook(false, '#ff3d57')).toEqual({ fill: 'transparent', border: 'transparent', dot: 'rgba(255, 61, 87, 0.55)', text: '#f8f3fa', checkMark: false });
   });
 });

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useId, useState } from 'react';
-import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../../core/session/orvane-session-scope';
 import { useTexts } from '../../../core/ui/texts';
 import { forexGuideRowAt, forexGuideWords } from '../rules/forex-session-clock';
 import { withOpacity } from '../../../foundation/colour';
@@ -13,7 +13,7 @@ import { withOpacity } from '../../../foundation/colour';
 export function ForexSessionGuide() {
   const [_expanded, setExpanded] = useState(false);
   const descriptionId = useId();
-  const { marketClock } = useOrvaneScope();
+  const { marketClock } = useOrvaneSessionScope();
   // Computed at every redraw, on market time: the guide has no timer of its own.
   const row = forexGuideRowAt(marketClock.now());
   const words = forexGuideWords(row, useTexts().signalScreen);

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { Duration } from '../../../foundation/instant';
 import type { OrvaneSession } from '../../../core/session/orvane-session';
-import { _countdownText } from '../rules/candle-countdown-text';
+import { countdownText } from '../rules/candle-countdown-text';
 import { useTexts } from '../../../core/ui/texts';
 
 /** Time to the close of the current candle, refreshed by its own one-second timer. */
-export const _MarketCandleCountdown = function MarketCandleCountdown({ session }: { session: OrvaneSession }) {
+export const MarketCandleCountdown = function MarketCandleCountdown({ session }: { session: OrvaneSession }) {
   const controller = session.marketController;
   const [_remaining, setRemaining] = useState<Duration>(() => controller.timeUntilNextCandleClose ?? 0);
   useEffect(() => {
@@ -28,7 +28,7 @@ export const _MarketCandleCountdown = function MarketCandleCountdown({ session }
   return (
     <div className="sig-countdown" data-testid="candle-countdown">
       <span>{texts.nextCandle}</span>
-      <span className="sig-countdown-time">{_countdownText(_remaining)}</span>
+      <span className="sig-countdown-time">{countdownText(_remaining)}</span>
     </div>
   );
 };

@@ -6,11 +6,11 @@ import type { MarketSymbol } from '../../market/models/market-symbol';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
 import {
-  _FloatingMenuType,
-  _marketMenuEntries,
-  _menuItemLook,
-  _symbolMenuEntries,
-  _timeframeMenuEntries,
+  FloatingMenuType,
+  marketMenuEntries,
+  menuItemLook,
+  symbolMenuEntries,
+  timeframeMenuEntries,
   menuFocusTarget,
   type MenuEntry,
 } from '../rules/market-menus';
@@ -34,7 +34,7 @@ interface ButtonProps<T> {
  * The frame the three buttons share: the menu-button roles and states, and the arrow. Enter and
  * Space press the button as any button; the down and up arrows open its menu too.
  */
-const _FloatingButton = function FloatingButton({ type, shown, className, open, onTap, anchor, children }: Omit<ButtonProps<unknown>, 'value'> & { type: _FloatingMenuType; shown: string; className: string; children: ReactNode }) {
+const _FloatingButton = function FloatingButton({ type, shown, className, open, onTap, anchor, children }: Omit<ButtonProps<unknown>, 'value'> & { type: FloatingMenuType; shown: string; className: string; children: ReactNode }) {
   const texts = useTexts().signalScreen;
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -63,7 +63,7 @@ const _FloatingButton = function FloatingButton({ type, shown, className, open, 
 const _FloatingMarketButton = function FloatingMarketButton({ value, ...button }: ButtonProps<MarketType>) {
   const shown = wordFor(useTexts().marketTypes, value);
   return (
-    <_FloatingButton type={_FloatingMenuType.market} shown={shown} className="sig-button" {...button}>
+    <_FloatingButton type={FloatingMenuType.market} shown={shown} className="sig-button" {...button}>
       <span className="sig-dot" style={{ background: value === MarketType.forex ? signalColours.green : signalColours.red }} />
       <span className="sig-button-label">{shown}</span>
     </_FloatingButton>
@@ -72,7 +72,7 @@ const _FloatingMarketButton = function FloatingMarketButton({ value, ...button }
 
 function _FloatingSymbolButton({ value, ...button }: ButtonProps<MarketSymbol>) {
   return (
-    <_FloatingButton type={_FloatingMenuType.symbol} shown={value.symbol} className="sig-button sig-button-fill" {...button}>
+    <_FloatingButton type={FloatingMenuType.symbol} shown={value.symbol} className="sig-button sig-button-fill" {...button}>
       <span className="sig-dot" style={{ background: signalColours.green }} />
       <span className="sig-button-label">{value.symbol}</span>
     </_FloatingButton>
@@ -81,14 +81,14 @@ function _FloatingSymbolButton({ value, ...button }: ButtonProps<MarketSymbol>) 
 
 function _FloatingTimeframeButton({ value, ...button }: ButtonProps<MarketTimeframe>) {
   return (
-    <_FloatingButton type={_FloatingMenuType.timeframe} shown={value.label} className="sig-button sig-button-timeframe" {...button}>
+    <_FloatingButton type={FloatingMenuType.timeframe} shown={value.label} className="sig-button sig-button-timeframe" {...button}>
       <span className="sig-button-label">{value.label}</span>
     </_FloatingButton>
   );
 }
 
 function _FloatingMenuItem({ label, selected, accent, onTap }: { label: string; selected: boolean; accent: string; onTap: () => void }) {
-  const look = _menuItemLook(selected, accent);
+  const look = menuItemLook(selected, accent);
   return (
     <button
       type="button"
@@ -122,7 +122,7 @@ function _FloatingMenuContainer<T>({ entries, onChoose }: { entries: readonly Me
  */
 const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, onDismiss }: {
   anchor: HTMLElement;
-  type: _FloatingMenuType;
+  type: FloatingMenuType;
   children: ReactNode | null;
   onOutsideTap: (event: MouseEvent) => void;
   onDismiss: () => void;
@@ -181,10 +181,10 @@ const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, on
  * The market type, pair and timeframe buttons, each opening its own floating menu. The selection
  * is passed alongside the session so that live prices, which change none of it, skip this part.
  */
-export const _MarketControls = memo(function MarketControls({ session }: { session: OrvaneSession; marketType: MarketType; symbol: MarketSymbol; timeframe: MarketTimeframe }) {
+export const MarketControls = memo(function MarketControls({ session }: { session: OrvaneSession; marketType: MarketType; symbol: MarketSymbol; timeframe: MarketTimeframe }) {
   const controller = session.marketController;
   const marketTypes = useTexts().marketTypes;
-  const [open, setOpen] = useState<{ readonly type: _FloatingMenuType; readonly anchor: HTMLElement } | null>(null);
+  const [open, setOpen] = useState<{ readonly type: FloatingMenuType; readonly anchor: HTMLElement } | null>(null);
   const _openMenu = open?.type ?? null;
   const _marketLink = useRef<HTMLButtonElement>(null);
   const _symbolLink = useRef<HTMLButtonElement>(null);
@@ -202,14 +202,14 @@ export const _MarketControls = memo(function MarketControls({ session }: { sessi
     setOpen(null);
   };
 
-  const _toggleMenu = useCallback((type: _FloatingMenuType, anchor: HTMLElement) => {
+  const _toggleMenu = useCallback((type: FloatingMenuType, anchor: HTMLElement) => {
     setOpen((current) => (current?.type === type ? null : { type, anchor }));
   }, []);
 
   const links = [
-    [_FloatingMenuType.market, _marketLink],
-    [_FloatingMenuType.symbol, _symbolLink],
-    [_FloatingMenuType.timeframe, _timeframeLink],
+    [FloatingMenuType.market, _marketLink],
+    [FloatingMenuType.symbol, _symbolLink],
+    [FloatingMenuType.timeframe, _timeframeLink],
   ] as const;
 
   // The barrier lies over the buttons too: a tap on the open menu's button closes it, a tap on another opens that one.
@@ -223,27 +223,27 @@ export const _MarketControls = memo(function MarketControls({ session }: { sessi
     else _toggleMenu(hit[0], button);
   };
 
-  const _buildMenu = (type: _FloatingMenuType): ReactNode => {
-    if (type === _FloatingMenuType.market) {
-      return <_FloatingMenuContainer entries={_marketMenuEntries(controller.marketType, marketTypes)} onChoose={(value) => { void session.changeMarketType(value); _closeMenu(); }} />;
+  const _buildMenu = (type: FloatingMenuType): ReactNode => {
+    if (type === FloatingMenuType.market) {
+      return <_FloatingMenuContainer entries={marketMenuEntries(controller.marketType, marketTypes)} onChoose={(value) => { void session.changeMarketType(value); _closeMenu(); }} />;
     }
-    if (type === _FloatingMenuType.symbol) {
-      return <_FloatingMenuContainer entries={_symbolMenuEntries(controller.symbol, controller.availableSymbols)} onChoose={(value) => { void session.changeSymbol(value); _closeMenu(); }} />;
+    if (type === FloatingMenuType.symbol) {
+      return <_FloatingMenuContainer entries={symbolMenuEntries(controller.symbol, controller.availableSymbols)} onChoose={(value) => { void session.changeSymbol(value); _closeMenu(); }} />;
     }
-    return <_FloatingMenuContainer entries={_timeframeMenuEntries(controller.timeframe)} onChoose={(value) => { void session.changeTimeframe(value); _closeMenu(); }} />;
+    return <_FloatingMenuContainer entries={timeframeMenuEntries(controller.timeframe)} onChoose={(value) => { void session.changeTimeframe(value); _closeMenu(); }} />;
   };
 
-  const hasEntries = _openMenu !== _FloatingMenuType.symbol || controller.availableSymbols.length > 0;
+  const hasEntries = _openMenu !== FloatingMenuType.symbol || controller.availableSymbols.length > 0;
   return (
     <div className="sig-controls" data-testid="market-controls">
       <div className="sig-control">
-        <_FloatingMarketButton value={controller.marketType} open={_openMenu === _FloatingMenuType.market} anchor={_marketLink} onTap={(button) => { _toggleMenu(_FloatingMenuType.market, button); }} />
+        <_FloatingMarketButton value={controller.marketType} open={_openMenu === FloatingMenuType.market} anchor={_marketLink} onTap={(button) => { _toggleMenu(FloatingMenuType.market, button); }} />
       </div>
       <div className="sig-control">
-        <_FloatingSymbolButton value={controller.symbol} open={_openMenu === _FloatingMenuType.symbol} anchor={_symbolLink} onTap={(button) => { _toggleMenu(_FloatingMenuType.symbol, button); }} />
+        <_FloatingSymbolButton value={controller.symbol} open={_openMenu === FloatingMenuType.symbol} anchor={_symbolLink} onTap={(button) => { _toggleMenu(FloatingMenuType.symbol, button); }} />
       </div>
       <div className="sig-control">
-        <_FloatingTimeframeButton value={controller.timeframe} open={_openMenu === _FloatingMenuType.timeframe} anchor={_timeframeLink} onTap={(button) => { _toggleMenu(_FloatingMenuType.timeframe, button); }} />
+        <_FloatingTimeframeButton value={controller.timeframe} open={_openMenu === FloatingMenuType.timeframe} anchor={_timeframeLink} onTap={(button) => { _toggleMenu(FloatingMenuType.timeframe, button); }} />
       </div>
       {open !== null && (
         <_MenuLayer key={open.type.name} anchor={open.anchor} type={open.type} onOutsideTap={onOutsideTap} onDismiss={_closeMenu}>

@@ -1,6 +1,6 @@
 import { computePosition, type Platform } from '@floating-ui/react-dom';
 import { describe, expect, it } from 'vitest';
-import { _FloatingMenuType } from '../rules/market-menus';
+import { FloatingMenuType } from '../rules/market-menus';
 import { menuMiddleware, menuPlacement } from './menu-placement';
 
 describe('market menu placement', () => {
@@ -24,13 +24,13 @@ describe('market menu placement', () => {
   };
 
   it('puts the menu top centre 7 pixels below the bottom centre of its button', async () => {
-    const position = await place({ x: 20, y: 80, width: 120, height: 40 }, _FloatingMenuType.market.width);
+    const position = await place({ x: 20, y: 80, width: 120, height: 40 }, FloatingMenuType.market.width);
     expect([position.x + 108 / 2, position.y]).toEqual([80, 127]);
     expect(position.middlewareData.hide?.referenceHidden).toBe(false);
   });
 
   it('reports the menu hidden once its button has scrolled off screen', async () => {
-    const position = await place({ x: 20, y: -60, width: 120, height: 40 }, _FloatingMenuType.timeframe.width);
+    const position = await place({ x: 20, y: -60, width: 120, height: 40 }, FloatingMenuType.timeframe.width);
     expect(position.middlewareData.hide?.referenceHidden).toBe(true);
   });
 });

@@ -1,16 +1,16 @@
 import { createRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { useOrvaneScope } from '../../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../../core/session/orvane-session-scope';
 import { useTexts } from '../../../core/ui/texts';
 import { canvasesCanMoveToWorkers, followPixelRatio } from '../../../core/ui/drawing-conditions';
 import { frameScheduler } from '../../../core/ui/frame-scheduler';
 import { defined } from '../../../foundation/assert';
 import type { MarketCandle } from '../../market/models/market-candle';
-import { _buildLiveCandles } from '../rules/live-candles';
+import { buildLiveCandles } from '../rules/live-candles';
 import { SignalDirection, type SignalState } from '../models/signal-state';
 import { canvasSupportsFilter } from '../painters/signal-object-painting';
 import { SignalObjectPlanes, type SignalObjectMessage } from '../painters/signal-object-planes';
 import { emptyChart, isActiveFace, liveChartRenderData, objectSize, planeBoxes, signalFrameRenderData, type LiveChartRenderData, type PlaneName } from '../painters/signal-object-render-data';
-import { _waitingCenterText, type LiveStatusLook } from '../rules/live-status';
+import { waitingCenterText, type LiveStatusLook } from '../rules/live-status';
 import { signalColours } from '../../../core/theme/palette';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
@@ -22,7 +22,7 @@ const refreshMilliseconds = 1000;
  * The time left is the countdown's alone, so the screen reads out one countdown, never a fixed
  * figure that looks like a second one.
  */
-export const _SignalCenter = function SignalCenter({ direction, percentage, livePrice, symbol, status, timeframe }: {
+export const SignalCenter = function SignalCenter({ direction, percentage, livePrice, symbol, status, timeframe }: {
   direction: SignalDirection;
   percentage: number;
   livePrice: number | undefined;
@@ -34,7 +34,7 @@ export const _SignalCenter = function SignalCenter({ direction, percentage, live
   if (direction === SignalDirection.wait) {
     return (
       <div className="sig-center-waiting" data-testid="signal-center">
-        {_waitingCenterText(status, livePrice !== undefined, symbol, timeframe, texts)}
+        {waitingCenterText(status, livePrice !== undefined, symbol, timeframe, texts)}
       </div>
     );
   }
@@ -79,7 +79,7 @@ function sameLiveMarket(a: LiveMarket, b: LiveMarket): boolean {
  * candles and price are read from the controller once a second, not on its notifications.
  */
 export const SignalCore = memo(function SignalCore({ state, status }: { state: SignalState; status: LiveStatusLook['text'] }) {
-  const { session } = useOrvaneScope();
+  const { session } = useOrvaneSessionScope();
   const [live, setLive] = useState<LiveMarket>(noLiveMarket);
   const [inWorker, setInWorker] = useState(drawnInWorker);
   const drawOnPage = useCallback(() => { setInWorker(false); }, []);
@@ -93,7 +93,7 @@ export const SignalCore = memo(function SignalCore({ state, status }: { state: S
       if (!shown) return;
       const controller = session.marketController;
       const price = controller.latestPrice;
-      const candles = _buildLiveCandles(controller.candles, price, controller.timeframe, controller.clock.now());
+      const candles = buildLiveCandles(controller.candles, price, controller.timeframe, controller.clock.now());
       const isCrypto = controller.marketType.isCrypto;
       const next = { price, candles, chart: liveChartRenderData(candles, price, isCrypto) };
       setLive((shown) => (sameLiveMarket(shown, next) ? shown : next));
@@ -119,7 +119,7 @@ export const SignalCore = memo(function SignalCore({ state, status }: { state: S
       {inWorker
         ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} startedAt={startedAt} onUnavailable={drawOnPage} />
         : <SignalObjectOnPage direction={direction} strength={strength} chart={live.chart} startedAt={startedAt} />}
-      <_SignalCenter direction={direction} percentage={state.signalPercentage} livePrice={live.price} symbol={session.symbol.symbol} status={status} timeframe={session.timeframe} />
+      <SignalCenter direction={direction} percentage={state.signalPercentage} livePrice={live.price} symbol={session.symbol.symbol} status={status} timeframe={session.timeframe} />
     </div>
   );
 });

@@ -5,11 +5,11 @@ import { instantFromUtc, MICROS_PER_HOUR } from '../../../../foundation/instant'
 import { MarketCandle } from '../../models/market-candle';
 import { MarketType } from '../../models/market-type';
 import {
-  _assetIcon,
-  _calculate24HourChange,
-  _formatChange,
-  _formatPrice,
-  _priceCardView,
+  assetIcon,
+  calculate24HourChange,
+  formatChange,
+  formatCardPrice,
+  priceCardView,
   overviewCryptoSymbols,
   overviewForexSymbols,
   signalPairOf,
@@ -31,7 +31,7 @@ describe('card texts', () => {
     [Number.NaN, '—'],
     [Number.POSITIVE_INFINITY, '—'],
   ])('price %d reads %s', (price, text) => {
-    expect(_formatPrice(price)).toBe(text);
+    expect(formatCardPrice(price)).toBe(text);
   });
 
   it.each([
@@ -44,7 +44,7 @@ describe('card texts', () => {
     [Number.NaN, '—'],
     [Number.NEGATIVE_INFINITY, '—'],
   ])('change %s reads %s', (change, text) => {
-    expect(_formatChange(change)).toBe(text);
+    expect(formatChange(change)).toBe(text);
   });
 
   it.each([
@@ -57,11 +57,11 @@ describe('card texts', () => {
     ['A/B/C', 'ABC'],
     ['', ''],
   ])('asset code of "%s" is "%s"', (symbol, code) => {
-    expect(_assetIcon(symbol)).toBe(code);
+    expect(assetIcon(symbol)).toBe(code);
   });
 });
 
-describe('_calculate24HourChange', () => {
+describe('calculate24HourChange', () => {
   // 14:20 UTC: the window starts at 14:20 the day before, so the first whole hour inside it is 15:00.
   const now = instantFromUtc(2026, 3, 4, 14, 20);
   const hour = (hoursBeforeNow: number) => instantFromUtc(2026, 3, 4, 14) - hoursBeforeNow * MICROS_PER_HOUR;
@@ -79,7 +79,7 @@ describe('_calculate24HourChange', () => {
     ['a non-finite last close', [candle(hour(5), 100, 1), candle(hour(0), 1, Number.NaN)], undefined],
     ['a fall from 100 to 99.6', [candle(hour(1), 100, 99.8), candle(hour(0), 99.8, 99.6)], -0.4],
   ])('%s', (_case, candles, change) => {
-    const result = _calculate24HourChange(candles, now);
+    const result = calculate24HourChange(candles, now);
     if (change === undefined) expect(result).toBeUndefined();
     else expect(result).toBeCloseTo(change, 12);
   });
@@ -88,16 +88,16 @@ describe('_calculate24HourChange', () => {
     const candles = hourly(25);
     expect(candles[0]?.time).toBe(instantFromUtc(2026, 3, 3, 14));
     // Kept: 15:00 the day before (open 101) up to 14:00 (close 125).
-    expect(_calculate24HourChange(candles, now)).toBeCloseTo(((125 - 101) / 101) * 100, 12);
+    expect(calculate24HourChange(candles, now)).toBeCloseTo(((125 - 101) / 101) * 100, 12);
   });
 
   it('keeps a candle that opened exactly at the cutoff and sorts what it keeps', () => {
     const atCutoff = candle(now - 24 * MICROS_PER_HOUR, 50, 60);
-    expect(_calculate24HourChange([candle(hour(0), 70, 75), atCutoff], now)).toBeCloseTo(50, 12);
+    expect(calculate24HourChange([candle(hour(0), 70, 75), atCutoff], now)).toBeCloseTo(50, 12);
   });
 });
 
-describe('_priceCardView', () => {
+describe('priceCardView', () => {
   const two = [
     new MarketCandle({ time: 0, open: 1, high: 2, low: 1, close: 2, volume: 0 }),
     new MarketCandle({ time: 1, open: 2, high: 3, low: 2, close: 3, volume: 0 }),
@@ -116,7 +116,7 @@ describe('_priceCardView', () => {
     ['a reload waiting with a price shown', state({ waiting: true, price: 999.99, changePercent: 1.25, candles: two }), ['$999.9900', '+1.25%', trendColours.up, null, false, '2 candles']],
     ['one candle', state({ price: 2, candles: two.slice(1) }), ['$2.0000', '—', trendColours.none, 'Waiting for candle data', false, '1 candles']],
   ] as const)('%s', (_case, input, [priceText, changeText, colour, chartMessage, retry, candlesText]) => {
-    const view = _priceCardView(input, bnb, false, english.markets);
+    const view = priceCardView(input, bnb, false, english.markets);
     expect([view.priceText, view.changeText, view.colour, view.chartMessage, view.retry, view.candlesText]).toEqual([priceText, changeText, colour, chartMessage, retry, candlesText]);
     expect(view.hasPrice).toBe(input.price !== undefined);
     expect(view.footLabel).toBe('1H CANDLES');
@@ -132,16 +132,16 @@ describe('_priceCardView', () => {
     ['DOGE/USD', 0.5, '$0.500000'],
   ])('%s at %d reads %s: the quote currency\'s sign, and the signal screen\'s decimals for a pair with signals', (symbol, price, text) => {
     const pair = defined([...overviewCryptoSymbols, ...overviewForexSymbols].find((candidate) => candidate.symbol === symbol), symbol);
-    expect(_priceCardView(state({ price, candles: two }), pair, false, english.markets).priceText).toBe(text);
+    expect(priceCardView(state({ price, candles: two }), pair, false, english.markets).priceText).toBe(text);
   });
 
   it('says that a closed market is closed, whether its last load failed or not', () => {
     const eur = defined(overviewForexSymbols[0], 'EUR/USD');
-    const failed = _priceCardView(state({ failed: true }), eur, true, english.markets);
+    const failed = priceCardView(state({ failed: true }), eur, true, english.markets);
     expect([failed.priceText, failed.chartMessage, failed.footLabel, failed.retry]).toEqual(['Closed', 'Forex market closed for the weekend', 'MARKET CLOSED', true]);
-    const loaded = _priceCardView(state({ price: 1.0852, candles: two }), eur, true, english.markets);
+    const loaded = priceCardView(state({ price: 1.0852, candles: two }), eur, true, english.markets);
     expect([loaded.priceText, loaded.chartMessage, loaded.footLabel]).toEqual(['$1.08520', null, 'MARKET CLOSED']);
-    expect(_priceCardView(state({}), eur, true, english.markets).chartMessage).toBe('Forex market closed for the weekend');
+    expect(priceCardView(state({}), eur, true, english.markets).chartMessage).toBe('Forex market closed for the weekend');
   });
 });
 

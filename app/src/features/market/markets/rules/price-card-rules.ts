@@ -1,6 +1,6 @@
 import type { Texts } from '../../../../core/texts/english';
 import { localFields, MICROS_PER_SECOND, type Instant } from '../../../../foundation/instant';
-import { _formatPrice as signalScreenPrice } from '../../../signal/rules/price-format';
+import { formatPairPrice } from '../../../signal/rules/price-format';
 import { compareByTime, type MarketCandle } from '../../models/market-candle';
 import { MarketSymbol, MarketSymbols } from '../../models/market-symbol';
 import { MarketType } from '../../models/market-type';
@@ -48,7 +48,7 @@ const dayMicros = 86_400 * MICROS_PER_SECOND;
  * before `now` to the close of the newest; none when fewer than two candles lie in that window
  * or the first open cannot be divided by.
  */
-export function _calculate24HourChange(candles: readonly MarketCandle[], now: Instant): number | undefined {
+export function calculate24HourChange(candles: readonly MarketCandle[], now: Instant): number | undefined {
   if (candles.length < 2) return undefined;
   const cutoff = now - dayMicros;
   const kept = candles.filter((candle) => candle.time >= cutoff).sort(compareByTime);
@@ -60,13 +60,13 @@ export function _calculate24HourChange(candles: readonly MarketCandle[], now: In
 }
 
 /** The tile's code: the symbol without slashes, cut to three letters when longer than four. */
-export function _assetIcon(symbol: string): string {
+export function assetIcon(symbol: string): string {
   const letters = symbol.replaceAll('/', '');
   return letters.length > 4 ? letters.slice(0, 3) : letters;
 }
 
 /** Two decimals from 1000 up, four from 1, six below; no thousands separators. */
-export function _formatPrice(price: number): string {
+export function formatCardPrice(price: number): string {
   if (!Number.isFinite(price)) return '—';
   if (price >= 1000) return price.toFixed(2);
   if (price >= 1) return price.toFixed(4);
@@ -84,10 +84,10 @@ export function cardPriceText(pair: MarketSymbol, price: number): string {
   const quote = pair.symbol.split('/')[1] ?? '';
   const sign = currencySigns.get(quote) ?? (quote === '' ? '' : `${quote} `);
   const signalPair = signalPairOf(pair);
-  return `${sign}${signalPair === undefined ? _formatPrice(price) : signalScreenPrice(signalPair, price)}`;
+  return `${sign}${signalPair === undefined ? formatCardPrice(price) : formatPairPrice(signalPair, price)}`;
 }
 
-export function _formatChange(change: number | undefined): string {
+export function formatChange(change: number | undefined): string {
   if (change === undefined || !Number.isFinite(change)) return '—';
   return `${change > 0 ? '+' : ''}${change.toFixed(2)}%`;
 }
@@ -144,7 +144,7 @@ export interface PriceCardView {
  * What a card shows for its pair's last load. A closed market (the forex weekend) says so in
  * place of "Unavailable" and on its footer, so an empty card is not taken for a fault.
  */
-export function _priceCardView(state: PriceCardState, pair: MarketSymbol, marketClosed: boolean, texts: Texts['markets']): PriceCardView {
+export function priceCardView(state: PriceCardState, pair: MarketSymbol, marketClosed: boolean, texts: Texts['markets']): PriceCardView {
   const { price, changePercent, candles } = state;
   const missing = marketClosed ? texts.closed : texts.unavailable;
   const failedChart = marketClosed ? texts.forexClosed : texts.dataUnavailable;
@@ -152,7 +152,7 @@ export function _priceCardView(state: PriceCardState, pair: MarketSymbol, market
     priceText: price === undefined ? (state.waiting ? null : missing) : cardPriceText(pair, price),
     footLabel: marketClosed ? texts.marketClosed : texts.hourlyCandles,
     hasPrice: price !== undefined,
-    changeText: _formatChange(changePercent),
+    changeText: formatChange(changePercent),
     colour: trendColour(changePercent),
     chartMessage: candles.length >= 2 ? null : state.failed || marketClosed ? failedChart : texts.waitingForCandles,
     retry: state.failed && !state.waiting,
