@@ -4,7 +4,7 @@ import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
 import { useNotifierView } from '../../core/ui/notifier-view';
 import { useTexts } from '../../core/ui/texts';
 import type { Texts } from '../../core/texts/english';
@@ -178,7 +178,7 @@ function sameMark(a: ServerMark | undefined, b: ServerMark | undefined): boolean
 
 /** Whether the server's record of the candle gave the same signal: a difference shows the phone saw other prices. */
 function useServerMark(record: HistoryRecord): { readonly kind: ServerMark['kind']; readonly text: string } | undefined {
-  const { serverTrackRecord } = useOrvaneScope();
+  const { serverTrackRecord } = useOrvaneSessionScope();
   const texts = useTexts().serverRecord.mark;
   const mark = useNotifierView(serverTrackRecord, (server) => server.markOf(record), sameMark);
   return mark === undefined ? undefined : { kind: mark.kind, text: serverMarkText(mark, texts) };
@@ -242,7 +242,7 @@ const _EmptyHistory = function EmptyHistory() {
 /** Header and list, drawn again only when a record is added, replaced or judged. */
 const _HistoryContent = function HistoryContent() {
   const [session, history] = useOrvaneSessionView(historyOf, sameRecords);
-  const { serverTrackRecord } = useOrvaneScope();
+  const { serverTrackRecord } = useOrvaneSessionScope();
   const now = session.marketController.clock.now();
   const texts = useTexts().history;
   useEffect(() => { void serverTrackRecord.requestMarks(history); }, [serverTrackRecord, history]);

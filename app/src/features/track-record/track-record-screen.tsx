@@ -371,7 +371,7 @@ function _dayText(instant: number): string {
 
 /** The server's record of every window of the market: no phone can hold it, and it says so when the server cannot be reached. */
 const _ServerRecord = function ServerRecord({ symbol, timeframe }: { symbol: MarketSymbol; timeframe: MarketTimeframe }) {
-  const { serverTrackRecord, config } = useOrvaneScope();
+  const { serverTrackRecord, config } = useOrvaneSessionScope();
   const allTexts = useTexts();
   const texts = allTexts.serverRecord;
   const titleId = useId();
