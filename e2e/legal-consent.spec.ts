@@ -143,11 +143,10 @@ test('the viewer takes the focus to its title, and closing it, by its arrow or t
   await expect(page.getByRole('button', { name: /^Read( again)?: Privacy Policy$/ })).toBeFocused();
 });
 
-test('each legal document scrolls to its end from the keyboard alone, whether or not it has a link to stop at', async ({ page }) => {
-  // Four documents, each scrolled six ways: the time a busy machine's smooth scrolling needs.
-  test.setTimeout(120_000);
-  await page.goto(sharedAppUrl());
-  for (const title of documentTitles) {
+// One test a document, each scrolled six ways, so that each stays short on a busy machine.
+for (const title of documentTitles) {
+  test(`${title} scrolls to its end from the keyboard alone, whether or not it has a link to stop at`, async ({ page }) => {
+    await page.goto(sharedAppUrl());
     await page.getByRole('button', { name: `Read: ${title}` }).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: title, level: 1 })).toBeFocused();
@@ -193,5 +192,5 @@ test('each legal document scrolls to its end from the keyboard alone, whether or
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('button', { name: `Read again: ${title}` })).toBeFocused();
-  }
-});
+  });
+}
