@@ -216,7 +216,7 @@ test.describe('a page frozen across boundaries and woken inside a window', () =>
         await page.clock.fastForward(slept);
 
         await clocks.stepUntil(shows(page, 'call'), forming + minute - second, 'the CALL');
-        await expect(card(page)).toHaveText('CALLUPWARD EVIDENCE');
+        await clocks.stepUntil(reads(card(page), 'CALLUPWARD EVIDENCE'), forming + minute - second, 'the CALL card');
         const records = await storedHistory(page);
         expect(records.map((record) => [record.time / 1000, record.direction])).toEqual([[forming, 'call']]);
         expect(await page.evaluate(() => window.seenAlerts.tones)).toEqual([880, 1318.5]);
