@@ -48,6 +48,17 @@ async function openMarkets(page: Page, stack: Stack, time: number, clock: 'fixed
   await expect(page.getByRole('heading', { level: 1, name: 'MARKETS' })).toBeVisible();
 }
 
+/** Pauses the page's clock a moment ahead of its time now, and gives that time. */
+async function pauseSoon(page: Page): Promise<number> {
+  // A busy machine may have passed that moment before the pause arrives; then it is read again.
+  for (let attempt = 1; ; attempt += 1) {
+    const at = await page.evaluate(() => Date.now() + 50);
+    const paused = page.clock.pauseAt(at);
+    if (attempt === 20) return paused.then(() => at);
+    if (await paused.then(() => true, () => false)) return at;
+  }
+}
+
 /** The page's local time now, as the subtitle gives it. */
 const localClock = (page: Page) => page.evaluate(() => {
   const now = new Date();
@@ -221,14 +232,29 @@ test('one failing pair shows its failure state while every other card loads, and
 test('a stalled answer ends in the Retry state once the 15-second bound has passed', async ({ page, market }) => {
   const { stack } = market;
   stack.sandbox.faults.set('binance', 'delay:120000', 'BTCUSDT');
+  // The bound runs from the card's request for hourly candles, on the page's clock: noted when it is sent.
+  await page.addInitScript(() => {
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const scope = window as unknown as { btcAskedAt?: number };
+      if (url.includes('BTCUSDT') && url.includes('interval=1h')) scope.btcAskedAt ??= Date.now();
+      return send(input, init);
+    };
+  });
   await openMarkets(page, stack, wednesday, 'installed');
   const btc = card(page, 'BTC/USD');
   await expect(card(page, 'ETH/USD').getByTestId('candle-count')).toHaveText('25 candles');
   await expect(btc.getByRole('progressbar')).toBeVisible();
   await expect(btc.getByText('Waiting for candle data')).toBeVisible();
-  await page.clock.fastForward(14_000);
+  // From here the page's time moves only as the test moves it, however long the machine takes.
+  const pausedAt = await pauseSoon(page);
+  const askedAt = await page.evaluate(() => (window as unknown as { btcAskedAt: number }).btcAskedAt);
+  await page.clock.runFor(askedAt + 14_000 - pausedAt);
   await expect(btc.getByRole('progressbar')).toBeVisible();
-  await page.clock.fastForward(1_000);
+  // Past the bound the clock runs on again, for whatever the failure's render waits on.
+  await page.clock.runFor(1_000);
+  await page.clock.resume();
   await expect(btc.getByRole('button', { name: 'Retry BTC/USD' })).toBeVisible();
   await expect(btc.getByTestId('price')).toHaveText('Unavailable');
   await expect(btc.getByText('Market data unavailable')).toBeVisible();
