@@ -14,6 +14,9 @@ import { capConnections, defaultRequestLimits, type RequestLimits, requestLimits
 import { TwelveDataRelay, type TwelveDataRelayOptions } from './market/twelve-data-relay';
 import { twelveDataRelayKey, twelveDataRelayPath, twelveDataRoutes, withoutApiKey } from './market/twelve-data-routes';
 import { trackRecordRoutes } from './track-record/track-record-routes';
+import { pushRoutes } from './push/push-routes';
+import { defaultPushServices, parsePushServiceOrigin } from './push/push-service-origins';
+import { vapidKeys, type VapidKeyPair } from './push/vapid-keys';
 import { appConfigTextKeys, type AppConfig } from '../app/src/platform/app-config';
 import { appContentSecurityPolicy, inlineStyleHashes, legalContentSecurityPolicy, securityHeaders, serviceWorkerContentSecurityPolicy } from './http/security-headers';
 
@@ -28,7 +31,7 @@ type TimeUrlKey = 'biquoteTimeUrl' | 'twelveDataTimeUrl';
  * The time routes of BiQuote and Twelve Data default to the sandbox's own while market data is
  * simulated, and to none otherwise.
  */
-export type ClientConfig = Omit<AppConfig, OwnOriginKey | TimeUrlKey | 'replayedPairs'> & Partial<Pick<AppConfig, OwnOriginKey | TimeUrlKey | 'replayedPairs'>>;
+export type ClientConfig = Omit<AppConfig, OwnOriginKey | TimeUrlKey | 'replayedPairs' | 'vapidPublicKey'> & Partial<Pick<AppConfig, OwnOriginKey | TimeUrlKey | 'replayedPairs'>>;
 
 /**
  * Where BiQuote and Twelve Data tell their clocks: the settings given, else the sandbox's routes
@@ -76,14 +79,40 @@ export interface BuildAppOptions {
   readonly shareTwelveDataKey?: boolean;
   /** The relay's market time, time-outs and per-address limit (600 requests a minute). */
   readonly twelveDataRelay?: Omit<TwelveDataRelayOptions, 'origin' | 'apiKey' | 'log'> & { readonly perMinute?: number };
+  /** Alerts pushed to closed apps. */
+  readonly push?: PushOptions;
+}
+
+export interface PushOptions {
+  /** The key pair pushes are signed with; without it, one made at the first start and kept in `keyFolder`, or else in the database. */
+  readonly vapidKeys?: VapidKeyPair;
+  /** The data folder the keys made at the first start are kept in. */
+  readonly keyFolder?: string;
+  /** The contact push services are given (`mailto:` or `https:`); `apiOrigin` when it is https. */
+  readonly subject?: string;
+  /** The push services whose endpoints subscriptions may name (`defaultPushServices`). */
+  readonly services?: readonly string[];
+  /** Subscription requests per client address and minute (30). */
+  readonly perMinute?: number;
+}
+
+/** What the push sender signs with; it never leaves this process. */
+export interface PushSigning {
+  readonly keys: VapidKeyPair;
+  readonly subject: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The one Twelve Data cache of this server, for its own reads as well as the app's. */
     readonly twelveDataRelay: TwelveDataRelay;
+    /** The keys and contact this server's pushes are signed with. */
+    readonly pushSigning: PushSigning;
   }
 }
+
+/** Push services want a contact; a server with no https origin of its own has none better. */
+const defaultPushSubject = 'mailto:push@quorva.invalid';
 
 export const legalPages = ['terms.html', 'risk-disclosure.html', 'payment-refund.html', 'privacy.html'] as const;
 
@@ -104,6 +133,9 @@ const redactedPaths = [
   '*.password',
   '*.token',
   '*.deviceToken',
+  'privateKey',
+  '*.privateKey',
+  '*.*.privateKey',
   'res.headers["set-cookie"]',
 ];
 
@@ -237,6 +269,14 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
   authRoutes(app, { db: database.db, dummyHash, deviceTokens, passwordCost, limits: { ...defaultAuthRateLimits, ...options.rateLimits } });
   trackRecordRoutes(app, { db: database.db });
 
+  const push = options.push ?? {};
+  const pushSigning: PushSigning = {
+    keys: await vapidKeys({ ...(push.vapidKeys === undefined ? {} : { configured: push.vapidKeys }), ...(push.keyFolder === undefined ? {} : { folder: push.keyFolder }), db: database.db }),
+    subject: push.subject ?? (config.apiOrigin?.startsWith('https:') === true ? config.apiOrigin : defaultPushSubject),
+  };
+  app.decorate('pushSigning', pushSigning);
+  pushRoutes(app, { db: database.db, services: (push.services ?? defaultPushServices).map(parsePushServiceOrigin), perMinute: push.perMinute ?? 30 });
+
   const { perMinute = 600, ...relayOptions } = options.twelveDataRelay ?? {};
   const twelveDataRelay = new TwelveDataRelay({
     // The service's own clock: the one set, or the sandbox's, which tells its clock for every service it plays.
@@ -286,6 +326,7 @@ async function setUp(app: FastifyInstance, database: Database, options: BuildApp
       legalDocumentOrigin: config.legalDocumentOrigin ?? origin,
       connectivityCheckUrl: config.connectivityCheckUrl ?? `${origin}/healthz`,
       ...timeUrls(config, shareTwelveDataKey ? undefined : `${origin}${twelveDataRelayPath}`),
+      vapidPublicKey: pushSigning.keys.publicKey,
       simulatedMarketData: config.simulatedMarketData,
       replayedPairs: config.replayedPairs ?? [],
     } satisfies AppConfig);

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import type { BuildAppOptions, ClientConfig } from './app';
+import type { BuildAppOptions, ClientConfig, PushOptions } from './app';
+import { parsePushServiceOrigin } from './push/push-service-origins';
+import { checkVapidKeys, VapidKeyError, type VapidKeyPair } from './push/vapid-keys';
 import type { RequestLimits } from './http/request-limits';
 
 export interface ServerSettings {
@@ -147,6 +149,7 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     throw new SettingsError(`API_ORIGIN must be set when HOST (${host}) is not a loopback address: the app's origins come from the Host header only on loopback`);
   }
   const databaseUrl = value(env, 'DATABASE_URL');
+  const dataDir = resolve(cwd, value(env, 'DATA_DIR') ?? '.data/backend');
   const staticDir = value(env, 'STATIC_DIR');
   const signInPerMinute = positive(env, 'SIGN_IN_RATE_PER_MINUTE');
   const twelveDataPerMinute = positive(env, 'TWELVE_DATA_RATE_PER_MINUTE');
@@ -158,7 +161,7 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
     port: port(env),
     follower: follower === 'on',
     app: {
-      database: databaseUrl === undefined ? { dataDir: resolve(cwd, value(env, 'DATA_DIR') ?? '.data/backend') } : { databaseUrl },
+      database: databaseUrl === undefined ? { dataDir } : { databaseUrl },
       config,
       ...(staticDir === undefined ? {} : { staticDir: resolve(cwd, staticDir) }),
       logger: { level: value(env, 'LOG_LEVEL') ?? 'info' },
@@ -169,7 +172,40 @@ export function settingsFromEnv(env: Env, cwd = process.cwd()): ServerSettings {
       ...optional('deviceTokenSecret', value(env, 'DEVICE_TOKEN_SECRET') ?? ''),
       ...(shareTwelveDataKey ? { shareTwelveDataKey } : {}),
       ...(twelveDataPerMinute === undefined ? {} : { twelveDataRelay: { perMinute: twelveDataPerMinute } }),
+      // Servers sharing a PostgreSQL database share the keys it keeps; one on SQLite keeps them beside its database.
+      push: pushSettings(env, databaseUrl === undefined ? dataDir : undefined),
     },
+  };
+}
+
+function pushSettings(env: Env, keyFolder: string | undefined): PushOptions {
+  const publicKey = value(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = value(env, 'VAPID_PRIVATE_KEY');
+  if ((publicKey === undefined) !== (privateKey === undefined)) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  let vapidKeys: VapidKeyPair | undefined;
+  try {
+    vapidKeys = publicKey === undefined || privateKey === undefined ? undefined : checkVapidKeys({ publicKey, privateKey });
+  } catch (error) {
+    // The message says what is wrong with the keys, never what they are.
+    throw new SettingsError(error instanceof VapidKeyError ? error.message : 'The VAPID keys cannot be read');
+  }
+  const subject = value(env, 'VAPID_SUBJECT');
+  if (subject !== undefined && !/^(mailto:.+@.+|https:\/\/.+)$/u.test(subject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: address or an https: URL: ${subject}`);
+  const services = value(env, 'PUSH_SERVICE_ORIGINS')?.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const service of services ?? []) {
+    try {
+      parsePushServiceOrigin(service);
+    } catch (error) {
+      throw new SettingsError(`PUSH_SERVICE_ORIGINS: ${error instanceof Error ? error.message : service}`);
+    }
+  }
+  const perMinute = positive(env, 'PUSH_RATE_PER_MINUTE');
+  return {
+    ...(vapidKeys === undefined ? {} : { vapidKeys }),
+    ...(keyFolder === undefined ? {} : { keyFolder }),
+    ...(subject === undefined ? {} : { subject }),
+    ...(services === undefined ? {} : { services }),
+    ...(perMinute === undefined ? {} : { perMinute }),
   };
 }
 

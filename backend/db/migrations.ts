@@ -212,6 +212,33 @@ const migrations = (log: MigrationLog): Record<string, Migration> => ({
       }
     },
   },
+  // Subscriptions of browsers to alerts while the app is closed, each for a few markets.
+  '0009_push_subscriptions': {
+    async up(db: Kysely<unknown>) {
+      await createTableWithId(db, 'push_subscriptions')
+        .addColumn('endpoint', 'text', (column) => column.notNull().unique())
+        .addColumn('p256dh', 'text', (column) => column.notNull())
+        .addColumn('auth', 'text', (column) => column.notNull())
+        .addColumn('user_id', 'integer', (column) => column.references('users.id').onDelete('cascade'))
+        .addColumn('min_percentage', 'integer', (column) => column.notNull())
+        .addColumn('created_at', 'bigint', (column) => column.notNull())
+        .addColumn('updated_at', 'bigint', (column) => column.notNull())
+        .execute();
+      await db.schema.createTable('push_subscription_markets')
+        .addColumn('subscription_id', 'integer', (column) => column.notNull().references('push_subscriptions.id').onDelete('cascade'))
+        .addColumn('pair', 'text', (column) => column.notNull())
+        .addColumn('timeframe', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('push_subscription_markets_key', ['subscription_id', 'pair', 'timeframe'])
+        .execute();
+      // A window's alerts are found by its market.
+      await db.schema.createIndex('push_subscription_markets_by_market').on('push_subscription_markets').columns(['pair', 'timeframe', 'subscription_id']).execute();
+      await db.schema.createIndex('push_subscriptions_by_user').on('push_subscriptions').column('user_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_subscription_markets').execute();
+      await db.schema.dropTable('push_subscriptions').execute();
+    },
+  },
 });
 
 const silent: MigrationLog = { info: () => undefined };

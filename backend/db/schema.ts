@@ -157,6 +157,31 @@ export interface FollowerInstancesTable {
   seen_at: Millis;
 }
 
+/** A browser's subscription to alerts while the app is closed (the Push API's endpoint and keys). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** The push service's URL for this browser; it names the subscription. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, that pushes are encrypted for. */
+  p256dh: string;
+  auth: string;
+  /** The account that was signed in when it was made, if any; deleting the account removes it. */
+  user_id: number | null;
+  /** Only signals of at least this percentage are pushed (0: every one). */
+  min_percentage: number;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+/** The markets a subscription wants alerts of. */
+export interface PushSubscriptionMarketsTable {
+  subscription_id: number;
+  /** Display symbol ("EUR/USD"). */
+  pair: string;
+  /** Timeframe name ("m1"). */
+  timeframe: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -170,6 +195,8 @@ export interface DatabaseSchema {
   signal_gaps: SignalGapsTable;
   follower_leases: FollowerLeasesTable;
   follower_instances: FollowerInstancesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_subscription_markets: PushSubscriptionMarketsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

@@ -17,6 +17,8 @@ export const appConfigTextKeys = [
   'biquoteTimeUrl',
   /** The same for Twelve Data. */
   'twelveDataTimeUrl',
+  /** The key push subscriptions are made for (the server's VAPID public key, base64url); empty when the server sends no pushes. */
+  'vapidPublicKey',
 ] as const;
 
 export type AppConfigTextKey = (typeof appConfigTextKeys)[number];

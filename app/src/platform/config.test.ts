@@ -11,6 +11,7 @@ describe('parseAppConfig', () => {
       apiOrigin: null,
       connectivityCheckUrl: 'https://quorva.example/healthz/',
       biquoteTimeUrl: 'http://127.0.0.1:4100/api/time/',
+      vapidPublicKey: ` ${'B'.repeat(87)} `,
       simulatedMarketData: 'true',
       replayedPairs: [' EUR/USD '],
       unknown: 'dropped',
@@ -25,6 +26,7 @@ describe('parseAppConfig', () => {
       connectivityCheckUrl: 'https://quorva.example/healthz/',
       biquoteTimeUrl: 'http://127.0.0.1:4100/api/time/',
       twelveDataTimeUrl: '',
+      vapidPublicKey: 'B'.repeat(87),
       simulatedMarketData: false,
       replayedPairs: ['EUR/USD'],
     });
@@ -38,6 +40,7 @@ describe('parseAppConfig', () => {
     ['a setting that is not text', { twelveDataApiKey: 7 }, 'twelveDataApiKey must be text'],
     ['replayed pairs that are not a list of texts', { replayedPairs: 'EUR/USD' }, 'replayedPairs must be a list of texts'],
     ['a replayed pair that is not text', { replayedPairs: ['EUR/USD', 1] }, 'replayedPairs must be a list of texts'],
+    ['a push key that is no P-256 point in base64url', { vapidPublicKey: 'BB+/' }, 'vapidPublicKey must be a P-256 public key in base64url'],
     ['a list', [], 'The configuration must be a JSON object'],
   ])('refuses %s', (_case, json, message) => {
     expect(() => parseAppConfig(json)).toThrow(new ConfigException(message));

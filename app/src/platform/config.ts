@@ -59,6 +59,10 @@ const wholeAddressKeys: ReadonlySet<AppConfigTextKey> = new Set(['connectivityCh
 
 function setting(key: AppConfigTextKey, value: string): string {
   if (key === 'twelveDataApiKey') return value;
+  if (key === 'vapidPublicKey') {
+    if (value !== '' && !/^[A-Za-z0-9_-]{87}$/u.test(value)) throw new ConfigException(`${key} must be a P-256 public key in base64url`);
+    return value;
+  }
   const origin = checkOrigin(key, value);
   // The probe and the time routes are whole addresses: checked like an origin, kept as given.
   return wholeAddressKeys.has(key) ? value : origin;
