@@ -169,6 +169,44 @@ function firstScreenPages(): Plugin[] {
   }];
 }
 
+/** The script the service worker imports for pushed alerts, and its source. */
+const pushWorkerFile = 'sw-push.js';
+const pushWorkerEntry = join(appDir, 'src', 'push-worker.ts');
+
+/**
+ * Builds the service worker's push and notification handlers into one classic script of their
+ * own, which the worker Workbox writes imports: a worker cannot import the app's modules.
+ */
+function pushWorker(): Plugin {
+  let code: Promise<string> | undefined;
+  return {
+    name: 'quorva-push-worker',
+    apply: 'build',
+    buildStart() {
+      code = build({
+        configFile: false,
+        root: appDir,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2023',
+          minify: true,
+          lib: { entry: pushWorkerEntry, formats: ['iife'], name: 'quorvaPushWorker', fileName: () => pushWorkerFile },
+        },
+      }).then((result) => {
+        const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) => ('output' in entry ? entry.output : []));
+        const chunk = outputs.find((output) => output.type === 'chunk');
+        if (chunk?.type !== 'chunk') throw new Error('The push worker was not built');
+        return chunk.code;
+      });
+    },
+    async generateBundle() {
+      if (code === undefined) throw new Error('The push worker was not built');
+      this.emitFile({ type: 'asset', fileName: pushWorkerFile, source: await code });
+    },
+  };
+}
+
 /** The legal pages the backend serves beside the app, versioned by their content. */
 function legalPageEntries(): { url: string; revision: string }[] {
   return readdirSync(legalDir).filter((name) => name.endsWith('.html')).map((name) => ({
@@ -192,7 +230,9 @@ const serviceWorker = VitePWA({
   workbox: {
     // Every browser with service workers shows WebP, so the PNG fallbacks and the install icons stay out.
     globPatterns: ['**/*.{js,css,html,webp,ico,webmanifest}'],
-    globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
+    // The push handlers are the worker's own code, fetched with it.
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz', pushWorkerFile],
+    importScripts: [`/${pushWorkerFile}`],
     additionalManifestEntries: legalPageEntries(),
     // A navigation is a return: the page carrying the loading page, whatever its path.
     navigateFallback: `/${pages.loading}`,
@@ -214,7 +254,7 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root: appDir,
   publicDir: 'public',
-  plugins: [jsx(), firstScreenPages(), serviceWorker, precompress()],
+  plugins: [jsx(), firstScreenPages(), pushWorker(), serviceWorker, precompress()],
   resolve: { alias: exactAliases },
   build: {
     outDir: 'dist',

@@ -103,6 +103,8 @@ export interface RunningBackend {
   readonly origin: string;
   readonly database: Database;
   readonly relay: FastifyInstance['twelveDataRelay'];
+  /** The VAPID public key push subscriptions are made for. */
+  readonly pushPublicKey: string;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,7 @@ export async function startBackend(
     origin: address,
     database,
     relay: app.twelveDataRelay,
+    pushPublicKey: app.pushSigning.keys.publicKey,
     close: async () => {
       await app.close();
       await database.close();

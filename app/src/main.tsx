@@ -13,6 +13,8 @@ import { marketDataSources } from './features/market/market-data-sources';
 import { MarketOverviewService, overviewRequestTimeoutMs } from './features/market/markets/market-overview-service';
 import { marketTimeSources } from './features/market/market-time-sources';
 import { ServerTrackRecord } from './features/track-record/server-track-record';
+import { PushAlertSettings } from './features/push-alerts/push-alert-settings';
+import { keepMarketTimeForWorker } from './features/push-alerts/worker-market-time';
 import { OrvaneBootstrap } from './app/orvane-bootstrap';
 import type { PagePlatform } from './app/page-start';
 import { browserAlertChannel } from './platform/alert-channel';
@@ -24,6 +26,7 @@ import { BrowserAppLifecycle } from './platform/lifecycle';
 import { BrowserLocalStore } from './platform/local-store-browser';
 import { browserMessageBus } from './platform/message-bus';
 import { BrowserNetworkStatus } from './platform/network-status';
+import { browserPushSubscriber } from './platform/push-subscriber';
 import { BrowserRecordStore } from './platform/record-store-browser';
 import { SharedAlertChannel } from './platform/shared-alert-channel';
 import { browserLocks, browserPageAttention, TabElection } from './platform/tab-election';
@@ -66,13 +69,17 @@ function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }
     clock: marketClock,
     primary: primaryPage,
   }).start();
-  const authService = new AuthService({ apiClient: new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage }) });
+  const apiClient = new ApiClient({ apiOrigin: config.apiOrigin, httpClientFactory: httpClients, secureStore, language: appLanguage });
+  const authService = new AuthService({ apiClient });
+  // The service worker, woken by a push with no page open, tells a closed candle by the market's time.
+  keepMarketTimeForWorker(marketClock, localStore);
+  const pushAlerts = new PushAlertSettings({ subscriber: browserPushSubscriber(window), apiClient, vapidPublicKey: config.vapidPublicKey });
   // Providers of the overview's own, whose requests are bounded, so a stalled answer fails its card.
   const overviewClients = withOverallTimeout(httpClients, overviewRequestTimeoutMs);
   const overviewSources = marketDataSources(config, { httpClients: overviewClients, webSockets: browserWebSocketFactory(), hubConnections: signalrHubConnectionFactory() });
   const marketOverviewService = new MarketOverviewService({ binanceProvider: overviewSources.binance, biquoteProvider: overviewSources.biquote });
   const serverTrackRecord = new ServerTrackRecord({ apiOrigin: config.apiOrigin, httpClients, clock: marketClock });
-  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService, serverTrackRecord };
+  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService, serverTrackRecord, pushAlerts };
 }
 
 /** The app over its long-lived objects, from the bootstrap on; the page's start shows it once the settings and this code are there. */

@@ -59,10 +59,11 @@ export function legalContentSecurityPolicy(styleHashes: readonly string[]): stri
 }
 
 /**
- * The service worker runs under the policy its own script arrives with: it fetches the app's
- * files from this origin to keep them, and nothing else.
+ * The service worker runs under the policy its own script arrives with: it imports its push
+ * handlers and fetches the app's files from this origin to keep them, shows the app's icon on
+ * its notifications, and nothing else.
  */
-export const serviceWorkerContentSecurityPolicy = 'default-src \'none\'; connect-src \'self\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'';
+export const serviceWorkerContentSecurityPolicy = 'default-src \'none\'; script-src \'self\'; connect-src \'self\'; img-src \'self\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'';
 
 /** JSON and other non-page answers load nothing and may not be framed. */
 export const dataContentSecurityPolicy = 'default-src \'none\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'';

@@ -7,6 +7,8 @@ import { Navigator, routeNames, screenLoadingMark, type PageTitles, type RouteNa
 import { useNotifierView } from '../core/ui/notifier-view';
 import { useTexts } from '../core/ui/texts';
 import { TransientMessages } from '../core/ui/transient-message';
+import { useOrvaneScope } from '../core/session/orvane-session-scope';
+import { followAlertTaps, openAlertMarket } from '../features/push-alerts/alert-taps';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 
@@ -117,10 +119,13 @@ function backdropPage(stack: ScreenStack): number | null {
  */
 export function OrvaneApp() {
   const [stack] = useState(() => new NavigationStack(orvaneRoutes(), initialRoute));
+  const { session } = useOrvaneScope();
   const backdrop = useNotifierView(stack, backdropPage, Object.is);
   const texts = useTexts();
   const titles: PageTitles = (route) => (route.name === null ? null : routeTable[route.name].title(texts));
   useEffect(preloadWhenIdle, []);
+  // A tap on an alert notification opens the signal screen on its market.
+  useEffect(() => followAlertTaps(window, (market) => { void openAlertMarket(session, stack, market); }), [session, stack]);
   return (
     <TransientMessages pages={stack}>
       <div className="app-root">

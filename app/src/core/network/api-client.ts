@@ -103,9 +103,9 @@ export class ApiClient {
     return this._send('POST', path, authenticated, body);
   }
 
-  /** Always authenticated; the body is sent like a POST's. */
-  delete(path: string, body: JsonObject | null = null): Promise<JsonObject> {
-    return this._send('DELETE', path, true, body);
+  /** Authenticated unless told otherwise; the body is sent like a POST's. */
+  delete(path: string, body: JsonObject | null = null, authenticated = true): Promise<JsonObject> {
+    return this._send('DELETE', path, authenticated, body);
   }
 
   readToken(): Promise<string | null> {

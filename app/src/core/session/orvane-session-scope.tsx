@@ -6,6 +6,7 @@ import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
 import type { MarketOverviewService } from '../../features/market/markets/market-overview-service';
 import type { ServerTrackRecord } from '../../features/track-record/server-track-record';
+import type { PushAlertSettings } from '../../features/push-alerts/push-alert-settings';
 import type { MethodChannel } from '../../platform/alert-channel';
 import type { AppConfig } from '../../platform/app-config';
 import type { FileExporter } from '../../platform/file-export';
@@ -41,6 +42,8 @@ export interface OrvaneSessionScope {
   readonly marketOverviewService: MarketOverviewService;
   /** The server's record of every signal window, for the track record and the history's marks. */
   readonly serverTrackRecord: ServerTrackRecord;
+  /** This device's alerts while the app is closed, pushed by the server. */
+  readonly pushAlerts: PushAlertSettings;
 }
 
 /**

@@ -396,6 +396,33 @@ export const english = {
       none: 'Server: no record of this candle',
     },
   },
+  /** Alerts the server pushes while the app is closed: the settings section, and the notification itself. */
+  closedAppAlerts: {
+    heading: 'Alerts when QUORVA is closed',
+    intro: 'QUORVA\'s server follows the markets you pick and alerts this device in the last 7 seconds of a candle, while QUORVA is closed too.',
+    markets: 'Markets',
+    marketToggle: (market: string) => `Alerts for ${market}`,
+    leastPercentage: 'Least percentage',
+    anyPercentage: 'Any percentage',
+    percentageOption: (percentage: number) => `${percentage} % or more`,
+    turnOn: 'Turn on alerts',
+    save: 'Save changes',
+    turnOff: 'Turn off alerts',
+    chooseMarket: 'Pick at least one market.',
+    tooManyMarkets: (most: number) => `Pick at most ${most} markets.`,
+    checking: 'Checking this device\'s alerts',
+    working: 'Please wait',
+    off: 'Off: this device gets no alerts while QUORVA is closed.',
+    on: (markets: number, least: number) => `On for ${markets} ${markets === 1 ? 'market' : 'markets'}${least > 0 ? `, signals of ${least} % or more` : ''}.`,
+    unsupported: 'This browser cannot receive alerts while QUORVA is closed: it has no push service.',
+    noPushService: 'This browser has no push service, so no alert can reach it while QUORVA is closed. Nothing was turned on.',
+    permissionRefused: 'Notifications were not allowed, so nothing was turned on.',
+    permissionBlocked: 'Notifications are blocked for QUORVA in this browser. Allow them in the browser\'s settings for this site to turn alerts on.',
+    serverSendsNone: 'This QUORVA server sends no alerts.',
+    failed: (message: string) => `The alerts could not be changed: ${message}`,
+    /** The notification: "CALL · EUR/USD 1M · 68 % · for the 13:51 candle". */
+    notification: (direction: string, market: string, percentage: number, time: string) => `${direction} · ${market} · ${percentage} % · for the ${time} candle`,
+  },
 };
 
 export type Texts = typeof english;

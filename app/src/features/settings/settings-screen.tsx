@@ -12,6 +12,7 @@ import { alertSettingKeys, alertSwitchesAtStart, readAlertSettings, type AlertSw
 import { marketTimeText } from './rules/market-time-text';
 import { useTexts } from '../../core/ui/texts';
 import { wordFor } from '../../core/texts/words';
+import { ClosedAppAlertsSection } from './closed-app-alerts';
 import '../../core/ui/shell.css';
 import './settings-screen.css';
 
@@ -196,6 +197,7 @@ export function SettingsScreen() {
           <_SectionHeading id={`${headings}-alerts`} icon={Bell} text={texts.settings.signalAlerts} />
           <_AlertCard switches={switches} loading={_loadingAlerts} onSoundChanged={_setSoundAlert} onVibrationChanged={_setVibration} />
         </section>
+        <ClosedAppAlertsSection />
       </main>
     </div>
   );
