@@ -8,7 +8,7 @@ import { useNotifierView } from '../core/ui/notifier-view';
 import { useTexts } from '../core/ui/texts';
 import { TransientMessages } from '../core/ui/transient-message';
 import { useOrvaneScope } from '../core/session/orvane-session-scope';
-import { followAlertTaps, openAlertMarket } from '../features/push-alerts/alert-taps';
+import { followAlertTaps, openAlertMarket } from './alert-taps';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
 

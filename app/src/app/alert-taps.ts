@@ -1,6 +1,6 @@
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import { PushAlertMarket } from './models/push-alert';
-import { marketQueryKey, openMarketMessage } from './rules/push-notification';
+import type { OrvaneSession } from '../core/session/orvane-session';
+import { PushAlertMarket } from '../features/push-alerts/models/push-alert';
+import { marketQueryKey, openMarketMessage } from '../features/push-alerts/rules/push-notification';
 
 /**
  * Shows the signal screen on `market`: the market type first, which selects its first pair,
