@@ -97,7 +97,7 @@ test('crypto from Binance to Twelve Data closes the trade stream and keeps the p
     await openSettings(page);
     await expect(tile(page, 'FOREX BiQuote')).toHaveAttribute('aria-pressed', 'true');
     await expect(tile(page, 'CRYPTO Binance')).toHaveAttribute('aria-pressed', 'true');
-    await expect(settings(page).locator('[aria-pressed="true"]')).toHaveCount(2);
+    await expect(settings(page).getByRole('region', { name: 'Market Data' }).locator('[aria-pressed="true"]')).toHaveCount(2);
   });
 });
 
@@ -189,8 +189,10 @@ test.describe('over an alert service that can fail', () => {
       import { MarketClock } from './app/src/features/market/market-clock';
       import { MarketController } from './app/src/features/market/market-controller';
       import { scriptedMarket } from './app/src/features/market/testing/scripted-market';
+      import { PushAlertSettings } from './app/src/features/push-alerts/push-alert-settings';
       import { SettingsScreen } from './app/src/features/settings/settings-screen';
       import { NavigationStack } from './app/src/platform/navigation';
+      import { browserPushSubscriber } from './app/src/platform/push-subscriber';
 
       let settings;
       let failWrite = false;
@@ -213,7 +215,9 @@ test.describe('over an alert service that can fail', () => {
         },
       };
       const { service: dataService } = scriptedMarket();
-      const scope = { dataService, marketController: new MarketController(dataService), marketClock: new MarketClock({ sources: () => [] }), alertChannel };
+      // A server that sends no alerts: the section says so and asks nothing of a backend.
+      const pushAlerts = new PushAlertSettings({ subscriber: browserPushSubscriber(window), apiClient: null, vapidPublicKey: '' });
+      const scope = { dataService, marketController: new MarketController(dataService), marketClock: new MarketClock({ sources: () => [] }), alertChannel, pushAlerts };
       const stack = new NavigationStack(new Map([
         ['/settings', () => createElement(SettingsScreen)],
         ['/signal', () => createElement('main', null, createElement('h1', null, 'Signal'))],
