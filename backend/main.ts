@@ -6,12 +6,14 @@ import { FollowerConflictError } from './follower/follower-leases';
 import { startFollower, type RunningFollower } from './follower/start-follower';
 import { inProcessRelayOrigin, relayHttpClients } from './market/twelve-data-relay';
 import { twelveDataRelayKey } from './market/twelve-data-routes';
+import { startPushAlerts, type RunningPushAlerts } from './push/push-alerts';
 
 const settings = settingsFromEnv(process.env);
 const database = 'db' in settings.app.database ? settings.app.database : await openDatabase(settings.app.database);
 const app = await buildApp({ ...settings.app, database });
 
 let follower: RunningFollower | undefined;
+let pushAlerts: RunningPushAlerts | undefined;
 if (settings.follower) {
   try {
     const { config } = settings.app;
@@ -22,6 +24,8 @@ if (settings.follower) {
       twelveDataHttpClients: relayHttpClients(app.twelveDataRelay),
       log: app.log,
     });
+    // Each window's CALL or PUT goes to the browsers subscribed to its market, while their app is closed.
+    pushAlerts = startPushAlerts({ db: database.db, signing: app.pushSigning, publisher: follower.follower.publisher, clock: follower.clock, log: app.log });
   } catch (error) {
     if (!(error instanceof FollowerConflictError)) throw error;
     console.error(error.message);
@@ -46,6 +50,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     force.unref();
     (async () => {
       await follower?.stop();
+      await pushAlerts?.stop();
       await app.close();
       await database.close();
     })().then(() => process.exit(0), (error: unknown) => {

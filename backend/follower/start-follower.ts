@@ -64,6 +64,8 @@ export interface StartFollowerOptions {
 
 export interface RunningFollower {
   readonly follower: MarketFollower;
+  /** The market time the follower runs on, which its candles close by. */
+  readonly clock: Clock;
   stop(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ export async function startFollower(options: StartFollowerOptions): Promise<Runn
   }
   return {
     follower,
+    clock,
     stop: async () => {
       await follower.stop();
       release();

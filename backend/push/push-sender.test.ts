@@ -10,6 +10,7 @@ import { testDatabases } from '../test-support';
 import { PushSender } from './push-sender';
 import { findPushSubscription, savePushSubscription } from './push-subscriptions';
 import { nodePushTransport, type PushRequest, type PushResponse } from './push-transport';
+import { saveSubscriptions, type SubscriptionEntry } from './testing/many-subscriptions';
 
 const keys = generateVAPIDKeys();
 const subject = 'mailto:alerts@quorva.test';
@@ -23,23 +24,6 @@ function alertClosingIn(nowMs: number, closesInMs: number, percentage = 68, mark
 
 async function subscribe(database: OpenTestDatabase, subscription: StandInSubscription, markets: readonly PushAlertMarket[], minPercentage = 0): Promise<void> {
   await savePushSubscription(database.db, { endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, userId: null, markets, minPercentage }, Date.now());
-}
-
-/** Many subscriptions written at once, as a table that has grown over time holds them. */
-async function subscribeAll(database: OpenTestDatabase, entries: readonly { subscription: StandInSubscription; markets: readonly PushAlertMarket[]; minPercentage: number }[]): Promise<void> {
-  await database.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < entries.length; start += 200) {
-      const batch = entries.slice(start, start + 200);
-      const rows = await trx.insertInto('push_subscriptions')
-        .values(batch.map(({ subscription, minPercentage }) => ({ endpoint: subscription.endpoint, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, user_id: null, min_percentage: minPercentage, created_at: 0, updated_at: 0 })))
-        .returning(['id', 'endpoint'])
-        .execute();
-      const ids = new Map(rows.map((row) => [row.endpoint, row.id]));
-      await trx.insertInto('push_subscription_markets')
-        .values(batch.flatMap(({ subscription, markets }) => markets.map((market) => ({ subscription_id: ids.get(subscription.endpoint) ?? 0, pair: market.symbol.symbol, timeframe: market.timeframe.name }))))
-        .execute();
-    }
-  });
 }
 
 describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabase) => {
@@ -72,7 +56,7 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
     const expected = new Set<string>();
     const gone = new Set<string>();
     const all: StandInSubscription[] = [];
-    const entries: Parameters<typeof subscribeAll>[1][number][] = [];
+    const entries: SubscriptionEntry[] = [];
     for (let index = 0; index < 1000; index++) {
       const subscription = push.subscribe({ applicationServerKey: keys.publicKey });
       // Each takes one to three markets, EUR/USD 1M among them for every fifth, and a least percentage from 0 to 80.
@@ -88,7 +72,7 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
         }
       }
     }
-    await subscribeAll(database, entries);
+    await saveSubscriptions(database.db, entries);
     expect(expected.size).toBeGreaterThan(100);
 
     const alert = alertClosingIn(marketNow(), 7_000);
@@ -121,7 +105,7 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
     const hanging = Array.from({ length: 300 }, () => stalled.subscribe());
     const healthy = Array.from({ length: 200 }, () => push.subscribe());
     stalled.answer('all', 'hang');
-    await subscribeAll(database, [
+    await saveSubscriptions(database.db, [
       ...hanging.map((subscription) => ({ subscription, markets: [eurUsd1m], minPercentage: 0 })),
       ...healthy.map((subscription) => ({ subscription, markets: [btcUsd1m], minPercentage: 0 })),
     ]);
