@@ -626,6 +626,7 @@ describe('what the backend serves besides the API', () => {
       connectivityCheckUrl: 'http://localhost:8443/healthz',
       biquoteTimeUrl: 'https://quotes.example.net/api/time',
       twelveDataTimeUrl: 'http://localhost:8443/market/twelve-data/time',
+      vapidPublicKey: app.pushSigning.keys.publicKey,
       simulatedMarketData: true,
       replayedPairs: [],
     });
@@ -731,8 +732,8 @@ describe('what the backend serves besides the API', () => {
     for (const acceptEncoding of ['br', 'identity']) {
       const worker = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': acceptEncoding } });
       expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
-      // A worker runs under its script's own policy: the service worker may fetch the app's files, nothing else.
-      expect(worker.headers['content-security-policy']).toBe('default-src \'none\'; connect-src \'self\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'');
+      // A worker runs under its script's own policy: the service worker may import its push handlers, fetch the app's files and show its icon, nothing else.
+      expect(worker.headers['content-security-policy']).toBe('default-src \'none\'; script-src \'self\'; connect-src \'self\'; img-src \'self\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'');
     }
     const script = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(script.headers['content-security-policy']).toBe('default-src \'none\'; frame-ancestors \'none\'; base-uri \'none\'; form-action \'none\'');

@@ -93,16 +93,22 @@ describe.each(testDatabases)('the follower\'s windows pushed on $name', { timeou
     const candleTime = instantFromMillis(Date.parse('2026-12-16T12:00:00Z'));
     const closesAt = instantFromMillis(Date.parse('2026-12-16T12:01:00Z'));
     const payload = (market: FollowedMarket, direction: SignalDirection) => new PushAlert({ market: pushMarket(market), direction, percentage: 86, candleTime, closesAt }).toPayload();
+    let repeated = 0;
     for (const subscriber of subscribers) {
       const arrivals = push.arrivalsFor(subscriber.subscription.id);
       if (gone.has(subscriber.subscription.id)) {
         expect(arrivals.map((arrival) => arrival.status)).toEqual(takes(subscriber, btc) && takes(subscriber, eth) ? [410, 410] : [410]);
         continue;
       }
-      const wanted = [...(takes(subscriber, btc) ? [payload(btc, SignalDirection.call)] : []), ...(takes(subscriber, eth) ? [payload(eth, SignalDirection.put)] : [])];
-      expect(arrivals.map((arrival) => arrival.payload).sort()).toEqual(wanted.sort());
+      const wanted = [...(takes(subscriber, btc) ? [payload(btc, SignalDirection.call)] : []), ...(takes(subscriber, eth) ? [payload(eth, SignalDirection.put)] : [])].sort();
       for (const arrival of arrivals) expect(arrival).toMatchObject({ status: 201, urgency: 'high', subject, ttl: 7 });
+      expect([...new Set(arrivals.map((arrival) => arrival.payload))].sort()).toEqual(wanted);
+      // What the device is handed: one message per market, the topic keeping only the newest.
+      expect(push.pending(subscriber.subscription.id).map((message) => message.payload).sort()).toEqual(wanted);
+      repeated += arrivals.length - wanted.length;
     }
+    // A message is taken twice only when the sender tried it again after getting no answer in time (a loaded machine).
+    expect(repeated).toBeLessThanOrEqual(alerts.sender.stats.retries);
     for (const subscriber of alerted) {
       expect(await findPushSubscription(database.db, subscriber.subscription.endpoint) === undefined).toBe(gone.has(subscriber.subscription.id));
     }

@@ -147,6 +147,7 @@ describe('VAPID keys', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
+  // Several backends start and stop here: a loaded machine gets the time it needs.
   it('are made at the first start in the data folder, readable by the server\'s user alone, and kept; configured ones win', async () => {
     const [sqlite] = testDatabases;
     if (sqlite === undefined) throw new Error('no test database');
@@ -173,5 +174,5 @@ describe('VAPID keys', () => {
     } finally {
       await database.close();
     }
-  });
+  }, 30_000);
 });

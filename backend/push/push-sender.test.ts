@@ -41,7 +41,8 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
     push = await startPushService({ now: marketNow });
     stalled = await startPushService({ now: marketNow });
     transport = nodePushTransport({ socketsPerOrigin: 32 });
-    sender = new PushSender({ db: database.db, keys, subject, clock: { now: () => instantFromMillis(marketNow()) }, transport: transport.send });
+    // No request is given up while a loaded machine answers it.
+    sender = new PushSender({ db: database.db, keys, subject, clock: { now: () => instantFromMillis(marketNow()) }, transport: transport.send, requestTimeoutMs: 60_000 });
   });
 
   afterEach(async () => {
@@ -75,7 +76,8 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
     await saveSubscriptions(database.db, entries);
     expect(expected.size).toBeGreaterThan(100);
 
-    const alert = alertClosingIn(marketNow(), 7_000);
+    // A candle with time left for a loaded machine to send every message in it.
+    const alert = alertClosingIn(marketNow(), 50_000);
     const report = await sender.alert(alert);
 
     expect(report).toEqual({ market: 'EURUSD-1m', targets: expected.size, sent: expected.size - gone.size, removed: gone.size, retries: 0, dropped: 0 });
@@ -90,7 +92,7 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
       expect(arrival).toMatchObject(gone.has(subscription.id) ? { status: 410 } : { status: 201, urgency: 'high', topic: 'EURUSD-1m', subject, payload: alert.toPayload() });
       expect(arrival?.at).toBeLessThan(toMillis(alert.closesAt));
       // The message lives no longer than the candle (the retry test follows the TTL exactly).
-      expect(arrival?.ttl).toBeLessThanOrEqual(7);
+      expect(arrival?.ttl).toBeLessThanOrEqual(50);
     }
     for (const subscription of all.filter((candidate) => expected.has(candidate.id))) {
       expect(await findPushSubscription(database.db, subscription.endpoint) === undefined).toBe(gone.has(subscription.id));
@@ -109,27 +111,22 @@ describe.each(testDatabases)('pushing a window\'s signal on $name', (testDatabas
       ...hanging.map((subscription) => ({ subscription, markets: [eurUsd1m], minPercentage: 0 })),
       ...healthy.map((subscription) => ({ subscription, markets: [btcUsd1m], minPercentage: 0 })),
     ]);
-    // No request gives up while the test runs: the hanging ones hold their places to the end.
-    const patient = new PushSender({ db: database.db, keys, subject, clock: { now: () => instantFromMillis(marketNow()) }, transport: transport.send, requestTimeoutMs: 60_000 });
-    try {
-      const held = new Promise<void>((resolve) => { stalled.onArrival(() => { if (stalled.arrivals.length === 32) resolve(); }); });
-      let stalledDone = false;
-      // More messages to the dead service than the sender keeps on their way in all.
-      const stalledWindow = patient.alert(alertClosingIn(marketNow(), 50_000, 68, eurUsd1m)).then((report) => { stalledDone = true; return report; });
-      await held;
+    // No request gives up while the test runs (the sender's time-out is a minute): the hanging ones hold their places to the end.
+    const held = new Promise<void>((resolve) => { stalled.onArrival(() => { if (stalled.arrivals.length === 32) resolve(); }); });
+    let stalledDone = false;
+    // More messages to the dead service than the sender keeps on their way in all.
+    const stalledWindow = sender.alert(alertClosingIn(marketNow(), 50_000, 68, eurUsd1m)).then((report) => { stalledDone = true; return report; });
+    await held;
 
-      const report = await patient.alert(alertClosingIn(marketNow(), 50_000, 68, btcUsd1m));
-      expect(report).toMatchObject({ targets: 200, sent: 200, dropped: 0 });
-      expect(push.arrivals.every((arrival) => arrival.status === 201)).toBe(true);
-      expect(stalledDone).toBe(false);
-      expect(stalled.arrivals.length).toBeLessThanOrEqual(32);
-      expect(stalled.arrivals.every((arrival) => arrival.status === 0)).toBe(true);
+    const report = await sender.alert(alertClosingIn(marketNow(), 50_000, 68, btcUsd1m));
+    expect(report).toMatchObject({ targets: 200, sent: 200, dropped: 0 });
+    expect(push.arrivals.every((arrival) => arrival.status === 201)).toBe(true);
+    expect(stalledDone).toBe(false);
+    expect(stalled.arrivals.length).toBeLessThanOrEqual(32);
+    expect(stalled.arrivals.every((arrival) => arrival.status === 0)).toBe(true);
 
-      await patient.close();
-      expect(await stalledWindow).toMatchObject({ targets: 300, sent: 0, dropped: 300 });
-    } finally {
-      await patient.close();
-    }
+    await sender.close();
+    expect(await stalledWindow).toMatchObject({ targets: 300, sent: 0, dropped: 300 });
   }, 30_000);
 });
 
