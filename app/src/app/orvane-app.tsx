@@ -7,7 +7,7 @@ import { Navigator, routeNames, screenLoadingMark, type PageTitles, type RouteNa
 import { useNotifierView } from '../core/ui/notifier-view';
 import { useTexts } from '../core/ui/texts';
 import { TransientMessages } from '../core/ui/transient-message';
-import { useOrvaneScope } from '../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../core/session/orvane-session-scope';
 import { followAlertTaps, openAlertMarket } from './alert-taps';
 import { SignalScreen } from '../features/signal/signal-screen';
 import { NavigationStack } from '../platform/navigation';
@@ -119,7 +119,7 @@ function backdropPage(stack: ScreenStack): number | null {
  */
 export function OrvaneApp() {
   const [stack] = useState(() => new NavigationStack(orvaneRoutes(), initialRoute));
-  const { session } = useOrvaneScope();
+  const { session } = useOrvaneSessionScope();
   const backdrop = useNotifierView(stack, backdropPage, Object.is);
   const texts = useTexts();
   const titles: PageTitles = (route) => (route.name === null ? null : routeTable[route.name].title(texts));

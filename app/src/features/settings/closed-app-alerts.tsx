@@ -1,6 +1,6 @@
 import { BellRing } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import { useOrvaneScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import type { Texts } from '../../core/texts/english';
 import { useNotifierView } from '../../core/ui/notifier-view';
 import { useTexts } from '../../core/ui/texts';
@@ -53,7 +53,7 @@ function _MarketToggle({ market, chosen, disabled, texts, onToggle }: { market: 
  * or the permission is refused, the section says so and nothing is turned on.
  */
 export function ClosedAppAlertsSection() {
-  const { pushAlerts, marketController } = useOrvaneScope();
+  const { pushAlerts, marketController } = useOrvaneSessionScope();
   const texts = useTexts().closedAppAlerts;
   const view = useNotifierView(pushAlerts, viewOf, sameView);
   const heading = useId();
