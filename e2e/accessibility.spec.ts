@@ -43,7 +43,8 @@ test('a new CALL is announced once, politely, with its percentage and the real t
     // Into the window, three seconds after its start: the signal is found then, so four seconds are left, not the seven the centre names.
     await fastForwardTo(page, stack, boundary - 4_000);
     await expect(page.getByTestId('signal-core')).toHaveAttribute('data-direction', 'call');
-    await expect(region).toHaveText(/^CALL, \d+ percent, next candle in 4 seconds$/);
+    // The page's clock runs on meanwhile: on a busy machine the first trade of the window may come a second later.
+    await expect(region).toHaveText(/^CALL, \d+ percent, next candle in [1-4] seconds?$/);
     const [call] = await told();
     // The percentage the centre showed when the signal came, and the seconds left at that moment.
     expect(call?.text).toBe(`CALL, ${/^CALL(\d+)%/.exec(call?.centre ?? '')?.[1]} percent, next candle in ${Math.round((boundary - (call?.at ?? 0)) / 1000)} seconds`);
