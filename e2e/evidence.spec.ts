@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { EvidenceState, EvidenceStatus, SignalState } from '../app/src/features/signal/models/signal-state';
 import { expectAccessible, lostContent } from './support/accessibility';
 import { chooseCrypto, fastForwardTo, onOwnStack, openHistory, trendTowardsBoundary } from './support/app-on-clock';
 import { storedHistory } from './support/local-store';
@@ -8,6 +7,46 @@ const tiles = (page: Page) => page.getByTestId('evidence-tile');
 const tile = (page: Page, name: string) => page.locator(`[data-testid="evidence-tile"][data-factor="${name}"]`);
 const summaryText = (page: Page) => page.getByTestId('evidence-summary').locator('.ev-summary-text');
 const activeCount = async (page: Page) => Number(/^(\d+) WITH EVIDENCE$/.exec((await page.getByTestId('evidence-summary-active').textContent()) ?? '')?.[1]);
+
+interface Factor {
+  readonly name: string;
+  readonly status: string;
+  readonly strength: number;
+}
+
+/**
+ * The scores written out from the rule, apart from the app's code: Direction, Local and Momentum
+ * weigh 2, Cycle and Candle 1, each by its strength (0–1) on the side it points to; Volatility adds
+ * its strength only to the side Momentum points to. A signal's percentage is the leading score out
+ * of the largest possible, 9, rounded; it is 0 unless the leading score reaches 5 and leads by 2.
+ */
+function scoresOf(evidence: readonly Factor[]): { call: number; put: number; percentage: number } {
+  const weights: Record<string, number> = { Direction: 2, Local: 2, Momentum: 2, Cycle: 1, Candle: 1 };
+  const momentum = evidence.find((factor) => factor.name === 'Momentum')?.status;
+  const side = (status: string) => evidence.reduce((sum, { name, status: pointing, strength }) => {
+    if (pointing !== status) return sum;
+    if (name === 'Volatility') return momentum === status ? sum + strength : sum;
+    return sum + strength * (weights[name] ?? 0);
+  }, 0);
+  const call = side('positive');
+  const put = side('negative');
+  const leading = Math.max(call, put);
+  return { call, put, percentage: leading >= 5 && Math.abs(call - put) >= 2 ? Math.round((leading / 9) * 100) : 0 };
+}
+
+test('the written-out scores give the worked example: CALL 5.5 against 0.4, 61 %', () => {
+  const scores = scoresOf([
+    { name: 'Direction', status: 'positive', strength: 0.8 },
+    { name: 'Local', status: 'positive', strength: 0.5 },
+    { name: 'Momentum', status: 'positive', strength: 0.6 },
+    { name: 'Cycle', status: 'negative', strength: 0.4 },
+    { name: 'Candle', status: 'positive', strength: 1 },
+    { name: 'Volatility', status: 'positive', strength: 0.7 },
+  ]);
+  expect([scores.call, scores.put, scores.percentage]).toEqual([expect.closeTo(5.5, 9), expect.closeTo(0.4, 9), 61]);
+  // Volatility against Momentum counts for neither side.
+  expect(scoresOf([{ name: 'Momentum', status: 'negative', strength: 1 }, { name: 'Volatility', status: 'positive', strength: 1 }])).toEqual({ call: 0, put: 2, percentage: 0 });
+});
 
 test('the evidence behind the signal: six tiles, Momentum switched off and on again for this view only', async ({ page }) => {
   test.setTimeout(90_000);
@@ -72,9 +111,9 @@ test('the evidence behind the signal: six tiles, Momentum switched off and on ag
     // The record's scores are those of all six factors it keeps, Momentum among them.
     await expect.poll(async () => (await storedHistory(page)).length).toBe(1);
     const [record] = await storedHistory(page);
-    const scored = new SignalState({ evidence: (record?.evidence ?? []).map(({ name, status, strength }) => new EvidenceState({ name, status: EvidenceStatus.values.find((member) => member.name === status) ?? EvidenceStatus.neutral, strength })) });
+    const scored = scoresOf(record?.evidence ?? []);
     expect(record?.evidence.find((piece) => piece.name === 'Momentum')?.status).toBe('positive');
-    expect([record?.callScore, record?.putScore, record?.percentage]).toEqual([scored.callScore, scored.putScore, scored.signalPercentage]);
+    expect([record?.callScore, record?.putScore, record?.percentage]).toEqual([expect.closeTo(scored.call, 9), expect.closeTo(scored.put, 9), scored.percentage]);
 
     // The switch lasts while the app runs: the evidence screen opens with Momentum still off.
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Signal' }).click();
