@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
-import { MICROS_PER_MILLISECOND, MICROS_PER_SECOND, seconds, type Clock, type Duration, type Instant } from '../../foundation/instant';
+import { MICROS_PER_MILLISECOND, seconds, type Clock, type Duration, type Instant } from '../../foundation/instant';
 import { signalId, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
 import { SignalHistory } from '../../features/history/signal-history';
 import { minimumCandleCount, type MarketController } from '../../features/market/market-controller';
@@ -416,9 +416,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   /** The first boundary strictly after `time`. */
   private _nextTimeframeBoundary(time: Instant): Instant {
-    const period = this.marketController.timeframe.duration / MICROS_PER_SECOND;
-    const elapsed = Math.trunc(time / MICROS_PER_SECOND);
-    return (Math.floor(elapsed / period) + 1) * period * MICROS_PER_SECOND;
+    return this.marketController.timeframe.nextBoundary(time);
   }
 
   /** The timers of the candle that closes at the first boundary after `from` (now when absent). */

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { defined } from '../../foundation/assert';
-import { deviceClock, MICROS_PER_MILLISECOND, toMillis, type Clock, type Duration, type Instant } from '../../foundation/instant';
+import { deviceClock, instantFromMillis, toMillis, type Clock, type Duration, type Instant } from '../../foundation/instant';
 import { NamedException } from '../../foundation/named-exception';
 import type { NetworkStatus } from '../../platform/network-status';
 import type { LiveSubscription } from './live-stream';
@@ -249,10 +249,9 @@ export class MarketController extends ChangeNotifier {
    */
   get timeUntilNextCandleClose(): Duration | undefined {
     if (this.marketSession.isClosed) return undefined;
-    const now = toMillis(this.clock.now());
-    const period = this._timeframe.duration / MICROS_PER_MILLISECOND;
-    const elapsed = ((now % period) + period) % period;
-    return (period - elapsed) * MICROS_PER_MILLISECOND;
+    // In whole milliseconds, as the countdown shows it.
+    const now = instantFromMillis(toMillis(this.clock.now()));
+    return this._timeframe.nextBoundary(now) - now;
   }
 
   /** First load and the live price subscription; runs once, and again after it threw. */

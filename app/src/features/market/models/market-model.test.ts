@@ -43,3 +43,14 @@ describe('market model', () => {
     expect([eur && MarketSymbols.byType(MarketType.forex).some((pair) => pair.sameAs(eur)), eur && gbp?.sameAs(eur)]).toEqual([true, false]);
   });
 });
+
+describe('candle boundaries', () => {
+  const noon = Date.UTC(2026, 11, 16, 12) * 1000;
+  it.each([
+    ['on a boundary, which opens the candle', MarketTimeframe.m5, noon, noon, noon + 300_000_000],
+    ['a microsecond before one', MarketTimeframe.m5, noon - 1, noon - 300_000_000, noon],
+    ['inside an hour', MarketTimeframe.h1, noon + 1_234_567_890, noon, noon + 3_600_000_000],
+  ])('%s', (_case, timeframe, time, open, next) => {
+    expect([timeframe.candleOpen(time), timeframe.nextBoundary(time)]).toEqual([open, next]);
+  });
+});

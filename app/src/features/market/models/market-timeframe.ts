@@ -1,5 +1,5 @@
 import { Enumeration } from '../../../foundation/enumeration';
-import { seconds, type Duration } from '../../../foundation/instant';
+import { seconds, type Duration, type Instant } from '../../../foundation/instant';
 
 export class MarketTimeframe extends Enumeration {
   static readonly m1 = new MarketTimeframe('m1', 0, '1M', seconds(60), '1m', '1min');
@@ -27,5 +27,15 @@ export class MarketTimeframe extends Enumeration {
     readonly twelveDataInterval: string,
   ) {
     super('MarketTimeframe', name, index);
+  }
+
+  /** The open of the candle `time` falls in: the last boundary at or before it. */
+  candleOpen(time: Instant): Instant {
+    return Math.floor(time / this.duration) * this.duration;
+  }
+
+  /** The first boundary after `time`, where the candle it falls in closes. */
+  nextBoundary(time: Instant): Instant {
+    return this.candleOpen(time) + this.duration;
   }
 }

@@ -1,4 +1,4 @@
-import { instantFromMillis, instantNow, MICROS_PER_MILLISECOND, toMillis, type Instant } from '../../../foundation/instant';
+import { instantNow, type Instant } from '../../../foundation/instant';
 import { compareByTime, MarketCandle } from '../../market/models/market-candle';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 
@@ -13,8 +13,7 @@ export const liveCandleLimit = 11;
 export function buildLiveCandles(candles: readonly MarketCandle[], livePrice: number | undefined, timeframe: MarketTimeframe, now: Instant = instantNow()): MarketCandle[] {
   if (candles.length === 0) return [];
   const sorted = [...candles].sort(compareByTime);
-  const periodMillis = timeframe.duration / MICROS_PER_MILLISECOND;
-  const periodOpen = instantFromMillis(Math.floor(toMillis(now) / periodMillis) * periodMillis);
+  const periodOpen = timeframe.candleOpen(now);
   const last = sorted[sorted.length - 1] as MarketCandle;
   const price = livePrice ?? last.close;
   const isCurrent = last.time === periodOpen || (last.time >= periodOpen && last.time + timeframe.duration > now);
