@@ -238,6 +238,25 @@ describe.each(testDatabases)('the public track record on $name', (testDatabase) 
     }
   });
 
+  it('limits each client address: 12 exports a minute, and 240 reads, each budget of its own', async () => {
+    const limited = await buildApp({ database, config: testClientConfig });
+    try {
+      const from = (remoteAddress: string, url: string) => limited.inject({ method: 'GET', url, remoteAddress });
+      const exports = [];
+      for (let i = 0; i < 13; i++) exports.push((await from('203.0.113.7', '/api/v1/track-record/BTCUSD/1m/export.csv')).statusCode);
+      expect(exports).toEqual([...Array<number>(12).fill(200), 429]);
+      expect((await from('203.0.113.8', '/api/v1/track-record/BTCUSD/1m/export.json')).statusCode).toBe(200);
+      const reads = [];
+      for (let i = 0; i < 240; i++) reads.push((await from('203.0.113.7', '/api/v1/track-record/BTCUSD/1m')).statusCode);
+      expect(reads.filter((status) => status !== 200)).toEqual([]);
+      const refused = await from('203.0.113.7', '/api/v1/track-record/BTCUSD/1m');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: 'TOO_MANY_REQUESTS' });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it.each([
     ['/api/v1/track-record/DOGEUSD/1m', 'UNKNOWN_PAIR'],
     ['/api/v1/track-record/BTCUSD/2m', 'UNKNOWN_TIMEFRAME'],
