@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { MICROS_PER_MINUTE, instantFromMillis, type Instant } from '../../app/src/foundation/instant';
 import { MarketSymbols } from '../../app/src/features/market/models/market-symbol';
 import { MarketTimeframe } from '../../app/src/features/market/models/market-timeframe';
@@ -132,6 +133,23 @@ describe.each(testDatabases)('a market\'s windows on $name', { timeout: 60_000 }
     await timeline.advanceTo(at('2026-12-16T12:02:00Z'));
     expect(await rows(database)).toEqual([]);
     expect(await gaps(database)).toEqual([expect.objectContaining({ from_candle: Date.parse('2026-12-16T12:00:00Z'), to_candle: Date.parse('2026-12-16T12:01:00Z'), windows: 2, reason: gapReasons.stale })]);
+  });
+
+  it('follows a market again when its cycle failed as it started, at the next lease round', async () => {
+    const timeline = new ManualTimeline(at('2026-12-16T12:00:10Z'));
+    const scripted = scriptedMarket();
+    const database = await testDatabase.open();
+    const follower = new MarketFollower({ database, service: scripted.service, timeline, markets: [btc], roundMs: 60_000, leaseMs: 180_000 });
+    world = { timeline, market: scripted, database, follower, signals: [], rows: risingRows };
+    scripted.binance.candles = (_symbol, timeframe) => candlesEndingAt(risingRows, timeframe, timeline.now());
+    // The market's own table away as the cycle starts: its first query fails.
+    await sql`ALTER TABLE signal_markets RENAME TO signal_markets_away`.execute(database.db);
+    await follower.start();
+    await timeline.settled();
+    await sql`ALTER TABLE signal_markets_away RENAME TO signal_markets`.execute(database.db);
+    await timeline.advanceTo(at('2026-12-16T12:03:00Z'));
+    expect((await rows(database)).map((row) => new Date(row.candle_time).toISOString())).toEqual(['2026-12-16T12:01:00.000Z', '2026-12-16T12:02:00.000Z']);
+    expect(follower.followed).toEqual([btc]);
   });
 
   it('keeps a slow or failing listener off the window\'s path', async () => {

@@ -47,6 +47,11 @@ export interface MarketCycleOptions {
   readonly log: CycleLog;
   /** Told when a write found the lease gone: the cycle has stopped itself. */
   readonly onLeaseLost: (market: FollowedMarket) => void;
+  /**
+   * Told when the cycle stopped on a failure of its own (the database away as it started): the
+   * market is followed by nobody. The cycle's loop ends once this has settled.
+   */
+  readonly onFailed: (market: FollowedMarket) => Promise<void>;
 }
 
 export const gapReasons = {
@@ -132,8 +137,9 @@ export class MarketCycle {
 
   start(): void {
     this._options.feed.hold();
-    this._running = this._run().catch((error: unknown) => {
+    this._running = this._run().catch(async (error: unknown) => {
       this._options.log.warn({ market: this._market.key, err: error }, 'market cycle stopped by a failure');
+      if (!this._stopped()) await this._options.onFailed(this._market);
     }).finally(() => {
       this._participant.done();
     });

@@ -175,6 +175,7 @@ export class MarketFollower {
       onLeaseLost: (lost) => {
         void this._drop(lost.key, 'lease lost while writing');
       },
+      onFailed: (failed) => this._dropFailed(failed.key),
     });
     this._cycles.set(market.key, cycle);
     this._log.info({ market: market.key, instance: this.instance.id }, 'following market');
@@ -187,6 +188,21 @@ export class MarketFollower {
     this._cycles.delete(key);
     this._log.info({ market: key, instance: this.instance.id, why }, 'no longer following market');
     await cycle.stop();
+  }
+
+  /** Gives up the lease of a market whose cycle failed, so that a later round (of this instance or another) follows it again. */
+  private async _dropFailed(key: string): Promise<void> {
+    const cycle = this._cycles.get(key);
+    if (cycle === undefined) return;
+    this._cycles.delete(key);
+    this._log.info({ market: key, instance: this.instance.id, why: 'its cycle failed' }, 'no longer following market');
+    // The cycle's loop has ended already; this lets go of its live prices once that has settled.
+    void cycle.stop();
+    try {
+      await this._leases.release([key]);
+    } catch (error) {
+      this._log.warn({ err: error, market: key }, 'the lease of a failed market could not be given up; it runs out by itself');
+    }
   }
 
   private _feed(market: FollowedMarket): PairFeed {
