@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MICROS_PER_MINUTE, formatIsoInstant, instantFromMillis, type Instant } from '../../app/src/foundation/instant';
 import { EvidenceSnapshot, HistoryResult } from '../../app/src/features/history/models/history-record';
 import { MarketSymbols } from '../../app/src/features/market/models/market-symbol';
@@ -238,7 +238,9 @@ describe.each(testDatabases)('the public track record on $name', (testDatabase) 
     }
   });
 
-  it('limits each client address: 12 exports a minute, and 240 reads, each budget of its own', async () => {
+  // Over real database writes, with the limits' minute held still: a loaded machine takes what time it needs.
+  it('limits each client address: 12 exports a minute, and 240 reads, each budget of its own', { timeout: 120_000 }, async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const limited = await buildApp({ database, config: testClientConfig });
     try {
       const from = (remoteAddress: string, url: string) => limited.inject({ method: 'GET', url, remoteAddress });
@@ -254,6 +256,7 @@ describe.each(testDatabases)('the public track record on $name', (testDatabase) 
       expect(refused.json()).toEqual({ error: 'TOO_MANY_REQUESTS' });
     } finally {
       await limited.close();
+      vi.useRealTimers();
     }
   });
 
