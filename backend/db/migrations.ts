@@ -262,10 +262,24 @@ export async function migrateToLatest(db: Kysely<any>, options: MigrateOptions =
   for (let attempt = 1; ; attempt++) {
     const { error, results } = options.through === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.through);
     if (error === undefined) return;
-    if (attempt < 5 && droppedElsewhere(error, schema)) continue;
+    if (attempt < 5 && (droppedElsewhere(error, schema) || catalogReadRaced(error, results))) continue;
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed`, { cause: error });
   }
+}
+
+/** PostgreSQL's codes for a column, a table and a schema that do not exist. */
+const vanishedNames = new Set(['42703', '42P01', '3F000']);
+
+/**
+ * The migrator's read of the catalog, before any migration of ours ran, failed on a name that
+ * does not exist: a table of another schema being made or dropped meanwhile, which the error
+ * does not name the schema of (`column "band" of relation "signal_records" does not exist`).
+ * A fault of ours would fail every attempt alike.
+ */
+export function catalogReadRaced(error: unknown, results: readonly { readonly status: string }[] | undefined): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' && vanishedNames.has(code) && !(results ?? []).some((result) => result.status === 'Error');
 }
 
 /**
