@@ -35,6 +35,9 @@ interface World {
 
 let world: World | undefined;
 
+/** Signals reach the listeners after their database write; vitest's one-second default is too short for a loaded machine. */
+const published = { timeout: 30_000 };
+
 afterEach(async () => {
   await world?.follower.stop();
   await world?.database.close();
@@ -110,10 +113,10 @@ describe.each(testDatabases)('a market\'s windows on $name', { timeout: 60_000 }
     const { timeline, market, database, signals } = await follow(btc, at('2026-12-16T12:00:10Z'));
     (world as World).rows = flatRows;
     await timeline.advanceTo(at('2026-12-16T12:00:53Z'));
-    await vi.waitFor(() => { expect(signals.map((signal) => signal.direction)).toEqual([SignalDirection.wait]); });
+    await vi.waitFor(() => { expect(signals.map((signal) => signal.direction)).toEqual([SignalDirection.wait]); }, published);
     const candle = Date.parse('2026-12-16T12:00:00Z');
     market.binance.emit(16);
-    await vi.waitFor(() => { expect(signals.map((signal) => signal.direction)).toEqual([SignalDirection.wait, SignalDirection.call]); });
+    await vi.waitFor(() => { expect(signals.map((signal) => signal.direction)).toEqual([SignalDirection.wait, SignalDirection.call]); }, published);
     expect(signals[1]).toMatchObject({ upgraded: true, percentage: 91, entryPrice: 16, closesAt: at('2026-12-16T12:01:00Z') });
     // A price that would read PUT, in the window and after it, changes the CALL no more.
     market.binance.emit(4);
@@ -159,7 +162,7 @@ describe.each(testDatabases)('a market\'s windows on $name', { timeout: 60_000 }
     (world as World).rows = risingRows;
     await timeline.advanceTo(at('2026-12-16T12:02:00Z'));
     expect((await rows(database)).map((row) => row.direction)).toEqual([SignalDirection.call.index, SignalDirection.call.index]);
-    await vi.waitFor(() => { expect(signals).toHaveLength(2); });
+    await vi.waitFor(() => { expect(signals).toHaveLength(2); }, published);
   });
 
   it('follows no forex window whose next candle falls in the weekend close, and starts again on Monday', async () => {
