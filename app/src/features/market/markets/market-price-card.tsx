@@ -1,5 +1,6 @@
 import { ChartCandlestick, RotateCw, Zap } from 'lucide-react';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useOrvaneSessionScope } from '../../../core/session/orvane-session-scope';
 import { useMounted } from '../../../core/ui/navigator';
 import { useNotifierView } from '../../../core/ui/notifier-view';
 import { useTexts } from '../../../core/ui/texts';
@@ -93,8 +94,9 @@ export const MarketPriceCard = memo(function MarketPriceCard({ symbol, loader, o
   const state = useNotifierView(load, stateOf, Object.is);
   const allTexts = useTexts();
   const texts = allTexts.markets;
-  // Read at each drawing: the card has no timer, and a weekend that begins while it is shown shows at its next change.
-  const view = priceCardView(state, symbol, MarketSession.current(symbol.type).isClosed, texts);
+  const { marketClock } = useOrvaneSessionScope();
+  // Read at each drawing, on market time: the card has no timer, and a weekend that begins while it is shown shows at its next change.
+  const view = priceCardView(state, symbol, MarketSession.current(symbol.type, marketClock).isClosed, texts);
   const signalPair = signalPairOf(symbol);
   const nameId = useId();
 
