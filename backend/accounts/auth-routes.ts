@@ -7,7 +7,6 @@ import {
   deleteExpiredTokens,
   deleteToken,
   deleteUser,
-  findSessionByToken,
   findUsersByEmailKey,
   insertToken,
   insertUser,
@@ -26,9 +25,9 @@ import {
   minPasswordLength,
   newToken,
   passwordLength,
-  tokenPattern,
   verifyPassword,
 } from './credentials';
+import { activeSession, presentedTokenHash } from './bearer-token';
 import type { Device, DeviceTokens } from './device-tokens';
 import { emailKey, newAccountEmail } from './email-address';
 import { defaultSignInLimits, SignInGate, type SignInLimits } from './sign-in-limits';
@@ -132,14 +131,10 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   }
 
   /** The hash of the bearer token the request presents; refused when there is no well-formed one. */
-  function presentedTokenHash(request: FastifyRequest): string {
-    const header = request.headers.authorization;
-    if (header === undefined || header.trim() === '') throw new ApiError(401, 'AUTH_REQUIRED');
-    const match = /^Bearer +(\S+) *$/iu.exec(header);
-    const token = match?.[1];
-    if (token === undefined) throw new ApiError(401, 'INVALID_AUTH_HEADER');
-    if (!tokenPattern.test(token)) throw new ApiError(401, 'INVALID_TOKEN');
-    return hashToken(token);
+  function requiredTokenHash(request: FastifyRequest): string {
+    const tokenHash = presentedTokenHash(request);
+    if (tokenHash === undefined) throw new ApiError(401, 'AUTH_REQUIRED');
+    return tokenHash;
   }
 
   /**
@@ -162,11 +157,8 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
   }
 
   /** The active owner of the presented token, and the device it was issued to. */
-  async function signedIn(request: FastifyRequest): Promise<{ user: UserRecord; deviceKey: string | undefined }> {
-    const session = await findSessionByToken(db, presentedTokenHash(request), Date.now());
-    if (session === undefined) throw new ApiError(401, 'INVALID_TOKEN');
-    if (!session.user.isActive) throw new ApiError(403, 'USER_INACTIVE');
-    return session;
+  function signedIn(request: FastifyRequest): Promise<{ user: UserRecord; deviceKey: string | undefined }> {
+    return activeSession(db, requiredTokenHash(request), Date.now());
   }
 
   app.post<{ Body: Credentials }>('/api/v1/auth/register', {
@@ -235,7 +227,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): vo
     config: perMinute(limits.mePerMinute),
   }, async (request, reply) => {
     try {
-      const revoked = await deleteToken(db, presentedTokenHash(request), Date.now());
+      const revoked = await deleteToken(db, requiredTokenHash(request), Date.now());
       if (!revoked) throw new ApiError(401, 'INVALID_TOKEN');
       return await reply.code(204).send();
     } catch (error) {

@@ -1,7 +1,6 @@
 import { createPublicKey, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSessionByToken } from '../accounts/account-repository';
-import { hashToken, tokenPattern } from '../accounts/credentials';
+import { activeSession, presentedTokenHash } from '../accounts/bearer-token';
 import type { Db } from '../db/schema';
 import { ApiError } from '../http/api-error';
 import { perMinute } from '../http/request-limits';
@@ -107,15 +106,9 @@ export function pushRoutes(app: FastifyInstance, options: PushRoutesOptions): vo
 
   /** The signed-in account, when the request carries a token; a token that is not valid is refused. */
   async function accountOf(request: FastifyRequest): Promise<number | null> {
-    const header = request.headers.authorization;
-    if (header === undefined || header.trim() === '') return null;
-    const token = /^Bearer +(\S+) *$/iu.exec(header)?.[1];
-    if (token === undefined) throw new ApiError(401, 'INVALID_AUTH_HEADER');
-    if (!tokenPattern.test(token)) throw new ApiError(401, 'INVALID_TOKEN');
-    const session = await findSessionByToken(db, hashToken(token), Date.now());
-    if (session === undefined) throw new ApiError(401, 'INVALID_TOKEN');
-    if (!session.user.isActive) throw new ApiError(403, 'USER_INACTIVE');
-    return session.user.id;
+    const tokenHash = presentedTokenHash(request);
+    if (tokenHash === undefined) return null;
+    return (await activeSession(db, tokenHash, Date.now())).user.id;
   }
 
   async function proven(body: ProofBody) {
