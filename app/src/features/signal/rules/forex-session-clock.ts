@@ -72,7 +72,7 @@ export class ForexSessionClock {
 }
 
 /** The guide's own weekend, with fixed hours: Friday 22:00 UTC to Sunday 22:00 UTC. */
-export function isForexClosed(time: Instant = instantNow()): boolean {
+export function isForexClosed(time: Instant): boolean {
   const { weekday, hour } = utcFields(time);
   if (weekday === saturday) return true;
   if (weekday === sunday) return hour < 22;
