@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { acceptConsent } from './support/consent';
+import { onScreenshots } from './support/pixels';
 import { sharedAppUrl } from './support/stack';
 
 /** After a navigation: the new screen's level-one heading has the focus and the title names the screen. */
@@ -54,20 +55,14 @@ test('every screen change puts the focus on the new screen\'s heading, names it 
 
 /** How many pixels of a band of the screenshot, counted from the top or the bottom, are not black. */
 async function litPixels(page: Page, shot: Buffer, band: { from: 'top' | 'bottom'; height: number }): Promise<number> {
-  return page.evaluate(async ({ data, from, height }) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d context');
-    ctx.drawImage(image, 0, 0);
-    const y = from === 'top' ? 0 : image.height - height;
-    const pixels = ctx.getImageData(0, y, image.width, height).data;
+  return onScreenshots(page, [shot], ([ctx], { from, height }) => {
+    if (ctx === undefined) throw new Error('no picture');
+    const y = from === 'top' ? 0 : ctx.canvas.height - height;
+    const pixels = ctx.getImageData(0, y, ctx.canvas.width, height).data;
     let lit = 0;
     for (let i = 0; i < pixels.length; i += 4) if ((pixels[i] ?? 0) + (pixels[i + 1] ?? 0) + (pixels[i + 2] ?? 0) > 60) lit++;
     return lit;
-  }, { data: shot.toString('base64'), ...band });
+  }, band);
 }
 
 test('a tab opened for the first time keeps the header and footer while its code comes, its place showing that it loads', async ({ page }) => {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { onScreenshots } from './pixels';
 
 interface ShownText {
   readonly name: string;
@@ -47,23 +48,13 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
   const hiding = await page.addStyleTag({ content: '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; } svg { visibility: hidden !important; }' });
   const shot = await page.screenshot();
   await hiding.evaluate((element) => { (element as Element).remove(); });
-  return page.evaluate(async ({ data, texts: shownTexts, ratio }) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d context');
-    ctx.drawImage(image, 0, 0);
-    const channel = (value: number) => {
-      const c = value / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    const luminance = (r: number, g: number, b: number) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  const ratio = await page.evaluate(() => window.devicePixelRatio);
+  return onScreenshots(page, [shot], ([ctx], { texts: shownTexts, ratio: scale }, luminance) => {
+    if (ctx === undefined) throw new Error('no picture');
     const low: string[] = [];
     for (const text of shownTexts) {
       const { x, y, width, height } = text.box;
-      const pixels = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio))).data;
+      const pixels = ctx.getImageData(Math.round(x * scale), Math.round(y * scale), Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))).data;
       const [r, g, b, alpha] = text.colour;
       const contrasts: number[] = [];
       for (let i = 0; i < pixels.length; i += 4) {
@@ -80,5 +71,5 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
       if (worst < needed) low.push(`${text.name}: ${worst.toFixed(2)}:1, needs ${needed}:1`);
     }
     return low;
-  }, { data: shot.toString('base64'), texts, ratio: await page.evaluate(() => window.devicePixelRatio) });
+  }, { texts, ratio });
 }

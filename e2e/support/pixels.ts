@@ -7,36 +7,62 @@ export interface Box {
   readonly height: number;
 }
 
+/** The relative luminance of a colour of 0–255 channels, as contrast ratios take it. */
+export type Luminance = (r: number, g: number, b: number) => number;
+
+/**
+ * Runs `body` in the page on the given screenshots, each drawn on a canvas by the page's own image
+ * decoder, with the relative luminance to hand. Like any page function, `body` is sent as its
+ * source: it may use only its arguments.
+ */
+export async function onScreenshots<A, R>(
+  page: Page,
+  shots: readonly Buffer[],
+  body: (pictures: OffscreenCanvasRenderingContext2D[], arg: A, luminance: Luminance) => R | Promise<R>,
+  arg: A,
+): Promise<R> {
+  const run = `(async ({ shots, arg }) => {
+    const decode = async (data) => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,' + data;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d');
+      if (ctx === null) throw new Error('no 2d context');
+      ctx.drawImage(image, 0, 0);
+      return ctx;
+    };
+    const channel = (value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = (r, g, b) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    return (${body.toString()})(await Promise.all(shots.map(decode)), arg, luminance);
+  })(${JSON.stringify({ shots: shots.map((shot) => shot.toString('base64')), arg })})`;
+  return page.evaluate<R>(run);
+}
+
 /**
  * The contrast ratio between the darkest and the lightest pixel of each box of a screenshot (in
  * CSS pixels of the page it was taken of): what an icon drawn on its own background shows at
  * best. The screenshot is decoded by the page's own image decoder.
  */
 export async function contrastWithin(page: Page, shot: Buffer, boxes: readonly Box[]): Promise<number[]> {
-  return page.evaluate(async ({ data, boxes: areas, ratio }) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d context');
-    ctx.drawImage(image, 0, 0);
-    const channel = (value: number) => {
-      const c = value / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    return areas.map((box) => {
-      const pixels = ctx.getImageData(Math.round(box.x * ratio), Math.round(box.y * ratio), Math.max(1, Math.round(box.width * ratio)), Math.max(1, Math.round(box.height * ratio))).data;
+  const ratio = await page.evaluate(() => window.devicePixelRatio);
+  return onScreenshots(page, [shot], ([ctx], areas, luminance) => {
+    if (ctx === undefined) throw new Error('no picture');
+    return areas.boxes.map((box) => {
+      const pixels = ctx.getImageData(Math.round(box.x * areas.ratio), Math.round(box.y * areas.ratio), Math.max(1, Math.round(box.width * areas.ratio)), Math.max(1, Math.round(box.height * areas.ratio))).data;
       let darkest = 1;
       let lightest = 0;
       for (let i = 0; i < pixels.length; i += 4) {
-        const luminance = 0.2126 * channel(pixels[i] ?? 0) + 0.7152 * channel(pixels[i + 1] ?? 0) + 0.0722 * channel(pixels[i + 2] ?? 0);
-        darkest = Math.min(darkest, luminance);
-        lightest = Math.max(lightest, luminance);
+        const shade = luminance(pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0);
+        darkest = Math.min(darkest, shade);
+        lightest = Math.max(lightest, shade);
       }
       return (lightest + 0.05) / (darkest + 0.05);
     });
-  }, { data: shot.toString('base64'), boxes, ratio: await page.evaluate(() => window.devicePixelRatio) });
+  }, { boxes, ratio });
 }
 
 /**
@@ -59,35 +85,21 @@ export async function focusRingCoverage(page: Page, target: Locator): Promise<nu
   await target.focus();
   await expect(target).toBeFocused();
   const after = await page.screenshot({ clip, animations: 'disabled' });
-  return page.evaluate(async ({ shots, inset, size, corners }) => {
-    const decode = async (data: string) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) throw new Error('no 2d context');
-      ctx.drawImage(image, 0, 0);
-      return ctx.getImageData(0, 0, image.width, image.height);
-    };
-    const [first, second] = await Promise.all(shots.map(decode));
+  return onScreenshots(page, [before, after], (pictures, { inset, size, corners }, luminance) => {
+    const [first, second] = pictures.map((ctx) => ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height));
     if (first === undefined || second === undefined) throw new Error('no pictures');
-    const channel = (value: number) => {
-      const c = value / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    const luminance = (data: Uint8ClampedArray, i: number) => 0.2126 * channel(data[i] ?? 0) + 0.7152 * channel(data[i + 1] ?? 0) + 0.0722 * channel(data[i + 2] ?? 0);
+    const shade = (data: Uint8ClampedArray, i: number) => luminance(data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0);
     const ratio = first.width / (size.width + 2 * inset);
     let changed = 0;
     for (let y = 0; y < first.height; y += 1) {
       for (let x = 0; x < first.width; x += 1) {
         const i = (y * first.width + x) * 4;
-        const [a, b] = [luminance(first.data, i), luminance(second.data, i)];
+        const [a, b] = [shade(first.data, i), shade(second.data, i)];
         if ((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) >= 3) changed += 1;
       }
     }
     const corner = Math.min(corners, size.width / 2, size.height / 2);
     const edge = 2 * (size.width + size.height) - (8 - 2 * Math.PI) * corner;
     return changed / (2 * edge * ratio * ratio);
-  }, { shots: [before.toString('base64'), after.toString('base64')], inset: band, size: { width: box.width, height: box.height }, corners: radius });
+  }, { inset: band, size: { width: box.width, height: box.height }, corners: radius });
 }
