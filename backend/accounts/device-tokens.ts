@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema';
+import { keptSecret } from '../db/server-secrets';
 
 const version = 'd1';
 const tokenPattern = /^d1\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/u;
@@ -53,10 +54,5 @@ export class DeviceTokens {
  */
 export async function deviceTokenSecret(db: Db, configured: string | undefined): Promise<Buffer> {
   if (configured !== undefined) return createHash('sha256').update(configured, 'utf8').digest();
-  await db.insertInto('server_secrets')
-    .values({ name: secretName, value: randomBytes(32).toString('base64url') })
-    .onConflict((conflict) => conflict.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', secretName).executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'base64url');
+  return Buffer.from(await keptSecret(db, secretName, () => randomBytes(32).toString('base64url')), 'base64url');
 }

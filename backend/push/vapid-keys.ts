@@ -3,6 +3,7 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import type { Db } from '../db/schema';
+import { keptSecret } from '../db/server-secrets';
 
 /**
  * The key pair this server signs its pushes with (RFC 8292), as base64url: the public key is the
@@ -88,13 +89,11 @@ function keysInFolder(folder: string): VapidKeyPair {
 
 /** The keys kept in the database, made at the first start of any server on it, so every one signs alike. */
 async function keysInDatabase(db: Db): Promise<VapidKeyPair> {
-  const made = generateVAPIDKeys();
-  await db.insertInto('server_secrets')
-    .values({ name: secretName, value: JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }) })
-    .onConflict((conflict) => conflict.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', secretName).executeTakeFirstOrThrow();
-  return parseKeys(row.value, 'The database');
+  const kept = await keptSecret(db, secretName, () => {
+    const made = generateVAPIDKeys();
+    return JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey });
+  });
+  return parseKeys(kept, 'The database');
 }
 
 export interface VapidKeySource {
