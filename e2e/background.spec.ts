@@ -518,14 +518,16 @@ test.describe('the backdrop of the built app', () => {
       const width = await page.evaluate(() => Math.round(400 * devicePixelRatio));
       await expect.poll(async () => (await seen()).painted.at(-1)).toBe(width);
       const resized = await seen();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const later = await seen();
       if (motion === 'reduce') {
-        expect(later).toEqual(resized);
+        // Nothing may come: a second is waited for frames that should not be painted.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(await seen()).toEqual(resized);
         // Every frame that ran painted: none was asked for to see nothing change.
         expect(resized.frames).toBeLessThanOrEqual(resized.painted.length);
       } else {
-        expect(later.painted.length).toBeGreaterThan(resized.painted.length + 5);
+        // A busy machine paints fewer frames a second, so the frames are awaited rather than a second.
+        await expect.poll(async () => (await seen()).painted.length).toBeGreaterThan(resized.painted.length + 5);
+        const later = await seen();
         expect(later.frames).toBeGreaterThan(later.painted.length);
       }
     });
