@@ -11,74 +11,6 @@ import { report } from './lib/measure';
 const origin = 'https://bench.quorva.test';
 const runs = 60;
 
-interface Figures {
-  readonly writeMs: number[];
-  readonly judgeMs: number[];
-  readonly recordSyncMs: number[];
-  readonly resolveSyncMs: number[];
-  readonly stored: number;
-}
-
-declare global {
-  interface Window {
-    historyBench: (capacity: number, runs: number) => Promise<Figures>;
-  }
-}
-
-const pageScript = `
-  import { HistoryStore } from './app/src/features/history/history-store';
-  import { HistoryRecord, HistoryResult } from './app/src/features/history/models/history-record';
-  import { SignalHistory } from './app/src/features/history/signal-history';
-  import { MarketCandle } from './app/src/features/market/models/market-candle';
-  import { MarketTimeframe } from './app/src/features/market/models/market-timeframe';
-  import { MarketType } from './app/src/features/market/models/market-type';
-  import { EvidenceState, EvidenceStatus, neutralSignalState, SignalDirection, SignalState } from './app/src/features/signal/models/signal-state';
-  import { BrowserRecordStore } from './app/src/platform/record-store-browser';
-
-  const minute = 60_000_000;
-  const start = Date.UTC(2026, 11, 16, 9) * 1000;
-  const pairs = ['BTC/USD', 'ETH/USD', 'SOL/USD'];
-  const call = new SignalState({ evidence: neutralSignalState.evidence.map((piece) => new EvidenceState({ name: piece.name, status: EvidenceStatus.positive, strength: 0.8 })) });
-  const recordAt = (i) => HistoryRecord.fromSignal({ marketType: MarketType.crypto, symbol: pairs[i % 3], timeframe: MarketTimeframe.m1 }, new MarketCandle({ time: start + Math.floor(i / 3) * minute, open: 100, high: 101, low: 99, close: 100 + (i % 7), volume: 0 }), call);
-
-  window.historyBench = async (capacity, runs) => {
-    const store = new HistoryStore(new BrowserRecordStore('quorva-history-bench-' + capacity), undefined, capacity);
-    // Full before measuring: every new record written makes one fall out, as in a history in use.
-    for (let i = 0; i < capacity; i += 100) await store.save(Array.from({ length: Math.min(100, capacity - i) }, (_, j) => recordAt(i + j)));
-    const writeMs = [];
-    const judgeMs = [];
-    for (let n = 0; n < runs; n++) {
-      const fresh = recordAt(capacity + n);
-      let begun = performance.now();
-      await store.save([fresh]);
-      writeMs.push(performance.now() - begun);
-      begun = performance.now();
-      await store.save([fresh.withResult(HistoryResult.win, 200)]);
-      judgeMs.push(performance.now() - begun);
-    }
-    const stored = (await store.load()).length;
-
-    // The same history held by a page: what recording and judging one record costs the main thread itself.
-    const history = new SignalHistory({ store });
-    await history.restore();
-    const recordSyncMs = [];
-    const resolveSyncMs = [];
-    for (let n = 0; n < runs; n++) {
-      const i = capacity + runs + n;
-      const candle = new MarketCandle({ time: start + Math.floor(i / 3) * minute, open: 100, high: 101, low: 99, close: 100, volume: 0 });
-      const selection = { marketType: MarketType.crypto, symbol: pairs[i % 3], timeframe: MarketTimeframe.m1 };
-      let begun = performance.now();
-      history.record(selection, candle, call);
-      recordSyncMs.push(performance.now() - begun);
-      const closed = [candle, new MarketCandle({ ...candle, time: candle.time + minute, close: 101 }), new MarketCandle({ ...candle, time: candle.time + 2 * minute })];
-      begun = performance.now();
-      history.resolve(selection, closed, candle.time + 2 * minute);
-      resolveSyncMs.push(performance.now() - begun);
-      await history.flushed();
-    }
-    return { writeMs, judgeMs, recordSyncMs, resolveSyncMs, stored };
-  };`;
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -99,7 +31,7 @@ async function open(page: Page, script: string): Promise<void> {
 }
 
 export default async function historyStoreBench(): Promise<void> {
-  const script = await bundleForPage(pageScript);
+  const script = await bundleForPage(new URL('./harnesses/history-store.ts', import.meta.url));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     for (const capacity of [1000, 100]) {

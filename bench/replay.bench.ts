@@ -12,26 +12,12 @@ import { bundleForPage } from '../e2e/support/bundle';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { marketById } from '../sandbox/markets';
 import { PriceBook } from '../sandbox/prices';
+import type { PageCandle, ReplayFigures } from './harnesses/replay';
 import { keep, quantile, report } from './lib/measure';
 
 const goals = { totalMs: 50, longestTaskMs: 16 };
 const candleCount = 1000;
 const runs = 15;
-
-interface PageCandle {
-  readonly time: number;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-}
-
-declare global {
-  interface Window {
-    replayBenchLoad: (candles: readonly PageCandle[]) => void;
-    replayBench: (sliced: boolean) => Promise<{ totalMs: number; slices: number; judged: number; banded: number }>;
-  }
-}
 
 /** The sandbox's own BTC/USD path: the last 1000 closed one-minute candles before a Wednesday noon. */
 function sandboxCandles(): PageCandle[] {
@@ -40,32 +26,6 @@ function sandboxCandles(): PageCandle[] {
   const now = Date.UTC(2026, 11, 16, 12);
   return new PriceBook(7).path(market).candles(60_000, candleCount, now - 1).map((bar) => ({ time: bar.openTime * 1000, open: bar.open, high: bar.high, low: bar.low, close: bar.close }));
 }
-
-const pageScript = `
-  import { MarketCandle } from './app/src/features/market/models/market-candle';
-  import { MarketTimeframe } from './app/src/features/market/models/market-timeframe';
-  import { MarketType } from './app/src/features/market/models/market-type';
-  import { messageTask, runReplayInSlices } from './app/src/features/track-record/replay-runner';
-  import { ReplayRun } from './app/src/features/track-record/rules/replay';
-
-  let candles = [];
-  // The candles arrive once, ahead of the runs, so that no run's task carries their transfer.
-  window.replayBenchLoad = (rows) => { candles = rows.map((row) => new MarketCandle({ ...row, volume: 0 })); };
-  window.replayBench = async (sliced) => {
-    let slices = 0;
-    const start = performance.now();
-    const run = new ReplayRun(candles, MarketType.crypto, MarketTimeframe.m1);
-    let outcome;
-    if (sliced) {
-      outcome = await runReplayInSlices(run, { nextTask: (slice) => { slices++; messageTask(slice); } });
-    } else {
-      slices = 1;
-      run.advance(() => false);
-      outcome = run.outcome;
-    }
-    const totalMs = performance.now() - start;
-    return { totalMs, slices, judged: outcome.judged, banded: outcome.calibration.bands.reduce((sum, band) => sum + band.decided + band.draws, 0) };
-  };`;
 
 interface TraceEvent {
   readonly name: string;
@@ -101,7 +61,7 @@ async function measureInPage(page: Page, cdp: CDPSession, sliced: boolean) {
   let judged = 0;
   let banded = 0;
   for (let i = 0; i < runs; i++) {
-    let result = { totalMs: 0, slices: 0, judged: 0, banded: 0 };
+    let result: ReplayFigures = { totalMs: 0, slices: 0, judged: 0, banded: 0 };
     longest.push(await longestTaskDuring(cdp, async () => {
       result = await page.evaluate((slicing) => window.replayBench(slicing), sliced);
     }));
@@ -129,7 +89,7 @@ export default async function replayBench(): Promise<void> {
   samples.sort((a, b) => a - b);
   report(`replay of ${candleCount} candles in Node, one pass`, { median_ms: quantile(samples, 0.5), p95_ms: quantile(samples, 0.95) });
 
-  const script = await bundleForPage(pageScript);
+  const script = await bundleForPage(new URL('./harnesses/replay.ts', import.meta.url));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     for (const throttling of [1, 4]) {

@@ -1,50 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { MethodArguments } from '../app/src/platform/alert-channel';
 import { bundleForPage } from './support/bundle';
 
 // The alert channel runs from a bundle in a page of its own origin (served by the test
 // itself), so its switches land in a real localStorage and its chime in real Web Audio.
 const origin = 'http://alerts.quorva.test';
 
-interface AlertHarness {
-  invoke(method: string, args?: MethodArguments): Promise<unknown>;
-  oscillatorsStarted: number[];
-  vibrations: unknown[];
-  contexts: AudioContext[];
-}
-
-declare global {
-  interface Window {
-    alerts: AlertHarness;
-  }
-}
-
 let script = '';
 
 test.beforeAll(async () => {
-  script = await bundleForPage(`
-    import { browserAlertChannel } from './app/src/platform/alert-channel';
-    const harness = { oscillatorsStarted: [], vibrations: [], contexts: [] };
-    const Original = window.AudioContext;
-    window.AudioContext = class extends Original {
-      constructor(options) {
-        super(options);
-        harness.contexts.push(this);
-      }
-    };
-    const start = OscillatorNode.prototype.start;
-    OscillatorNode.prototype.start = function (when) {
-      harness.oscillatorsStarted.push(this.frequency.value);
-      return start.call(this, when);
-    };
-    const vibrate = navigator.vibrate.bind(navigator);
-    navigator.vibrate = (pattern) => {
-      harness.vibrations.push(pattern);
-      return vibrate(pattern);
-    };
-    const channel = browserAlertChannel(window);
-    harness.invoke = (method, args) => channel.invokeMethod(method, args);
-    window.alerts = harness;`);
+  script = await bundleForPage(new URL('./harnesses/alert-channel.ts', import.meta.url));
 });
 
 async function open(page: Page): Promise<void> {

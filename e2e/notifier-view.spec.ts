@@ -1,54 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { NotifierField } from './harnesses/notifier-view';
 import { bundleForPage } from './support/bundle';
 
 // The one subscribing hook, mounted alone in a blank page whose animation frames run only on the
 // test's clock: two parts follow one notifier, each selecting a fresh view object of one field
 // and counting its renders.
 
-interface NotifierHarness {
-  renders: Record<string, number>;
-  listeners(): number;
-  change(field: 'price' | 'status', value: number, times: number): void;
-  unmount(): void;
-}
-
-declare global {
-  interface Window {
-    notifierHarness: NotifierHarness;
-  }
-}
-
 let script: string;
 
 test.beforeAll(async () => {
-  script = await bundleForPage(`
-    import { createElement } from 'react';
-    import { createRoot } from 'react-dom/client';
-    import { useNotifierView } from './app/src/core/ui/notifier-view';
-    import { ChangeNotifier } from './app/src/foundation/change-notifier';
-
-    class Market extends ChangeNotifier {
-      price = 0;
-      status = 0;
-      set(field, value) { this[field] = value; this.notifyListeners(); }
-    }
-    const market = new Market();
-    const renders = { price: 0, status: 0 };
-    const selectors = { price: (m) => ({ value: m.price }), status: (m) => ({ value: m.status }) };
-    const same = (a, b) => a.value === b.value;
-    function Part({ field }) {
-      const view = useNotifierView(market, selectors[field], same);
-      renders[field]++;
-      return createElement('output', { 'data-testid': field }, String(view.value));
-    }
-    const root = createRoot(document.getElementById('root'));
-    root.render([createElement(Part, { key: 'p', field: 'price' }), createElement(Part, { key: 's', field: 'status' })]);
-    window.notifierHarness = {
-      renders,
-      listeners: () => market.listenerCount,
-      change(field, value, times) { for (let i = 0; i < times; i++) market.set(field, value + i); },
-      unmount() { root.unmount(); },
-    };`);
+  script = await bundleForPage(new URL('./harnesses/notifier-view.tsx', import.meta.url));
 });
 
 async function mount(page: Page): Promise<void> {
@@ -62,7 +23,7 @@ async function mount(page: Page): Promise<void> {
 }
 
 const renders = (page: Page) => page.evaluate(() => ({ ...window.notifierHarness.renders }));
-const change = (page: Page, field: 'price' | 'status', value: number, times = 1) => page.evaluate((args) => { window.notifierHarness.change(args.field, args.value, args.times); }, { field, value, times });
+const change = (page: Page, field: NotifierField, value: number, times = 1) => page.evaluate((args) => { window.notifierHarness.change(args.field, args.value, args.times); }, { field, value, times });
 const frame = (page: Page) => page.clock.runFor(20);
 
 test('notifications from several tasks before a frame render each following part once, on one shared listener', async ({ page }) => {

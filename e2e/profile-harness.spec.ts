@@ -6,59 +6,10 @@ import { sharedAppUrl } from './support/stack';
 // The profile mounted alone on the shared backend's origin, over a secure store that can be told
 // to fail: the failures the real stack cannot produce on demand.
 
-interface ProfileHarness {
-  failReads: boolean;
-  failDeletes: boolean;
-  register(email: string, password: string): Promise<void>;
-  mount(): void;
-}
-
-declare global {
-  interface Window {
-    profile: ProfileHarness;
-  }
-}
-
 let bundle: PageBundle;
 
 test.beforeAll(async () => {
-  bundle = await bundleWithStyles(`
-    import { createElement } from 'react';
-    import { createRoot } from 'react-dom/client';
-    import { AccountState } from './app/src/core/auth/account-state';
-    import { AuthService } from './app/src/core/auth/auth-service';
-    import { ApiClient } from './app/src/core/network/api-client';
-    import { OrvaneSessionScope } from './app/src/core/session/orvane-session-scope';
-    import { Navigator } from './app/src/core/ui/navigator';
-    import { TransientMessages } from './app/src/core/ui/transient-message';
-    import { ProfileScreen } from './app/src/features/profile/profile-screen';
-    import { fetchHttpClientFactory } from './app/src/platform/http';
-    import { MemorySecureStore } from './app/src/platform/secure-store';
-    import { NavigationStack } from './app/src/platform/navigation';
-
-    class FailingStore extends MemorySecureStore {
-      async read(key) {
-        if (window.profile.failReads) throw new Error('the store is locked');
-        return super.read(key);
-      }
-      async delete(key) {
-        if (window.profile.failDeletes) throw new Error('the store is locked');
-        return super.delete(key);
-      }
-    }
-    const apiClient = new ApiClient({ apiOrigin: location.origin, httpClientFactory: fetchHttpClientFactory(), secureStore: new FailingStore() });
-    const authService = new AuthService({ apiClient });
-    const account = new AccountState(authService);
-    window.profile = {
-      failReads: false,
-      failDeletes: false,
-      register: async (email, password) => { await account.register(email, password); },
-      mount: () => {
-        const stack = new NavigationStack(new Map(), { name: null, page: createElement(ProfileScreen) });
-        createRoot(document.getElementById('root')).render(createElement(OrvaneSessionScope, { scope: { authService, account } },
-          createElement(TransientMessages, null, createElement('div', { className: 'app-root' }, createElement(Navigator, { stack })))));
-      },
-    };`);
+  bundle = await bundleWithStyles(new URL('./harnesses/profile.tsx', import.meta.url));
 });
 
 async function openHarness(page: Page): Promise<void> {

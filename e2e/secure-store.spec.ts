@@ -3,26 +3,13 @@ import { acceptConsent } from './support/consent';
 import { bundleForPage } from './support/bundle';
 import { sharedAppUrl } from './support/stack';
 
-interface StoreHarness {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    quorvaStore: StoreHarness;
-  }
-}
-
 // The page runs the app's own store module next to the app, on the app's origin and database.
 test.use({ bypassCSP: true });
 
 let storeScript = '';
 
 test.beforeAll(async () => {
-  storeScript = await bundleForPage(`
-    import { BrowserSecureStore } from './app/src/platform/secure-store-browser';
-    window.quorvaStore = new BrowserSecureStore();`);
+  storeScript = await bundleForPage(new URL('./harnesses/secure-store.ts', import.meta.url));
 });
 
 const tokenKey = 'jorxcj_phel_raqar';

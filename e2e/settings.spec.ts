@@ -6,19 +6,6 @@ import { bundleWithStyles, type PageBundle } from './support/bundle';
 import { acceptConsent } from './support/consent';
 import { sharedAppUrl } from './support/stack';
 
-interface ScriptedAlertService {
-  answerSettings(answer: unknown): void;
-  failSettings(): void;
-  failNextWrite(): void;
-  writes: unknown[];
-}
-
-declare global {
-  interface Window {
-    alertService: ScriptedAlertService;
-  }
-}
-
 const minute = 60_000;
 const wednesday = Date.UTC(2026, 11, 16, 12, 0, 5);
 const saturday = Date.UTC(2026, 11, 19, 12, 0, 30);
@@ -180,51 +167,7 @@ test.describe('over an alert service that can fail', () => {
   let bundle: PageBundle;
 
   test.beforeAll(async () => {
-    bundle = await bundleWithStyles(`
-      import { createElement } from 'react';
-      import { createRoot } from 'react-dom/client';
-      import { OrvaneSessionScope } from './app/src/core/session/orvane-session-scope';
-      import { Navigator } from './app/src/core/ui/navigator';
-      import { TransientMessages } from './app/src/core/ui/transient-message';
-      import { MarketClock } from './app/src/features/market/market-clock';
-      import { MarketController } from './app/src/features/market/market-controller';
-      import { scriptedMarket } from './app/src/features/market/testing/scripted-market';
-      import { PushAlertSettings } from './app/src/features/push-alerts/push-alert-settings';
-      import { SettingsScreen } from './app/src/features/settings/settings-screen';
-      import { NavigationStack } from './app/src/platform/navigation';
-      import { browserPushSubscriber } from './app/src/platform/push-subscriber';
-
-      let settings;
-      let failWrite = false;
-      const service = {
-        writes: [],
-        answerSettings(answer) { settings.resolve(answer); },
-        failSettings() { settings.reject(new Error('no alert service')); },
-        failNextWrite() { failWrite = true; },
-      };
-      const alertChannel = {
-        name: 'orvane/signal_sound',
-        invokeMethod(method, args) {
-          if (method === 'getAlertSettings') return new Promise((resolve, reject) => { settings = { resolve, reject }; });
-          service.writes.push(args);
-          if (failWrite) {
-            failWrite = false;
-            return Promise.reject(new Error('the alert service refused'));
-          }
-          return Promise.resolve(null);
-        },
-      };
-      const { service: dataService } = scriptedMarket();
-      // A server that sends no alerts: the section says so and asks nothing of a backend.
-      const pushAlerts = new PushAlertSettings({ subscriber: browserPushSubscriber(window), apiClient: null, vapidPublicKey: '' });
-      const scope = { dataService, marketController: new MarketController(dataService), marketClock: new MarketClock({ sources: () => [] }), alertChannel, pushAlerts };
-      const stack = new NavigationStack(new Map([
-        ['/settings', () => createElement(SettingsScreen)],
-        ['/signal', () => createElement('main', null, createElement('h1', null, 'Signal'))],
-      ]), '/settings');
-      createRoot(document.getElementById('root')).render(createElement(OrvaneSessionScope, { scope },
-        createElement(TransientMessages, null, createElement('div', { className: 'app-root' }, createElement(Navigator, { stack })))));
-      window.alertService = service;`);
+    bundle = await bundleWithStyles(new URL('./harnesses/settings.tsx', import.meta.url));
   });
 
   test.beforeEach(async ({ page }) => {

@@ -5,54 +5,10 @@ import { bundleForPage } from './support/bundle';
 // itself, over https so that the pages are a secure context with Web Locks, as the app's are.
 const origin = 'https://pages.quorva.test';
 
-interface PagesHarness {
-  /** Starts the election, the page shown or hidden. */
-  elect(shown: boolean): void;
-  isPrimary(): boolean;
-  /** The user turns to the page. */
-  show(): void;
-  /** Saves `count` records of `prefix` in one transaction each, all at once. */
-  write(prefix: string, count: number): Promise<void>;
-  /** Saves a record, then fails inside the same transaction. */
-  writeThenFail(key: string): Promise<string>;
-  keys(): Promise<string[]>;
-  lowest(count: number): Promise<string[]>;
-}
-
-declare global {
-  interface Window {
-    pages: PagesHarness;
-  }
-}
-
 let script = '';
 
 test.beforeAll(async () => {
-  script = await bundleForPage(`
-    import { BrowserRecordStore } from './app/src/platform/record-store-browser';
-    import { browserLocks, TabElection } from './app/src/platform/tab-election';
-    const store = new BrowserRecordStore('quorva-pages-test');
-    let election;
-    const shownListeners = [];
-    window.pages = {
-      elect: (shown) => {
-        election = new TabElection(browserLocks(navigator), { isShown: shown, onShown: (listener) => { shownListeners.push(listener); } });
-      },
-      isPrimary: () => election.isPrimary,
-      show: () => { for (const listener of shownListeners) listener(); },
-      write: (prefix, count) => Promise.all(Array.from({ length: count }, (_, i) => store.transact(async (transaction) => {
-        transaction.put([prefix, i], { prefix, i }, i);
-        // A read inside the transaction, as the history's saves make.
-        await transaction.get([prefix, i]);
-      }))).then(() => undefined),
-      writeThenFail: (key) => store.transact(async (transaction) => {
-        transaction.put([key], { key }, 0);
-        await transaction.count();
-        throw new Error('refused');
-      }).then(() => 'kept', (error) => String(error)),
-      keys: async () => (await store.readAll()).map((entry) => entry.key.join(':')),
-      lowest: (count) => store.transact(async (transaction) => (await transaction.lowestRanked(count)).map((key) => key.join(':'))),
-    };`);
+  script = await bundleForPage(new URL('./harnesses/shared-pages.ts', import.meta.url));
 });
 
 async function open(context: BrowserContext): Promise<Page> {

@@ -9,23 +9,6 @@ import { DocumentServer } from './support/document-server';
 // server's origin, over a secure store that can be told to fail and a session whose
 // initialisation follows a script: the cases the real stack cannot produce on demand.
 
-interface ShellHarness {
-  accepted: number;
-  initializeCalls: number;
-  log: string[];
-  values: Record<string, string>;
-  failWrites: string[];
-  failReads: boolean;
-  mountConsent(): void;
-  mountBootstrap(outcomes: ('fail' | 'ok')[]): void;
-}
-
-declare global {
-  interface Window {
-    shell: ShellHarness;
-  }
-}
-
 let documents: DocumentServer;
 let bundle: PageBundle;
 
@@ -33,61 +16,7 @@ test.beforeAll(async () => {
   documents = await DocumentServer.start();
   documents.pages.set('/harness.html', { type: 'text/html; charset=utf-8', body: '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>QUORVA</title></head><body><div id="root"></div></body></html>' });
   documents.pages.set('/web-view/navigation-bridge.js', { type: 'text/javascript', body: readFileSync(new URL('../app/public/web-view/navigation-bridge.js', import.meta.url), 'utf8') });
-  bundle = await bundleWithStyles(`
-    import { createElement } from 'react';
-    import { createRoot } from 'react-dom/client';
-    import { OrvaneBootstrap } from './app/src/app/orvane-bootstrap';
-    import { OrvaneSessionScope } from './app/src/core/session/orvane-session-scope';
-    import { Navigator } from './app/src/core/ui/navigator';
-    import { TransientMessages } from './app/src/core/ui/transient-message';
-    import { LegalConsentScreen } from './app/src/features/legal/legal-consent-screen';
-    import { parseAppConfig } from './app/src/platform/config';
-    import { fetchHttpClientFactory } from './app/src/platform/http';
-    import { NavigationStack } from './app/src/platform/navigation';
-
-    const shell = {
-      accepted: 0, initializeCalls: 0, log: [], values: {}, failWrites: [], failReads: false,
-    };
-    const store = {
-      async read(key) {
-        shell.log.push('read ' + key);
-        if (shell.failReads) throw new Error('the store is locked');
-        return shell.values[key] ?? null;
-      },
-      async write(key, value) {
-        shell.log.push('write ' + key);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        if (shell.failWrites.includes(key)) throw new Error('the store is full');
-        shell.values[key] = value;
-      },
-      async delete(key) { delete shell.values[key]; },
-    };
-    const services = {
-      config: parseAppConfig({ legalDocumentOrigin: location.origin, connectivityCheckUrl: location.origin + '/healthz' }),
-      httpClients: fetchHttpClientFactory(),
-      secureStore: store,
-    };
-    const root = createRoot(document.getElementById('root'));
-    shell.mountConsent = () => {
-      const stack = new NavigationStack(new Map(), {
-        name: null,
-        page: createElement(LegalConsentScreen, { consentVersion: '2026-11-15-v1', onAccepted: () => { shell.accepted++; } }),
-      });
-      root.render(createElement(OrvaneSessionScope, { scope: services },
-        createElement(TransientMessages, null, createElement('div', { className: 'app-root' }, createElement(Navigator, { stack })))));
-    };
-    shell.mountBootstrap = (outcomes) => {
-      const session = {
-        initialize() {
-          shell.initializeCalls++;
-          return outcomes.shift() === 'fail' ? Promise.reject(new Error('no market data')) : Promise.resolve();
-        },
-        addListener() {},
-        removeListener() {},
-      };
-      root.render(createElement(OrvaneSessionScope, { scope: { ...services, session } }, createElement(OrvaneBootstrap)));
-    };
-    window.shell = shell;`);
+  bundle = await bundleWithStyles(new URL('./harnesses/shell.tsx', import.meta.url));
 });
 
 test.afterAll(async () => {

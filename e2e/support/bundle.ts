@@ -2,22 +2,24 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { renderingAliases } from '../../rendering-aliases';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
 export interface PageBundle {
   readonly script: string;
   readonly styles: string;
 }
 
-/** Bundles app modules into one script for a page, from source text that imports them. */
-export async function bundleForPage(source: string): Promise<string> {
-  return (await bundleWithStyles(source)).script;
+/**
+ * Bundles a harness, a file of page code that imports app modules, into one script for a page.
+ * The harness is checked by the compiler and lint as any other source; it sets the globals it
+ * declares for its spec to read.
+ */
+export async function bundleForPage(harness: URL): Promise<string> {
+  return (await bundleWithStyles(harness)).script;
 }
 
 /** The same, with the styles the modules import beside the script. */
-export async function bundleWithStyles(source: string): Promise<PageBundle> {
+export async function bundleWithStyles(harness: URL): Promise<PageBundle> {
   const result = await build({
-    stdin: { contents: source, resolveDir: root, loader: 'tsx' },
+    entryPoints: [fileURLToPath(harness)],
     bundle: true,
     write: false,
     outdir: 'bundle',

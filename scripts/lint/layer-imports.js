@@ -95,7 +95,10 @@ const rule = {
 
 export const layerPlugin = { rules: { 'imports-point-down': rule } };
 
-/** The lint block that applies the rule to every file of the app but its tests (a test may mount what it tests). */
+/**
+ * The lint block that applies the rule to every file of the app but its tests: a test may mount
+ * what it tests, as may the browser and bench harnesses under `e2e/harnesses` and `bench/harnesses`.
+ */
 export function layerConfig(root) {
   return {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
