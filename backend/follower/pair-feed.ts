@@ -1,4 +1,4 @@
-import { isUsablePrice, liveReopenDelaysMs } from '../../app/src/features/market/market-controller';
+import { isUsablePrice, liveReopenDelaysMs } from '../../app/src/features/market/live-price-feed';
 import type { LiveSubscription } from '../../app/src/features/market/live-stream';
 import type { MarketDataService } from '../../app/src/features/market/market-data-service';
 import type { MarketSymbol } from '../../app/src/features/market/models/market-symbol';

@@ -3,7 +3,7 @@ import { defined } from '../../foundation/assert';
 import { deviceClock, instantFromMillis, toMillis, type Clock, type Duration, type Instant } from '../../foundation/instant';
 import { NamedException } from '../../foundation/named-exception';
 import type { NetworkStatus } from '../../platform/network-status';
-import type { LiveSubscription } from './live-stream';
+import { isUsablePrice, LivePriceFeed } from './live-price-feed';
 import type { MarketDataService } from './market-data-service';
 import { MarketSession, type MarketSessionInfo } from './models/market-session';
 import type { MarketCandle } from './models/market-candle';
@@ -32,12 +32,6 @@ interface LoadedCandles {
 }
 
 /**
- * Waits before each new opening of a live stream that ended: at once after a stream that was
- * delivering, then 2, 10 and 30 seconds after openings that failed, then every 30 seconds.
- */
-export const liveReopenDelaysMs: readonly number[] = [0, 2_000, 10_000, 30_000];
-
-/**
  * Every candle or price request of the controller fails after this long, whatever the source
  * does: well inside the shortest candle, so a request that never answers cannot stop the cycle.
  */
@@ -55,11 +49,6 @@ export interface MarketControllerOptions {
   readonly requestTimeoutMs?: number;
 }
 
-/** A usable price: finite and above zero. Anything else a source delivers is ignored. */
-export function isUsablePrice(price: unknown): price is number {
-  return typeof price === 'number' && Number.isFinite(price) && price > 0;
-}
-
 /**
  * The one owner of the market the app is looking at: the selection (market type, pair,
  * timeframe), its candles, the latest price, the load status and the live price
@@ -71,10 +60,9 @@ export function isUsablePrice(price: unknown): price is number {
  * drops its results; a full refresh superseded that way loads the new selection as soon as
  * it has finished, so no candles or price of an earlier selection ever reach the getters.
  *
- * A live stream that ends, by an error or a plain close, is opened again after the waits of
- * `liveReopenDelaysMs` for as long as the pair stays selected; meanwhile `isReconnecting`
- * holds, until the stream delivers a price again. This is the only retry of the controller:
- * a frozen price must not pass for a live one.
+ * The live stream of the selected pair is kept open by a `LivePriceFeed`, which reopens one that
+ * ends for as long as the pair stays selected; meanwhile `isReconnecting` holds. Reopening is the
+ * only retry of the controller: a frozen price must not pass for a live one.
  *
  * Time is the market's (`clock`). Every request is given up after `marketRequestTimeoutMs`, as a
  * failure like any other. `lastPriceAt` tells when prices last came, from the live stream or a
@@ -97,7 +85,7 @@ export class MarketController extends ChangeNotifier {
   /** The live stream has delivered a price since the held candles were fetched. */
   private _priceAfterCandles = false;
   private _status: MarketDataStatus = MarketDataStatus.idle;
-  private _liveSubscription: LiveSubscription | undefined;
+  private readonly _live: LivePriceFeed;
   private _initialized = false;
   private _refreshing = false;
   /** Grows with every selection change; a load compares it before storing what it fetched. */
@@ -105,13 +93,6 @@ export class MarketController extends ChangeNotifier {
   /** The selection the running full refresh is loading. */
   private _refreshSelection = -1;
   private _runningRefresh: Promise<void> = Promise.resolve();
-  /** Grows whenever a live subscription is started, stopped or ends; deliveries of older ones are ignored. */
-  private _liveGeneration = 0;
-  /** The selection's live stream ended or was interrupted, and has delivered nothing since. */
-  private _liveLost = false;
-  /** Openings since the stream last delivered; picks the wait before the next one. */
-  private _liveReopenings = 0;
-  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(service: MarketDataService, options: MarketControllerOptions = {}) {
     super();
@@ -119,6 +100,13 @@ export class MarketController extends ChangeNotifier {
     this.clock = options.clock ?? deviceClock;
     this._network = options.network;
     this._requestTimeoutMs = options.requestTimeoutMs ?? marketRequestTimeoutMs;
+    this._live = new LivePriceFeed({
+      open: () => this._service.livePriceStream(this._symbol),
+      shouldRun: () => this._initialized && !this.marketSession.isClosed,
+    }, {
+      onPrice: this._onLivePrice,
+      onStateChange: () => { this.notifyListeners(); },
+    });
     this._network?.addListener(this._onNetworkChanged);
   }
 
@@ -231,7 +219,7 @@ export class MarketController extends ChangeNotifier {
    * it, the device is online and the live stream, where there is one, is not lost.
    */
   pricesCurrentSince(since: Instant): boolean {
-    return !this.isOffline && !this._liveLost && this._lastPriceAt !== undefined && this._lastPriceAt >= since;
+    return !this.isOffline && !this._live.isReconnecting && this._lastPriceAt !== undefined && this._lastPriceAt >= since;
   }
 
   /**
@@ -239,7 +227,7 @@ export class MarketController extends ChangeNotifier {
    * last one it delivered, not a live one.
    */
   get isReconnecting(): boolean {
-    return this._liveLost;
+    return this._live.isReconnecting;
   }
 
   /**
@@ -260,7 +248,7 @@ export class MarketController extends ChangeNotifier {
     this._initialized = true;
     try {
       await this._refreshForCurrentMarket();
-      await this._startLivePriceStream();
+      await this._live.start();
       this.notifyListeners();
     } catch (error) {
       this._initialized = false;
@@ -275,7 +263,7 @@ export class MarketController extends ChangeNotifier {
    */
   async refresh(): Promise<void> {
     await this._refreshForCurrentMarket();
-    await this._ensureLivePriceStream();
+    await this._live.ensure();
   }
 
   /**
@@ -314,14 +302,14 @@ export class MarketController extends ChangeNotifier {
 
   async setSymbol(symbol: MarketSymbol): Promise<void> {
     if (symbol.sameAs(this._symbol)) return;
-    await this._stopLivePriceStream();
+    await this._live.stop();
     this._symbol = symbol;
     await this._reloadSelection();
   }
 
   async setMarketType(type: MarketType): Promise<void> {
     if (type === this._marketType) return;
-    await this._stopLivePriceStream();
+    await this._live.stop();
     this._marketType = type;
     const first = MarketSymbols.byType(type)[0];
     if (first !== undefined) this._symbol = first;
@@ -337,7 +325,7 @@ export class MarketController extends ChangeNotifier {
     if (this._service.providerFor(type) === provider) return;
     this._service.choose(type, provider);
     if (type !== this._marketType) return;
-    await this._stopLivePriceStream();
+    await this._live.stop();
     await this._reloadSelection();
   }
 
@@ -350,7 +338,7 @@ export class MarketController extends ChangeNotifier {
     this._status = MarketDataStatus.loading;
     this.notifyListeners();
     await this._refreshForCurrentMarket();
-    await this._startLivePriceStream();
+    await this._live.start();
   }
 
   private async _refreshForCurrentMarket(): Promise<void> {
@@ -385,7 +373,7 @@ export class MarketController extends ChangeNotifier {
       this._latestPrice = undefined;
       this._status = MarketDataStatus.ready;
       this._refreshing = false;
-      await this._stopLivePriceStream();
+      await this._live.stop();
       this.notifyListeners();
       return true;
     }
@@ -459,99 +447,16 @@ export class MarketController extends ChangeNotifier {
     }
   };
 
-  /**
-   * Opens the live stream of the selection, closing any running one first; the one way every
-   * caller (a new selection, a new provider, a refresh, a reopening) starts a stream.
-   */
-  private async _startLivePriceStream(): Promise<void> {
-    if (!this._initialized) return;
-    clearTimeout(this._reopenTimer);
-    this._reopenTimer = undefined;
-    // Another start may subscribe while this one waits for a cancellation; only one may remain.
-    do await this._cancelLiveSubscription();
-    while (this._liveSubscription !== undefined);
-    if (this.marketSession.isClosed) return;
-    const generation = ++this._liveGeneration;
-    try {
-      const subscription = this._service.livePriceStream(this._symbol).listen({
-        onData: (price) => {
-          if (generation !== this._liveGeneration || !isUsablePrice(price)) return;
-          this._latestPrice = price;
-          this._priceAfterCandles = true;
-          this._lastPriceAt = this.clock.now();
-          if (this._liveLost) this._liveRecovered();
-          this.notifyListeners();
-        },
-        onError: () => {
-          this._liveEnded(generation);
-        },
-        onDone: () => {
-          this._liveEnded(generation);
-        },
-        onInterrupted: () => {
-          if (generation !== this._liveGeneration || this._liveLost) return;
-          this._liveLost = true;
-          this.notifyListeners();
-        },
+  /** A price of the selection's live stream. Candles whose loads failed while it was lost are loaded again at once. */
+  private readonly _onLivePrice = (price: number, recovered: boolean): void => {
+    this._latestPrice = price;
+    this._priceAfterCandles = true;
+    this._lastPriceAt = this.clock.now();
+    if (recovered && this._status === MarketDataStatus.error) {
+      this.refresh().catch(() => {
+        // Nobody waits for this load; a failure stays visible as status `error`.
       });
-      // A source that fails while it starts has ended the stream already, and is being reopened.
-      if (generation === this._liveGeneration) this._liveSubscription = subscription;
-    } catch {
-      // No live stream for this provider or pair: prices come with refreshes only.
-      this._liveLost = false;
-      this.notifyListeners();
     }
-  }
-
-  /** Opens the stream now when it should run but does not: lost and waiting, or never opened. */
-  private async _ensureLivePriceStream(): Promise<void> {
-    if (this._liveSubscription !== undefined) return;
-    await this._startLivePriceStream();
-  }
-
-  /** The running stream ended by itself: it is opened again after the wait its attempt calls for. */
-  private _liveEnded(generation: number): void {
-    if (generation !== this._liveGeneration) return;
-    this._liveSubscription = undefined;
-    this._liveGeneration++;
-    this._liveLost = true;
-    const wait = liveReopenDelaysMs[Math.min(this._liveReopenings, liveReopenDelaysMs.length - 1)] ?? 0;
-    this._liveReopenings++;
-    this._reopenTimer = setTimeout(() => {
-      this._reopenTimer = undefined;
-      void this._startLivePriceStream();
-    }, wait);
     this.notifyListeners();
-  }
-
-  /** Prices flow again. Candles whose loads failed meanwhile are loaded again at once. */
-  private _liveRecovered(): void {
-    this._liveLost = false;
-    this._liveReopenings = 0;
-    if (this._status !== MarketDataStatus.error) return;
-    this.refresh().catch(() => {
-      // Nobody waits for this load; a failure stays visible as status `error`.
-    });
-  }
-
-  /** Stops the stream for good: no reopening is pending and nothing counts as lost. */
-  private async _stopLivePriceStream(): Promise<void> {
-    clearTimeout(this._reopenTimer);
-    this._reopenTimer = undefined;
-    this._liveLost = false;
-    this._liveReopenings = 0;
-    await this._cancelLiveSubscription();
-  }
-
-  private async _cancelLiveSubscription(): Promise<void> {
-    const subscription = this._liveSubscription;
-    this._liveSubscription = undefined;
-    this._liveGeneration++;
-    if (subscription === undefined) return;
-    try {
-      await subscription.cancel();
-    } catch {
-      // Tearing down a failed source is best effort.
-    }
-  }
+  };
 }
