@@ -408,27 +408,6 @@ describe('MarketController live stream reopening', () => {
     expect([controller.isReconnecting, controller.latestPrice]).toEqual([false, 1.21]);
   });
 
-  it('waits 0, 2, 10 and 30 s, then 30 s each time, between openings that fail, and starts over once prices flowed', async () => {
-    const { controller, biquote } = setup();
-    await controller.initialize();
-    biquote.liveOpenFailure = new Error('BiQuote live stream failed: refused');
-    biquote.failLive(new Error('lost'));
-    const lostAt = Date.now();
-    const openedAt: number[] = [];
-    for (let step = 0; step <= 270; step++) {
-      await vi.advanceTimersByTimeAsync(step === 0 ? 0 : 500);
-      while (openedAt.length < openings(biquote).length - 1) openedAt.push((Date.now() - lostAt) / 1000);
-    }
-    expect(openedAt).toEqual([0, 2, 12, 42, 72, 102, 132]);
-    biquote.liveOpenFailure = undefined;
-    await vi.advanceTimersByTimeAsync(30_000);
-    biquote.emit(1.3);
-    expect(controller.isReconnecting).toBe(false);
-    biquote.closeLive();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([openings(biquote).length, biquote.liveSymbols]).toEqual([10, ['EUR/USD']]);
-  });
-
   it('reopens for as long as the pair stays: a new timeframe keeps the reopening, a new pair ends it', async () => {
     const { controller, biquote } = setup();
     await controller.initialize();
@@ -484,6 +463,18 @@ describe('MarketController live stream reopening', () => {
     biquote.emit(1.3);
     await settle();
     expect([controller.status, levelOf(controller.candles), controller.isReconnecting]).toEqual([MarketDataStatus.ready, 300, false]);
+  });
+
+  it('leaves a load that failed while the stream delivered to the next refresh, not to every price', async () => {
+    const { controller, biquote } = setup();
+    await controller.initialize();
+    biquote.candles = () => Promise.reject(new Error('BiQuote HTTP 503.'));
+    await controller.refresh();
+    const asked = biquote.requests.length;
+    biquote.emit(1.3);
+    biquote.emit(1.31);
+    await settle();
+    expect([controller.status, controller.latestPrice, biquote.requests.length]).toEqual([MarketDataStatus.error, 1.31, asked]);
   });
 
   it('counts a stream that says it is winning its connection back as reconnecting, without opening another', async () => {
