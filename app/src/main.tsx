@@ -5,6 +5,7 @@ import { OrvaneSession } from './core/session/orvane-session';
 import { OrvaneSessionScope } from './core/session/orvane-session-scope';
 import { HistoryJudge } from './features/history/history-judge';
 import { historyDatabase, HistoryStore } from './features/history/history-store';
+import { selectionOf } from './features/history/selected-market-history';
 import { SignalHistory } from './features/history/signal-history';
 import { MarketClock } from './features/market/market-clock';
 import { MarketController, marketRequestTimeoutMs } from './features/market/market-controller';
@@ -64,7 +65,7 @@ function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }
   new HistoryJudge({
     history,
     candles: dataService,
-    selection: () => ({ marketType: marketController.marketType, symbol: marketController.symbol.symbol, timeframe: marketController.timeframe }),
+    selection: () => selectionOf(marketController),
     selectionChanges: marketController,
     clock: marketClock,
     primary: primaryPage,
@@ -79,7 +80,7 @@ function buildScope(config: AppConfig, { httpClients, secureStore, appLanguage }
   const overviewSources = marketDataSources(config, { httpClients: overviewClients, webSockets: browserWebSocketFactory(), hubConnections: signalrHubConnectionFactory() });
   const marketOverviewService = new MarketOverviewService({ binanceProvider: overviewSources.binance, biquoteProvider: overviewSources.biquote });
   const serverTrackRecord = new ServerTrackRecord({ apiOrigin: config.apiOrigin, httpClients, clock: marketClock });
-  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, alertChannel, authService, account: new AccountState(authService), marketOverviewService, serverTrackRecord, pushAlerts };
+  return { config, httpClients, secureStore, localStore, fileExporter: browserFileExporter(window), dataService, marketClock, network, marketController, session, history, alertChannel, authService, account: new AccountState(authService), marketOverviewService, serverTrackRecord, pushAlerts };
 }
 
 /** The app over its long-lived objects, from the bootstrap on; the page's start shows it once the settings and this code are there. */

@@ -1,4 +1,4 @@
-import type { OrvaneSession } from '../core/session/orvane-session';
+import type { OrvaneSessionScope } from '../core/session/orvane-session-scope';
 import { PushAlertMarket } from '../features/push-alerts/models/push-alert';
 import { marketQueryKey, openMarketMessage } from '../features/push-alerts/rules/push-notification';
 
@@ -6,11 +6,15 @@ import { marketQueryKey, openMarketMessage } from '../features/push-alerts/rules
  * Shows the signal screen on `market`: the market type first, which selects its first pair,
  * then the pair and the timeframe.
  */
-export async function openAlertMarket(session: OrvaneSession, navigator: { replaceAllNamed(name: string): void }, market: PushAlertMarket): Promise<void> {
+export async function openAlertMarket(
+  { session, marketController }: Pick<OrvaneSessionScope, 'session' | 'marketController'>,
+  navigator: { replaceAllNamed(name: string): void },
+  market: PushAlertMarket,
+): Promise<void> {
   navigator.replaceAllNamed('/signal');
-  if (session.marketType !== market.symbol.type) await session.changeMarketType(market.symbol.type);
-  if (!session.symbol.sameAs(market.symbol)) await session.changeSymbol(market.symbol);
-  if (session.timeframe !== market.timeframe) await session.changeTimeframe(market.timeframe);
+  if (marketController.marketType !== market.symbol.type) await session.changeMarketType(market.symbol.type);
+  if (!marketController.symbol.sameAs(market.symbol)) await session.changeSymbol(market.symbol);
+  if (marketController.timeframe !== market.timeframe) await session.changeTimeframe(market.timeframe);
 }
 
 /**

@@ -119,13 +119,13 @@ function backdropPage(stack: ScreenStack): number | null {
  */
 export function OrvaneApp() {
   const [stack] = useState(() => new NavigationStack(orvaneRoutes(), initialRoute));
-  const { session } = useOrvaneSessionScope();
+  const scope = useOrvaneSessionScope();
   const backdrop = useNotifierView(stack, backdropPage, Object.is);
   const texts = useTexts();
   const titles: PageTitles = (route) => (route.name === null ? null : routeTable[route.name].title(texts));
   useEffect(preloadWhenIdle, []);
   // A tap on an alert notification opens the signal screen on its market.
-  useEffect(() => followAlertTaps(window, (market) => { void openAlertMarket(session, stack, market); }), [session, stack]);
+  useEffect(() => followAlertTaps(window, (market) => { void openAlertMarket(scope, stack, market); }), [scope, stack]);
   return (
     <TransientMessages pages={stack}>
       <div className="app-root">

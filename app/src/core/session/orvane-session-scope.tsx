@@ -1,6 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AccountState } from '../auth/account-state';
 import type { AuthService } from '../auth/auth-service';
+import type { HistoryRecord } from '../../features/history/models/history-record';
+import { sameRecords } from '../../features/history/rules/history-rules';
+import type { MarketChoice } from '../../features/history/selected-market-history';
+import type { SignalHistory } from '../../features/history/signal-history';
 import type { MarketClock } from '../../features/market/market-clock';
 import type { MarketController } from '../../features/market/market-controller';
 import type { MarketDataService } from '../../features/market/market-data-service';
@@ -31,8 +35,11 @@ export interface OrvaneSessionScope {
   readonly marketClock: MarketClock;
   /** Whether the device says it has a network. */
   readonly network: NetworkStatus;
+  /** The selected market: its selection, load status, candles and latest price, which screens read here. */
   readonly marketController: MarketController;
   readonly session: OrvaneSession;
+  /** The records of every signal, kept on the device and shared with the app's other pages. */
+  readonly history: SignalHistory;
   /** The instance the session plays its alerts on, so the switches set here are the ones it applies. */
   readonly alertChannel: MethodChannel;
   readonly authService: AuthService;
@@ -81,4 +88,28 @@ export function useOrvaneSessionScope(): OrvaneSessionScope {
 export function useOrvaneSessionView<V>(select: (session: OrvaneSession) => V, same: (a: V, b: V) => boolean): [OrvaneSession, V] {
   const { session } = useOrvaneSessionScope();
   return [session, useNotifierView(session, select, same)];
+}
+
+function choiceOf(controller: MarketController): MarketChoice {
+  return { marketType: controller.marketType, symbol: controller.symbol, timeframe: controller.timeframe };
+}
+
+function sameChoice(a: MarketChoice, b: MarketChoice): boolean {
+  return a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
+}
+
+/** The market selected on the nearest scope's controller, redrawn only when another one is selected. */
+export function useSelectedMarket(): MarketChoice {
+  const { marketController } = useOrvaneSessionScope();
+  return useNotifierView(marketController, choiceOf, sameChoice);
+}
+
+function recordsOf(history: SignalHistory): readonly HistoryRecord[] {
+  return history.records;
+}
+
+/** The records of the nearest scope's history, newest first, redrawn when one is added, replaced or judged. */
+export function useHistoryRecords(): readonly HistoryRecord[] {
+  const { history } = useOrvaneSessionScope();
+  return useNotifierView(history, recordsOf, sameRecords);
 }

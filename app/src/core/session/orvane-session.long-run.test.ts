@@ -3,6 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { instantFromUtc, MICROS_PER_SECOND, toMillis, type Instant } from '../../foundation/instant';
 import { judge, HistoryResult, type HistoryRecord } from '../../features/history/models/history-record';
+import { SignalHistory } from '../../features/history/signal-history';
 import { MarketController } from '../../features/market/market-controller';
 import { MarketCandle } from '../../features/market/models/market-candle';
 import { MarketType } from '../../features/market/models/market-type';
@@ -125,7 +126,8 @@ describe('OrvaneSession over a simulated week', () => {
       alerts++;
       return null;
     });
-    const session = new OrvaneSession({ controller, alertChannel: channel });
+    const signalHistory = new SignalHistory();
+    const session = new OrvaneSession({ controller, alertChannel: channel, history: signalHistory });
     await session.initialize();
     const listeners = controller.listenerCount;
 
@@ -181,7 +183,7 @@ describe('OrvaneSession over a simulated week', () => {
       market.binance.requests.length = 0;
       maxTimers = Math.max(maxTimers, vi.getTimerCount());
       expect(controller.listenerCount).toBe(listeners);
-      const history = session.history;
+      const history = signalHistory.records;
       maxHistory = Math.max(maxHistory, history.length);
       const present = new Set<string>();
       for (const record of history) {

@@ -120,14 +120,14 @@ afterEach(() => {
 describe('OrvaneSession cycle', () => {
   it('m1 at 12:00:52.500: the signal timer fires after 0.5 s and the boundary after 7.5 s', async () => {
     setTime(wednesday(12, 0, 52, 500));
-    const { session, alerts, active, candleRequests } = setup();
+    const { session, alerts, active, candleRequests, history } = setup();
     await session.initialize();
     expect([vi.getTimerCount(), active(), session.candidateState.direction]).toEqual([2, SignalDirection.wait, SignalDirection.call]);
     await advance(499);
     expect(active()).toBe(SignalDirection.wait);
     await advance(1);
     expect([active(), session.activeState.signalPercentage, alerts]).toEqual([SignalDirection.call, 86, [['playSignal', { direction: 'CALL', signal: `forex|EUR/USD|m1|${wednesday(12, 0)}` }]]]);
-    expect(session.history.map((record) => [record.time, record.direction, record.result])).toEqual([[wednesday(12, 0), SignalDirection.call, HistoryResult.pending]]);
+    expect(history.records.map((record) => [record.time, record.direction, record.result])).toEqual([[wednesday(12, 0), SignalDirection.call, HistoryResult.pending]]);
     await advance(6999);
     expect([active(), candleRequests()]).toEqual([SignalDirection.call, 2]);
     await advance(1);
@@ -157,7 +157,7 @@ describe('OrvaneSession cycle', () => {
 
   it('at exactly a boundary the next one is a whole period away and the window is shut', async () => {
     setTime(wednesday(12, 5));
-    const { session, lifecycle, active } = setup();
+    const { session, lifecycle, active, history } = setup();
     await session.initialize();
     await session.changeTimeframe(MarketTimeframe.m5);
     lifecycle.change(AppLifecycleState.resumed);
@@ -165,7 +165,7 @@ describe('OrvaneSession cycle', () => {
     await advanceTo(wednesday(12, 9, 52, 999));
     expect(active()).toBe(SignalDirection.wait);
     await advance(1);
-    expect([active(), session.history[0]?.time]).toEqual([SignalDirection.call, wednesday(12, 5)]);
+    expect([active(), history.records[0]?.time]).toEqual([SignalDirection.call, wednesday(12, 5)]);
   });
 
   it.each([
@@ -193,12 +193,12 @@ describe('OrvaneSession cycle', () => {
     context.setRows([...Array<Ohlc>(count - 7).fill([10, 11, 9, 10]), ...risingRows.slice(1)].slice(-count));
     await context.session.initialize();
     await advanceTo(wednesday(12, 0, 53));
-    expect([context.active(), context.session.history.length, context.session.hasError]).toEqual([direction, records, count < 8]);
+    expect([context.active(), context.history.records.length, context.controller.status === MarketDataStatus.error]).toEqual([direction, records, count < 8]);
   });
 
   it('clears the active signal at once on a timeframe change mid-candle and follows the new boundaries', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session, active } = setup();
+    const { session, active, history } = setup();
     await session.initialize();
     await advanceTo(wednesday(12, 0, 55));
     expect(active()).toBe(SignalDirection.call);
@@ -208,7 +208,7 @@ describe('OrvaneSession cycle', () => {
     await advanceTo(wednesday(12, 4, 52, 999));
     expect(active()).toBe(SignalDirection.wait);
     await advance(1);
-    expect([active(), session.history[0]?.timeframe]).toEqual([SignalDirection.call, MarketTimeframe.m5]);
+    expect([active(), history.records[0]?.timeframe]).toEqual([SignalDirection.call, MarketTimeframe.m5]);
   });
 
   it('activates the candidate at once when the app returns to the foreground inside the window', async () => {
@@ -227,10 +227,10 @@ describe('OrvaneSession cycle', () => {
 
   it('a signal timer held up past its boundary finds no window, makes that boundary\'s refresh and judging late, and schedules the next candle', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session, active, candleRequests, alerts } = setup();
+    const { session, active, candleRequests, alerts, history } = setup();
     await session.initialize();
     await advanceTo(wednesday(12, 1, 30));
-    expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 0), HistoryResult.pending]]);
+    expect(history.records.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 0), HistoryResult.pending]]);
     const requests = candleRequests();
     // The page was frozen: the clock moves past the 12:01 window and the 12:02 boundary, which
     // closed the candle that judges the 12:00 signal, while no timer could run.
@@ -238,7 +238,7 @@ describe('OrvaneSession cycle', () => {
     await vi.advanceTimersToNextTimerAsync();
     await settle();
     expect([active(), candleRequests(), alerts.length, vi.getTimerCount()]).toEqual([SignalDirection.wait, requests + 1, 1, 2]);
-    expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 0), HistoryResult.loss]]);
+    expect(history.records.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 0), HistoryResult.loss]]);
     await advanceTo(wednesday(12, 2, 52, 999));
     expect(candleRequests()).toBe(requests + 1);
     await advance(1);
@@ -282,25 +282,25 @@ describe('OrvaneSession forex weekend', () => {
     await advanceTo(instantFromUtc(2024, 3, 15, 20, 59, 54));
     expect(active()).toBe(SignalDirection.call);
     await advanceTo(instantFromUtc(2024, 3, 15, 21, 0, 0));
-    expect([vi.getTimerCount(), session.activeState, session.candidateState, controller.hasData, session.isSessionOpen, session.isReady]).toEqual([0, neutralSignalState, neutralSignalState, false, false, true]);
+    expect([vi.getTimerCount(), session.activeState, session.candidateState, controller.hasData, controller.isSessionOpen, controller.status === MarketDataStatus.ready]).toEqual([0, neutralSignalState, neutralSignalState, false, false, true]);
   });
 
   it('sets no timers while closed and restarts on a change of market type once it has reopened', async () => {
     setTime(instantFromUtc(2024, 3, 16, 10));
-    const { session, biquote, active } = setup();
+    const { session, biquote, active, controller } = setup();
     await session.initialize();
-    expect([vi.getTimerCount(), session.isSessionOpen, session.activeState, session.candidateState, biquote.requests]).toEqual([0, false, neutralSignalState, neutralSignalState, []]);
+    expect([vi.getTimerCount(), controller.isSessionOpen, session.activeState, session.candidateState, biquote.requests]).toEqual([0, false, neutralSignalState, neutralSignalState, []]);
     setTime(instantFromUtc(2024, 3, 18, 0, 0, 20));
     await session.changeMarketType(MarketType.crypto);
     await session.changeMarketType(MarketType.forex);
-    expect([vi.getTimerCount(), session.isSessionOpen, session.candidateState.direction, biquote.liveSymbols]).toEqual([2, true, SignalDirection.call, ['EUR/USD']]);
+    expect([vi.getTimerCount(), controller.isSessionOpen, session.candidateState.direction, biquote.liveSymbols]).toEqual([2, true, SignalDirection.call, ['EUR/USD']]);
     await advanceTo(instantFromUtc(2024, 3, 18, 0, 0, 53));
     expect(active()).toBe(SignalDirection.call);
   });
 
   it('restarts on a resume once the market has reopened, loading the candles and the live stream the weekend stopped', async () => {
     setTime(instantFromUtc(2024, 3, 16, 10));
-    const { session, biquote, lifecycle, active } = setup();
+    const { session, biquote, lifecycle, active, history } = setup();
     await session.initialize();
     lifecycle.change(AppLifecycleState.resumed);
     expect(vi.getTimerCount()).toBe(0);
@@ -308,7 +308,7 @@ describe('OrvaneSession forex weekend', () => {
     lifecycle.change(AppLifecycleState.resumed);
     expect(vi.getTimerCount()).toBe(2);
     await advanceTo(instantFromUtc(2024, 3, 18, 0, 0, 53));
-    expect([active(), biquote.liveSymbols, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, ['EUR/USD'], [instantFromUtc(2024, 3, 18, 0, 0)]]);
+    expect([active(), biquote.liveSymbols, history.records.map((record) => record.time)]).toEqual([SignalDirection.call, ['EUR/USD'], [instantFromUtc(2024, 3, 18, 0, 0)]]);
   });
 });
 
@@ -316,26 +316,26 @@ describe('OrvaneSession alerts and history', () => {
   it('gives one signal per window: WAIT may turn into CALL once, and that CALL stands until the boundary', async () => {
     setTime(wednesday(12, 0, 30));
     const context = setup();
-    const { session, alerts, biquote, active } = context;
+    const { session, alerts, biquote, active, history } = context;
     context.setRows(flatRows);
     await session.initialize();
     await advanceTo(wednesday(12, 0, 53));
-    expect([active(), alerts, session.history.map((record) => record.direction)]).toEqual([SignalDirection.wait, [], [SignalDirection.wait]]);
+    expect([active(), alerts, history.records.map((record) => record.direction)]).toEqual([SignalDirection.wait, [], [SignalDirection.wait]]);
     context.setRows(risingRows);
     await session.refresh();
     for (const price of [16.1, 16.2, Number.NaN, 16.3]) biquote.emit(price);
-    expect([active(), alerts.length, session.history.map((record) => [record.direction, record.entryPrice])]).toEqual([SignalDirection.call, 1, [[SignalDirection.call, 16]]]);
+    expect([active(), alerts.length, history.records.map((record) => [record.direction, record.entryPrice])]).toEqual([SignalDirection.call, 1, [[SignalDirection.call, 16]]]);
     // The evidence turns to WAIT and then to PUT: the window's CALL stays on screen and in the record.
     for (const rows of [flatRows, fallingRows, risingRows]) {
       context.setRows(rows);
       await session.refresh();
-      expect([active(), alerts.length, session.history.map((record) => record.direction)]).toEqual([SignalDirection.call, 1, [SignalDirection.call]]);
+      expect([active(), alerts.length, history.records.map((record) => record.direction)]).toEqual([SignalDirection.call, 1, [SignalDirection.call]]);
     }
     context.setRows(fallingRows);
     await session.refresh();
     expect([session.candidateState.direction, session.shownEvidence.state.direction, session.shownEvidence.isSignal]).toEqual([SignalDirection.put, SignalDirection.call, true]);
     await advanceTo(wednesday(12, 1, 53));
-    expect([active(), alerts.at(-1), session.history.map((record) => record.direction)]).toEqual([SignalDirection.put, ['playSignal', { direction: 'PUT', signal: `forex|EUR/USD|m1|${wednesday(12, 1)}` }], [SignalDirection.put, SignalDirection.call]]);
+    expect([active(), alerts.at(-1), history.records.map((record) => record.direction)]).toEqual([SignalDirection.put, ['playSignal', { direction: 'PUT', signal: `forex|EUR/USD|m1|${wednesday(12, 1)}` }], [SignalDirection.put, SignalDirection.call]]);
   });
 
   it('behaves the same without any handler on the alert channel', async () => {
@@ -344,7 +344,7 @@ describe('OrvaneSession alerts and history', () => {
       const context = setup({ handler });
       await context.session.initialize();
       await advanceTo(wednesday(12, 3, 0));
-      return [context.active(), vi.getTimerCount(), context.session.history.map((record) => [record.time, record.direction, record.result.name])];
+      return [context.active(), vi.getTimerCount(), context.history.records.map((record) => [record.time, record.direction, record.result.name])];
     };
     const withHandler = await run(true);
     vi.clearAllTimers();
@@ -353,28 +353,28 @@ describe('OrvaneSession alerts and history', () => {
 
   it('judges a signal only at the second boundary, on the close of the following candle', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session } = setup();
+    const { session, history } = setup();
     await session.initialize();
     await advanceTo(wednesday(12, 1, 0, 1));
-    expect(session.history.map((record) => record.result)).toEqual([HistoryResult.pending]);
+    expect(history.records.map((record) => record.result)).toEqual([HistoryResult.pending]);
     await advanceTo(wednesday(12, 1, 59, 999));
-    expect(session.history.map((record) => record.result)).toEqual([HistoryResult.pending, HistoryResult.pending]);
+    expect(history.records.map((record) => record.result)).toEqual([HistoryResult.pending, HistoryResult.pending]);
     await advance(1);
     // Entry: the 12:00 candle's close as fetched in its window (16); exit: the 12:01 candle's
     // close as fetched at 12:02 (12). A CALL that fell is a loss.
-    expect(session.history.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 1), HistoryResult.pending], [wednesday(12, 0), HistoryResult.loss]]);
+    expect(history.records.map((record) => [record.time, record.result])).toEqual([[wednesday(12, 1), HistoryResult.pending], [wednesday(12, 0), HistoryResult.loss]]);
   });
   it('judges only on candles asked for after the result candle closed: a failed load at the boundary leaves the record pending until one', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session, biquote } = setup();
+    const { session, biquote, history, controller } = setup();
     await session.initialize();
     await advanceTo(wednesday(12, 1, 59));
     const candles = biquote.candles;
     // The candles held were asked for at 12:01:53, when the 12:01 candle that judges the 12:00 signal was still forming.
     biquote.candles = () => Promise.reject(new Error('HTTP 503'));
     await advanceTo(wednesday(12, 2, 0, 1));
-    const judged = () => session.history.filter((record) => record.time === wednesday(12, 0)).map((record) => [record.result, record.exitPrice]);
-    expect([session.hasError, judged()]).toEqual([true, [[HistoryResult.pending, undefined]]]);
+    const judged = () => history.records.filter((record) => record.time === wednesday(12, 0)).map((record) => [record.result, record.exitPrice]);
+    expect([controller.status === MarketDataStatus.error, judged()]).toEqual([true, [[HistoryResult.pending, undefined]]]);
     biquote.candles = candles;
     await advanceTo(wednesday(12, 3, 0, 1));
     const exit = defined(candlesEndingAt(risingRows, MarketTimeframe.m1, wednesday(12, 3)).find((candle) => candle.time === wednesday(12, 1))).close;
@@ -393,7 +393,7 @@ describe('OrvaneSession signal from the candle as it stands', () => {
   ] as const)('at signal time with %s', async (_label, price, direction, percentage, entry, alerts) => {
     setTime(wednesday(12, 0, 30));
     const context = setup();
-    const { session, biquote } = context;
+    const { session, biquote, history } = context;
     context.setRows(justOpened);
     await session.initialize();
     // Candles fetched just before the window opens, so its prices are current.
@@ -406,13 +406,13 @@ describe('OrvaneSession signal from the candle as it stands', () => {
     biquote.candles = () => deferred<MarketCandle[]>().promise;
     await advanceTo(wednesday(12, 0, 53));
     expect([context.active(), session.activeState.signalPercentage, context.alerts.length]).toEqual([direction, percentage, alerts]);
-    expect(session.history.map((record) => [record.time, record.direction, record.entryPrice])).toEqual([[wednesday(12, 0), direction, entry]]);
+    expect(history.records.map((record) => [record.time, record.direction, record.entryPrice])).toEqual([[wednesday(12, 0), direction, entry]]);
   });
 
   it('keeps the held candles when the newest one is a candle of an earlier period', async () => {
     setTime(wednesday(12, 0, 30));
     const context = setup();
-    const { session, biquote } = context;
+    const { session, biquote, history, controller } = context;
     context.setRows(justOpened);
     await session.initialize();
     await advanceTo(wednesday(12, 0, 58));
@@ -424,8 +424,8 @@ describe('OrvaneSession signal from the candle as it stands', () => {
     await advanceTo(wednesday(12, 1, 53));
     // The 12:00 candle has closed; a 12:01 trade must not rewrite its WAIT record into a CALL. The
     // 12:01 window, without its candle, says so, at the latest price.
-    expect([session.hasError, context.active(), session.activeState.reason]).toEqual([true, SignalDirection.wait, WaitReason.noCurrentCandles]);
-    expect(session.history.map((record) => [record.time, record.direction.name, record.entryPrice, record.waitReason?.name])).toEqual([
+    expect([controller.status === MarketDataStatus.error, context.active(), session.activeState.reason]).toEqual([true, SignalDirection.wait, WaitReason.noCurrentCandles]);
+    expect(history.records.map((record) => [record.time, record.direction.name, record.entryPrice, record.waitReason?.name])).toEqual([
       [wednesday(12, 1), 'wait', 1.1, 'noCurrentCandles'],
       [wednesday(12, 0), 'wait', 12, undefined],
     ]);
@@ -442,7 +442,7 @@ describe('OrvaneSession history kept between starts', () => {
     await first.session.initialize();
     await advanceTo(wednesday(12, 2, 0, 1));
     await advanceTo(wednesday(12, 2, 54));
-    expect(summary(first.session.history)).toEqual([
+    expect(summary(first.history.records)).toEqual([
       [wednesday(12, 2), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
       [wednesday(12, 1), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
       [wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
@@ -454,13 +454,13 @@ describe('OrvaneSession history kept between starts', () => {
     setTime(wednesday(12, 3, 30));
     const second = setup({ store });
     await second.session.initialize();
-    expect(summary(second.session.history)).toEqual([
+    expect(summary(second.history.records)).toEqual([
       [wednesday(12, 2), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending],
       [wednesday(12, 1), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
       [wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.loss],
     ]);
     await second.history.flushed();
-    expect(summary(await new HistoryStore(store).load())).toEqual(summary(second.session.history));
+    expect(summary(await new HistoryStore(store).load())).toEqual(summary(second.history.records));
   });
 
   it('keeps a record made before the stored ones arrived beside them, and stores both', async () => {
@@ -489,12 +489,12 @@ describe('OrvaneSession history kept between starts', () => {
     const { session, history } = setup({ store });
     const starting = session.initialize();
     await settle();
-    expect(summary(session.history)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
+    expect(summary(history.records)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
     reading.resolve(undefined);
     await starting;
     await history.flushed();
     const expected = [[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending], [wednesday(11, 0), 'GBP/USD', SignalDirection.wait, 1.27, HistoryResult.pending]];
-    expect(summary(session.history)).toEqual(expected);
+    expect(summary(history.records)).toEqual(expected);
     expect(summary(await new HistoryStore(store).load())).toEqual(expected);
   });
 
@@ -508,7 +508,7 @@ describe('OrvaneSession history kept between starts', () => {
     setTime(wednesday(12, 0, 30));
     const foreign = setup({ store });
     await foreign.session.initialize();
-    expect([foreign.session.history, (await store.readAll()).map((entry) => entry.value)]).toEqual([[], [{ version: 99, entries: 'from elsewhere' }]]);
+    expect([foreign.history.records, (await store.readAll()).map((entry) => entry.value)]).toEqual([[], [{ version: 99, entries: 'from elsewhere' }]]);
     vi.clearAllTimers();
 
     const unreadable = new MemoryRecordStore();
@@ -519,7 +519,7 @@ describe('OrvaneSession history kept between starts', () => {
     await broken.session.initialize();
     await advanceTo(wednesday(12, 0, 54));
     await broken.history.flushed();
-    expect(summary(broken.session.history)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
+    expect(summary(broken.history.records)).toEqual([[wednesday(12, 0), 'EUR/USD', SignalDirection.call, 16, HistoryResult.pending]]);
   });
 });
 
@@ -527,13 +527,13 @@ describe('OrvaneSession selection changes', () => {
   it('records a pair changed during the signal-time refresh with its own candles only', async () => {
     setTime(wednesday(12, 0, 52, 500));
     const context = setup();
-    const { session, biquote } = context;
+    const { session, biquote, history } = context;
     await session.initialize();
     const held = deferred<MarketCandle[]>();
     const gbpRows = risingRows.map((row) => row.map((price) => price + 100) as unknown as Ohlc);
     biquote.candles = (symbol, timeframe) => (symbol.symbol === 'GBP/USD' ? candlesEndingAt(gbpRows, timeframe) : held.promise);
     await advance(500);
-    expect(session.history.map((record) => [record.symbol, record.entryPrice])).toEqual([['EUR/USD', 16]]);
+    expect(history.records.map((record) => [record.symbol, record.entryPrice])).toEqual([['EUR/USD', 16]]);
     await advance(1000);
     const change = session.changeSymbol(gbp);
     await settle();
@@ -541,7 +541,7 @@ describe('OrvaneSession selection changes', () => {
     await change;
     await settle();
     // Two records of one candle time, in the order of their pairs.
-    expect([context.active(), session.history.map((record) => [record.symbol, record.entryPrice])]).toEqual([SignalDirection.call, [['EUR/USD', 16], ['GBP/USD', 116]]]);
+    expect([context.active(), history.records.map((record) => [record.symbol, record.entryPrice])]).toEqual([SignalDirection.call, [['EUR/USD', 16], ['GBP/USD', 116]]]);
   });
 });
 
@@ -581,13 +581,13 @@ describe('OrvaneSession failures', () => {
 
   it('goes on evaluating the candles it holds while the provider fails', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session, biquote, active } = setup();
+    const { session, biquote, active, controller } = setup();
     await session.initialize();
     biquote.candles = () => {
       throw new Error('BiQuote HTTP 503.');
     };
     await advanceTo(wednesday(12, 0, 53));
-    expect([active(), session.hasError, session.candidateState.direction]).toEqual([SignalDirection.call, true, SignalDirection.call]);
+    expect([active(), controller.status === MarketDataStatus.error, session.candidateState.direction]).toEqual([SignalDirection.call, true, SignalDirection.call]);
   });
 });
 
@@ -596,12 +596,12 @@ describe('OrvaneSession on market time', () => {
     const clock = new OffsetClock();
     clock.offsetMs = -30_000;
     setTime(wednesday(12, 1, 0));
-    const { session, active, candleRequests } = setup({ clock });
+    const { session, active, candleRequests, history } = setup({ clock });
     await session.initialize();
     await advanceTo(wednesday(12, 1, 22, 999));
     expect(active()).toBe(SignalDirection.wait);
     await advance(1);
-    expect([active(), session.history.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 0)]]);
+    expect([active(), history.records.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 0)]]);
     const requests = candleRequests();
     await advanceTo(wednesday(12, 1, 29, 999));
     expect([active(), candleRequests()]).toEqual([SignalDirection.call, requests]);
@@ -612,12 +612,12 @@ describe('OrvaneSession on market time', () => {
   it('sets its timers again when market time moves, and drops a signal whose window has passed meanwhile', async () => {
     const clock = new OffsetClock();
     setTime(wednesday(12, 0, 40));
-    const { session, active } = setup({ clock });
+    const { session, active, history } = setup({ clock });
     await session.initialize();
     // The first measurement finds the device 15 s behind: the window of 12:01 opens at once.
     clock.offsetMs = 15_000;
     await advance(0);
-    expect([active(), session.history.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 0)]]);
+    expect([active(), history.records.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 0)]]);
     // And then 25 s: that window has passed, with nobody having told the screen.
     clock.offsetMs = 25_000;
     expect(session.activeState).toBe(neutralSignalState);
@@ -626,7 +626,7 @@ describe('OrvaneSession on market time', () => {
     await advanceTo(wednesday(12, 1, 27, 999));
     expect(active()).toBe(SignalDirection.wait);
     await advance(1);
-    expect([active(), session.history.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 1), wednesday(12, 0)]]);
+    expect([active(), history.records.map((record) => record.time)]).toEqual([SignalDirection.call, [wednesday(12, 1), wednesday(12, 0)]]);
   });
 
   it('shows no signal once its window has passed, though no timer has run', async () => {
@@ -647,7 +647,7 @@ describe('OrvaneSession never presents old data as current', () => {
     ['15 minutes', 900_000, 'a resume'],
   ] as const)('woken inside a window after %s asleep by %s, it gives no signal on the candles held from before, only on the forming candle', async (_label, sleptMs, waking) => {
     setTime(wednesday(12, 0, 30));
-    const { session, biquote, alerts, active, lifecycle } = setup();
+    const { session, biquote, alerts, active, lifecycle, history } = setup();
     await session.initialize();
     const candles = biquote.candles;
     const load = deferred<MarketCandle[]>();
@@ -658,59 +658,59 @@ describe('OrvaneSession never presents old data as current', () => {
     if (waking === 'a live price') biquote.emit(16);
     else lifecycle.change(AppLifecycleState.resumed);
     await advance(0);
-    expect([active(), alerts, session.history]).toEqual([SignalDirection.wait, [], []]);
+    expect([active(), alerts, history.records]).toEqual([SignalDirection.wait, [], []]);
     load.resolve(await candles(eur, MarketTimeframe.m1));
     await settle();
     const forming = Math.floor(toMillis(woken) / 60_000) * 60_000 * 1_000;
-    expect([active(), alerts.length, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [forming]]);
+    expect([active(), alerts.length, history.records.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [forming]]);
   });
 
   it('a signal timer that runs late, in a later candle\'s window, gives that window one signal, on the forming candle', async () => {
     const clock = new OffsetClock();
     setTime(wednesday(12, 0, 30));
-    const { session, alerts, active } = setup({ clock });
+    const { session, alerts, active, history } = setup({ clock });
     await session.initialize();
     // Frozen for two minutes: when the timers run again (at 12:00:53 on the device), the market is at 12:02:53.
     clock.passUnseen(120_000);
     await advanceTo(wednesday(12, 0, 53));
     // A timer set while others run is due a millisecond on under the fake timers.
     await advance(1);
-    expect([active(), alerts.length, session.history.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [wednesday(12, 2)]]);
+    expect([active(), alerts.length, history.records.map((record) => record.time)]).toEqual([SignalDirection.call, 1, [wednesday(12, 2)]]);
     await advanceTo(wednesday(12, 1, 0, 1));
-    expect([active(), alerts.length, session.history.length]).toEqual([SignalDirection.wait, 1, 1]);
+    expect([active(), alerts.length, history.records.length]).toEqual([SignalDirection.wait, 1, 1]);
   });
 
   it('a candle request that never answers fails within the time-out, and no signal comes from the candles held before it', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session, biquote, alerts, candleRequests } = setup();
+    const { session, biquote, alerts, candleRequests, history, controller } = setup();
     await session.initialize();
     await advanceTo(wednesday(12, 0, 59));
     const candles = biquote.candles;
     biquote.candles = () => deferred<MarketCandle[]>().promise;
     await advanceTo(wednesday(12, 1, 9, 999));
-    expect(session.isLoading).toBe(true);
+    expect(controller.status === MarketDataStatus.loading).toBe(true);
     await advance(1);
-    expect([session.hasError, vi.getTimerCount() >= 2]).toEqual([true, true]);
+    expect([controller.status === MarketDataStatus.error, vi.getTimerCount() >= 2]).toEqual([true, true]);
     const requests = candleRequests();
     await advanceTo(wednesday(12, 2, 0, 1));
     // The 12:01 window asked again; nothing was given on the 12:00 candle.
-    expect([candleRequests() > requests, alerts.length, session.history.map((record) => record.time)]).toEqual([true, 1, [wednesday(12, 0)]]);
+    expect([candleRequests() > requests, alerts.length, history.records.map((record) => record.time)]).toEqual([true, 1, [wednesday(12, 0)]]);
     biquote.candles = candles;
     await advanceTo(wednesday(12, 2, 54));
-    expect([session.isReady, alerts.length, session.history.map((record) => record.time)]).toEqual([true, 2, [wednesday(12, 2), wednesday(12, 0)]]);
+    expect([controller.status === MarketDataStatus.ready, alerts.length, history.records.map((record) => record.time)]).toEqual([true, 2, [wednesday(12, 2), wednesday(12, 0)]]);
   });
 
   it('offline, a window records a WAIT for want of a current price, and the network coming back loads again', async () => {
     const network = new ManualNetworkStatus();
     setTime(wednesday(12, 0, 30));
-    const { session, biquote, alerts, active, candleRequests } = setup({ network });
+    const { session, biquote, alerts, active, candleRequests, history, controller } = setup({ network });
     await session.initialize();
     biquote.emit(16);
     network.online = false;
-    expect([session.isMarketLive, session.marketController.isOffline]).toEqual([false, true]);
+    expect([controller.isMarketLive, controller.isOffline]).toEqual([false, true]);
     await advanceTo(wednesday(12, 0, 55));
     expect([active(), session.activeState.reason, alerts]).toEqual([SignalDirection.wait, WaitReason.noCurrentPrice, []]);
-    expect(session.history.map((record) => [record.time, record.direction, record.waitReason])).toEqual([[wednesday(12, 0), SignalDirection.wait, WaitReason.noCurrentPrice]]);
+    expect(history.records.map((record) => [record.time, record.direction, record.waitReason])).toEqual([[wednesday(12, 0), SignalDirection.wait, WaitReason.noCurrentPrice]]);
     const requests = candleRequests();
     network.online = true;
     await settle();
@@ -719,14 +719,14 @@ describe('OrvaneSession never presents old data as current', () => {
 
   it('a lost live stream gives a WAIT for want of a current price, though the refresh answers', async () => {
     setTime(wednesday(12, 0, 30));
-    const { session, biquote, active } = setup();
+    const { session, biquote, active, history, controller } = setup();
     await session.initialize();
     biquote.failLive(new Error('socket closed'));
     await advanceTo(wednesday(12, 0, 55));
-    expect([session.isReconnecting, active(), session.history.map((record) => record.waitReason)]).toEqual([true, SignalDirection.wait, [WaitReason.noCurrentPrice]]);
+    expect([controller.isReconnecting, active(), history.records.map((record) => record.waitReason)]).toEqual([true, SignalDirection.wait, [WaitReason.noCurrentPrice]]);
     // Prices flow again inside the window: the window's WAIT becomes its signal.
     biquote.emit(16);
-    expect([active(), session.history.map((record) => record.direction)]).toEqual([SignalDirection.call, [SignalDirection.call]]);
+    expect([active(), history.records.map((record) => record.direction)]).toEqual([SignalDirection.call, [SignalDirection.call]]);
   });
 
   it.each([
@@ -734,7 +734,7 @@ describe('OrvaneSession never presents old data as current', () => {
     ['fails', false, SignalDirection.wait, WaitReason.noCurrentPrice],
   ])('with a polled provider, the refresh at the window\'s start makes prices current when it %s', async (_label, answers, direction, reason) => {
     setTime(wednesday(12, 0, 30));
-    const { session, twelveData, active, controller } = setup();
+    const { session, twelveData, active, controller, history } = setup();
     await controller.setProvider(MarketType.forex, MarketDataProvider.twelveData);
     await session.initialize();
     expect(controller.isPolled).toBe(true);
@@ -744,6 +744,6 @@ describe('OrvaneSession never presents old data as current', () => {
       twelveData.candles = () => Promise.reject(new Error('Twelve Data HTTP 503.'));
     }
     await advanceTo(wednesday(12, 0, 54));
-    expect([active(), session.history.map((record) => [record.direction, record.waitReason])]).toEqual([direction, [[direction, reason]]]);
+    expect([active(), history.records.map((record) => [record.direction, record.waitReason])]).toEqual([direction, [[direction, reason]]]);
   });
 });

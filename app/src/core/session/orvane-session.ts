@@ -1,9 +1,8 @@
 import { ChangeNotifier } from '../../foundation/change-notifier';
 import { MICROS_PER_MILLISECOND, seconds, type Clock, type Duration, type Instant } from '../../foundation/instant';
-import { signalId, type HistoryRecord, type HistorySelection } from '../../features/history/models/history-record';
+import { SelectedMarketHistory } from '../../features/history/selected-market-history';
 import { SignalHistory } from '../../features/history/signal-history';
 import { minimumCandleCount, type MarketController } from '../../features/market/market-controller';
-import { MarketDataStatus } from '../../features/market/models/market-data-status';
 import type { MarketCandle } from '../../features/market/models/market-candle';
 import type { MarketSymbol } from '../../features/market/models/market-symbol';
 import type { MarketTimeframe } from '../../features/market/models/market-timeframe';
@@ -55,9 +54,11 @@ type Timer = ReturnType<typeof setTimeout>;
  * only in the last `signalLeadTime` of a candle and falls back to WAIT at every boundary. Each
  * candle holds at most two one-shot timers, signal time and boundary, and none while the market
  * is closed. Inside the window the newest candle is first brought up to date with the live price.
- * Activated signals are recorded in the history (newest first, at most 100) and judged once the
- * following candle has closed; a change from WAIT to CALL or PUT is announced on the alert channel.
- * It lives as long as the app.
+ * Activated signals are recorded in the history of the selected market, which judges them on the
+ * candles held once the following candle has closed; a change from WAIT to CALL or PUT is announced
+ * on the alert channel. It lives as long as the app. What it owns are the signal states and the
+ * window; the market (selection, status, price) is the controller's and the records the history's,
+ * which screens read and follow there.
  *
  * One signal per window: the first CALL or PUT a window gives stands until its boundary, so a
  * window alerts at most once, and the screen, the record and the history show the same signal.
@@ -70,11 +71,10 @@ type Timer = ReturnType<typeof setTimeout>;
  * the cycle; the boundary then judges what the candles it got allow.
  */
 export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserver {
-  readonly marketController: MarketController;
+  private readonly _controller: MarketController;
   private readonly _engine = new SignalEngine();
   private readonly _alertChannel: MethodChannel;
-  private readonly _history: SignalHistory;
-  private _restoringHistory: Promise<void> | undefined;
+  private readonly _history: SelectedMarketHistory;
   private _activeState: SignalState = neutralSignalState;
   private _candidateState: SignalState = neutralSignalState;
   private _signalTimer: Timer | undefined;
@@ -83,7 +83,6 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   /** The refresh running now. */
   private _refreshing: Promise<void> | undefined;
   private _refreshPending = false;
-  private _resolving = false;
   /** The engine is pure and the controller replaces its list as a whole: one conversion and analysis per list. */
   private _analysedCandles: readonly MarketCandle[] | undefined;
   private _engineCandles: readonly Candle[] = [];
@@ -104,32 +103,14 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   constructor(options: OrvaneSessionOptions) {
     super();
-    this.marketController = options.controller;
+    this._controller = options.controller;
     this._clock = options.controller.clock;
     this._alertChannel = options.alertChannel;
-    this._history = options.history ?? new SignalHistory();
-    this.marketController.addListener(this._onMarketChanged);
-    // Records made, judged or written by another page of the app are shown at once.
-    this._history.addListener(this._onHistoryChanged);
+    this._history = new SelectedMarketHistory(options.history ?? new SignalHistory(), options.controller);
+    this._controller.addListener(this._onMarketChanged);
     // Market time moved against the timers, which were set on the time before.
     if (this._clock instanceof ChangeNotifier) this._clock.addListener(this._onClockChanged);
     options.lifecycle?.addObserver(this);
-  }
-
-  get signalLeadTime(): Duration {
-    return signalLeadTime;
-  }
-
-  get marketType(): MarketType {
-    return this.marketController.marketType;
-  }
-
-  get symbol(): MarketSymbol {
-    return this.marketController.symbol;
-  }
-
-  get timeframe(): MarketTimeframe {
-    return this.marketController.timeframe;
   }
 
   /** The signal shown to the user; neutral once the window it was given in has passed. */
@@ -148,50 +129,6 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     return this._candidateState;
   }
 
-  /** An unmodifiable list, newest signal candle first. */
-  get history(): readonly HistoryRecord[] {
-    return this._history.records;
-  }
-
-  get isSessionOpen(): boolean {
-    return this.marketController.isSessionOpen;
-  }
-
-  get isLoading(): boolean {
-    return this.marketController.status === MarketDataStatus.loading;
-  }
-
-  get isReady(): boolean {
-    return this.marketController.status === MarketDataStatus.ready;
-  }
-
-  get hasError(): boolean {
-    return this.marketController.status === MarketDataStatus.error;
-  }
-
-  get isMarketLive(): boolean {
-    return this.marketController.isMarketLive;
-  }
-
-  /** The controller's live stream was lost and is being opened again. */
-  get isReconnecting(): boolean {
-    return this.marketController.isReconnecting;
-  }
-
-  /** The device says it has no network: nothing is live. */
-  get isOffline(): boolean {
-    return this.marketController.isOffline;
-  }
-
-  /** The selected provider has no live stream; prices come with each refresh. */
-  get isPolled(): boolean {
-    return this.marketController.isPolled;
-  }
-
-  get latestPrice(): number | undefined {
-    return this.marketController.latestPrice;
-  }
-
   /**
    * Once at start-up; may be called again after it failed. The history kept from earlier starts
    * is restored meanwhile, and its records whose following candle has closed are judged on the
@@ -200,12 +137,12 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   async initialize(): Promise<void> {
     if (this._initialized) return;
     try {
-      this._restoringHistory ??= this._history.restore();
-      await this.marketController.initialize();
-      await this._restoringHistory;
+      const restoring = this._history.restored();
+      await this._controller.initialize();
+      await restoring;
       this._initialized = true;
       this._updateCandidate();
-      this._resolveCompletedSignals();
+      this._history.judge();
       this._restartTimeframeCycle();
       this.notifyListeners();
     } catch (error) {
@@ -217,19 +154,19 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   async changeTimeframe(timeframe: MarketTimeframe): Promise<void> {
     this._resetSignal();
-    await this.marketController.setTimeframe(timeframe);
+    await this._controller.setTimeframe(timeframe);
     this._afterSelectionChange();
   }
 
   async changeSymbol(symbol: MarketSymbol): Promise<void> {
     this._resetSignal();
-    await this.marketController.setSymbol(symbol);
+    await this._controller.setSymbol(symbol);
     this._afterSelectionChange();
   }
 
   async changeMarketType(type: MarketType): Promise<void> {
     this._resetSignal();
-    await this.marketController.setMarketType(type);
+    await this._controller.setMarketType(type);
     this._afterSelectionChange();
   }
 
@@ -250,7 +187,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   private async _refreshAndReevaluate(): Promise<void> {
     try {
-      await this.marketController.refresh();
+      await this._controller.refresh();
     } finally {
       this._refreshPending = false;
     }
@@ -265,7 +202,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    */
   private async _refreshFromNow(): Promise<void> {
     const from = this._clock.now();
-    const controller = this.marketController;
+    const controller = this._controller;
     for (;;) {
       await controller.refreshesEnded();
       // Another refresh that began meanwhile (the header's, the controller's own) asked from now too.
@@ -302,12 +239,8 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this.notifyListeners();
   }
 
-  private readonly _onHistoryChanged = (): void => {
-    this.notifyListeners();
-  };
-
   private readonly _onMarketChanged = (): void => {
-    if (this.marketController.hasData) this._reevaluate();
+    if (this._controller.hasData) this._reevaluate();
     this.notifyListeners();
   };
 
@@ -326,7 +259,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    * not as it was a moment after it opened; its close is then the record's entry price.
    */
   private _updateCandidate(inWindow = this._isSignalWindow(), now = this._clock.now()): void {
-    const candles = this.marketController.candleList;
+    const candles = this._controller.candleList;
     const newest = candles[candles.length - 1];
     if (candles.length < minimumCandleCount || newest === undefined) {
       this._candidateState = neutralSignalState;
@@ -339,7 +272,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       this._analysis = this._engine.brain.analyze(this._engineCandles);
       this._analysedCandles = candles;
     }
-    const price = this.marketController.priceSinceCandles;
+    const price = this._controller.priceSinceCandles;
     if (price === undefined || !inWindow || newest.time !== this._formingCandleTime(now)) {
       this._candidateState = this._analysis;
       this._candidateCandle = newest;
@@ -352,7 +285,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
   }
 
   private _formingCandleTime(now: Instant): Instant {
-    return this._nextTimeframeBoundary(now) - this.marketController.timeframe.duration;
+    return this._nextTimeframeBoundary(now) - this._controller.timeframe.duration;
   }
 
   /** Why the window open now cannot be given a signal: its candles or its prices are not current. */
@@ -360,7 +293,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     const newest = this._candidateCandle;
     if (newest === undefined || newest.time !== this._formingCandleTime(now)) return WaitReason.noCurrentCandles;
     const windowStart = this._nextTimeframeBoundary(now) - signalLeadTime;
-    if (!this.marketController.pricesCurrentSince(windowStart - currentPriceGrace)) return WaitReason.noCurrentPrice;
+    if (!this._controller.pricesCurrentSince(windowStart - currentPriceGrace)) return WaitReason.noCurrentPrice;
     return undefined;
   }
 
@@ -371,7 +304,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
    * a WAIT with the reason.
    */
   private _activateCandidate(now = this._clock.now()): void {
-    if (this.marketController.candleList.length < minimumCandleCount) return;
+    if (this._controller.candleList.length < minimumCandleCount) return;
     const boundary = this._nextTimeframeBoundary(now);
     if (this._windowEnd !== boundary) {
       this._windowEnd = boundary;
@@ -381,15 +314,15 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     if (this._windowSignalGiven) return;
     const reason = this._staleness(now);
     if (reason !== undefined) {
-      if (this._refreshPending || this.marketController.isRefreshing) return;
+      if (this._refreshPending || this._controller.isRefreshing) return;
       if (this._caughtUpFor !== boundary) {
         this._caughtUpFor = boundary;
         this.refresh().catch(ignoreFailure);
         return;
       }
       if (this._activeState.reason !== reason) this._activeState = SignalState.unavailable(reason);
-      const price = this.marketController.latestPrice ?? this._candidateCandle?.close;
-      if (price !== undefined) this._recordHistoryIfNew({ time: boundary - this.marketController.timeframe.duration, close: price }, this._activeState);
+      const price = this._controller.latestPrice ?? this._candidateCandle?.close;
+      if (price !== undefined) this._history.record({ time: boundary - this._controller.timeframe.duration, close: price }, this._activeState);
       return;
     }
     const newest = this._candidateCandle;
@@ -399,13 +332,13 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     const direction = this._activeState.direction;
     if (direction !== SignalDirection.wait) {
       this._windowSignalGiven = true;
-      if (previous === SignalDirection.wait) void this._playSignalAlert(direction, signalId(this._selection(), newest.time));
+      if (previous === SignalDirection.wait) void this._playSignalAlert(direction, this._history.signalId(newest.time));
     }
-    this._recordHistoryIfNew(newest, this._activeState);
+    this._history.record(newest, this._activeState);
   }
 
   private _isSignalWindow(now = this._clock.now()): boolean {
-    if (!this.marketController.isSessionOpenAt(now)) return false;
+    if (!this._controller.isSessionOpenAt(now)) return false;
     return now >= this._nextTimeframeBoundary(now) - signalLeadTime;
   }
 
@@ -416,12 +349,12 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
 
   /** The first boundary strictly after `time`. */
   private _nextTimeframeBoundary(time: Instant): Instant {
-    return this.marketController.timeframe.nextBoundary(time);
+    return this._controller.timeframe.nextBoundary(time);
   }
 
   /** The timers of the candle that closes at the first boundary after `from` (now when absent). */
   private _scheduleTimeframeCycle(from?: Instant): void {
-    if (this.marketController.marketSession.isClosed) return;
+    if (this._controller.marketSession.isClosed) return;
     const now = this._clock.now();
     const boundary = this._nextTimeframeBoundary(Math.max(now, from ?? now));
     this._scheduledBoundary = boundary;
@@ -449,7 +382,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     } catch {
       // As at a boundary: the controller's status tells of data failures.
     }
-    this._resolveCompletedSignals();
+    this._history.judge();
     this.notifyListeners();
   }
 
@@ -493,7 +426,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
       this.notifyListeners();
       return;
     }
-    if (this.marketController.hasData) {
+    if (this._controller.hasData) {
       this._updateCandidate(true);
       if (this._staleness(now) === undefined) {
         this._activateCandidate();
@@ -517,7 +450,7 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     } catch {
       // The cycle goes on with the candles held; the controller's status tells of data failures.
     }
-    this._resolveCompletedSignals();
+    this._history.judge();
     this.notifyListeners();
   }
 
@@ -531,33 +464,6 @@ export class OrvaneSession extends ChangeNotifier implements AppLifecycleObserve
     this._activeState = neutralSignalState;
     this._windowEnd = undefined;
     this._windowSignalGiven = false;
-  }
-
-  private _selection(): HistorySelection {
-    const controller = this.marketController;
-    return { marketType: controller.marketType, symbol: controller.symbol.symbol, timeframe: controller.timeframe };
-  }
-
-  /** The history tells its listeners, this session among them, when it has changed. */
-  private _recordHistoryIfNew(candle: Pick<MarketCandle, 'time' | 'close'>, state: SignalState): void {
-    this._history.record(this._selection(), candle, state);
-  }
-
-  /**
-   * Judges on the held candles as they stood when they were asked for: after a load that failed
-   * or never answered they are older than the boundary, and a candle that closed since is not
-   * final in them.
-   */
-  private _resolveCompletedSignals(): void {
-    const candles = this.marketController.candleList;
-    const asOf = this.marketController.candlesAsOf;
-    if (this._resolving || candles.length < 2 || asOf === undefined || this._history.records.length === 0) return;
-    this._resolving = true;
-    try {
-      this._history.resolve(this._selection(), candles, Math.min(asOf, this._clock.now()));
-    } finally {
-      this._resolving = false;
-    }
   }
 
   /** `signal` names the candle and selection, so that the pages of the app alert once for it between them. */

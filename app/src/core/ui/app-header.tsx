@@ -7,7 +7,6 @@ import type { MarketController } from '../../features/market/market-controller';
 import { MarketTimeBasis } from '../../features/market/models/clock-offset';
 import type { HttpClientFactory } from '../../platform/http';
 import type { NetworkStatus } from '../../platform/network-status';
-import type { OrvaneSession } from '../session/orvane-session';
 import { useOrvaneSessionScope } from '../session/orvane-session-scope';
 import { AppIcon, brandName } from './app-icon';
 import { FitText } from './fit-text';
@@ -97,29 +96,29 @@ function HeaderIcon() {
   return <AppIcon size={40} className="header-icon" onError={() => { setFailed(true); }} />;
 }
 
-const selectedPairOf = (session: OrvaneSession): string => session.symbol.symbol;
+const selectedPairOf = (controller: MarketController): string => controller.symbol.symbol;
 
 /** The top bar of the main screens: brand, internet status, market refresh and profile. */
 export function AppHeader() {
   const navigator = useNavigator();
-  const { config, httpClients, session, network, marketClock } = useOrvaneSessionScope();
+  const { config, httpClients, marketController, network, marketClock } = useOrvaneSessionScope();
   const mounted = useMounted();
   const [connection, setConnection] = useState(ConnectionState.checking);
   const checking = useRef(false);
   const texts = useTexts().header;
   // Recorded history replayed for the selected pair is marked as such, never as simulated or live.
-  const selectedPair = useNotifierView(session, selectedPairOf, Object.is);
+  const selectedPair = useNotifierView(marketController, selectedPairOf, Object.is);
 
   const _checkConnection = useCallback(async () => {
     if (checking.current) return;
     checking.current = true;
     try {
-      const state = await checkConnectivity({ httpClients, url: config.connectivityCheckUrl, network, marketController: session.marketController, marketClock });
+      const state = await checkConnectivity({ httpClients, url: config.connectivityCheckUrl, network, marketController, marketClock });
       if (mounted.current) setConnection(state);
     } finally {
       checking.current = false;
     }
-  }, [httpClients, config.connectivityCheckUrl, network, session, marketClock, mounted]);
+  }, [httpClients, config.connectivityCheckUrl, network, marketController, marketClock, mounted]);
 
   useEffect(() => {
     void _checkConnection();
@@ -149,7 +148,7 @@ export function AppHeader() {
         <button type="button" className={`icon-button tone-${look.tone}`} title={tooltip} aria-label={tooltip} data-connection={connection.name} onClick={() => { void _checkConnection(); }}>
           <look.Icon size={22} />
         </button>
-        <button type="button" className="icon-button" title={texts.refreshMarket} aria-label={texts.refreshMarket} onClick={() => { void session.marketController.refresh(); }}>
+        <button type="button" className="icon-button" title={texts.refreshMarket} aria-label={texts.refreshMarket} onClick={() => { void marketController.refresh(); }}>
           <RefreshCw size={22} />
         </button>
         <button type="button" className="icon-button" title={texts.profile} aria-label={texts.profile} onClick={() => { void navigator.pushNamed('/profile'); }}>

@@ -2,13 +2,10 @@ import { ArrowLeft } from 'lucide-react';
 import { AppHeader } from '../../core/ui/app-header';
 import { useNavigator } from '../../core/ui/navigator';
 import { useNotifierView } from '../../core/ui/notifier-view';
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
-import type { MarketSymbol } from '../market/models/market-symbol';
-import type { MarketTimeframe } from '../market/models/market-timeframe';
-import type { MarketType } from '../market/models/market-type';
+import type { OrvaneSession, ShownEvidence } from '../../core/session/orvane-session';
+import { useOrvaneSessionView, useSelectedMarket } from '../../core/session/orvane-session-scope';
 import { selectionLine } from '../market/models/selection-line';
-import { evidenceNames, type SignalState } from '../signal/models/signal-state';
+import { evidenceNames } from '../signal/models/signal-state';
 import { EvidenceTestControl } from './evidence-test-control';
 import { evidenceSummary, evidenceTiles, type EvidenceSummaryLook, type EvidenceTileLook } from './rules/evidence-rules';
 import { EvidenceRing } from './widgets/evidence-ring';
@@ -17,29 +14,20 @@ import type { Texts } from '../../core/texts/english';
 import { factorName, wordFor } from '../../core/texts/words';
 import './evidence-screen.css';
 
-interface EvidenceView {
-  /** What the signal screen shows: its window's signal, or the evaluation of the moment. */
-  readonly shown: SignalState;
-  readonly isSignal: boolean;
-  readonly marketType: MarketType;
-  readonly symbol: MarketSymbol;
-  readonly timeframe: MarketTimeframe;
+/** What the signal screen shows: its window's signal, or the evaluation of the moment. */
+function shownEvidenceOf(session: OrvaneSession): ShownEvidence {
+  return session.shownEvidence;
 }
 
-function evidenceViewOf(session: OrvaneSession): EvidenceView {
-  const { state, isSignal } = session.shownEvidence;
-  return { shown: state, isSignal, marketType: session.marketType, symbol: session.symbol, timeframe: session.timeframe };
-}
-
-/** A live price changes none of these: the evaluation is replaced only when it changes. */
-function sameEvidenceView(a: EvidenceView, b: EvidenceView): boolean {
-  return a.shown === b.shown && a.isSignal === b.isSignal && a.marketType === b.marketType && a.symbol === b.symbol && a.timeframe === b.timeframe;
+/** A live price changes neither: the evaluation is replaced only when it changes. */
+function sameShownEvidence(a: ShownEvidence, b: ShownEvidence): boolean {
+  return a.state === b.state && a.isSignal === b.isSignal;
 }
 
 /** Whose evidence this is: the signal on screen in its window, or only the evaluation of the moment. */
-function basisText(view: EvidenceView, texts: Texts): string {
-  if (!view.isSignal) return texts.evidence.currentEvaluation;
-  const reason = view.shown.reason;
+function basisText(shown: ShownEvidence, texts: Texts): string {
+  if (!shown.isSignal) return texts.evidence.currentEvaluation;
+  const reason = shown.state.reason;
   return reason === undefined ? texts.evidence.windowSignal : texts.evidence.windowWait(wordFor(texts.waitReasons, reason));
 }
 
@@ -109,21 +97,22 @@ const _EvidenceItem = function EvidenceItem({ tile, onTap }: { tile: EvidenceTil
 };
 
 /**
- * Title, summary and tiles. Drawn again when the session's evaluation or selection changes, or a
- * switch is flipped; never for a live price alone.
+ * Title, summary and tiles. Drawn again when the session's evaluation or the selected market
+ * changes, or a switch is flipped; never for a live price alone.
  */
 const _EvidenceContent = function EvidenceContent() {
-  const [, view] = useOrvaneSessionView(evidenceViewOf, sameEvidenceView);
+  const [, shown] = useOrvaneSessionView(shownEvidenceOf, sameShownEvidence);
+  const market = useSelectedMarket();
   const control = EvidenceTestControl.instance;
   // Renders again when a switch flips; the switches themselves are read through the control.
   useNotifierView(control, switchedOffOf, sameText);
   const texts = useTexts();
-  const summary = evidenceSummary(control.apply(view.shown), texts.evidence);
-  const tiles = evidenceTiles(view.shown, (name) => control.isActive(name), texts);
+  const summary = evidenceSummary(control.apply(shown.state), texts.evidence);
+  const tiles = evidenceTiles(shown.state, (name) => control.isActive(name), texts);
   return (
     <div className="ev-content">
-      <_EvidenceTitle line={selectionLine(view.marketType, view.symbol.symbol, view.timeframe, texts.marketTypes)} />
-      <_EvidenceSummary look={summary} basis={basisText(view, texts)} />
+      <_EvidenceTitle line={selectionLine(market.marketType, market.symbol.symbol, market.timeframe, texts.marketTypes)} />
+      <_EvidenceSummary look={summary} basis={basisText(shown, texts)} />
       <div className="ev-grid" role="group" aria-label={texts.evidence.factorsGroup}>
         {tiles.map((tile) => <_EvidenceItem key={tile.name} tile={tile} onTap={() => { control.toggle(tile.name); }} />)}
       </div>

@@ -3,8 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { useNavigator } from '../../core/ui/navigator';
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useHistoryRecords, useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { useNotifierView } from '../../core/ui/notifier-view';
 import { useTexts } from '../../core/ui/texts';
 import type { Texts } from '../../core/texts/english';
@@ -25,14 +24,9 @@ import {
   priceTexts,
   recordKey,
   resultColour,
-  sameRecords,
   scoreText,
 } from './rules/history-rules';
 import './history-screen.css';
-
-function historyOf(session: OrvaneSession): readonly HistoryRecord[] {
-  return session.history;
-}
 
 const _SummaryChip = function SummaryChip({ result, count, colour }: { result: HistoryResult; count: number; colour: string }) {
   const label = wordFor(useTexts().results, result);
@@ -241,9 +235,9 @@ const _EmptyHistory = function EmptyHistory() {
 
 /** Header and list, drawn again only when a record is added, replaced or judged. */
 const _HistoryContent = function HistoryContent() {
-  const [session, history] = useOrvaneSessionView(historyOf, sameRecords);
-  const { serverTrackRecord } = useOrvaneSessionScope();
-  const now = session.marketController.clock.now();
+  const { marketClock, serverTrackRecord } = useOrvaneSessionScope();
+  const history = useHistoryRecords();
+  const now = marketClock.now();
   const texts = useTexts().history;
   useEffect(() => { void serverTrackRecord.requestMarks(history); }, [serverTrackRecord, history]);
   return (

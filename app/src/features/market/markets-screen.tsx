@@ -1,7 +1,6 @@
 import { Radar, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
+import { useOrvaneSessionScope, type OrvaneSessionScope } from '../../core/session/orvane-session-scope';
 import { AppFooter, AppFooterPage } from '../../core/ui/app-footer';
 import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
@@ -33,14 +32,14 @@ const cardsPerFrame = 1;
  * Opens the signal screen on `pair`. The market type is changed first, which selects its first
  * pair; the pair follows unless the user has chosen another one meanwhile.
  */
-async function openSignalScreen(session: OrvaneSession, navigator: ScreenStack, pair: MarketSymbol): Promise<void> {
+async function openSignalScreen({ session, marketController }: Pick<OrvaneSessionScope, 'session' | 'marketController'>, navigator: ScreenStack, pair: MarketSymbol): Promise<void> {
   navigator.replaceAllNamed('/signal');
-  if (session.marketType !== pair.type) {
+  if (marketController.marketType !== pair.type) {
     await session.changeMarketType(pair.type);
     const first = MarketSymbols.byType(pair.type)[0];
-    if (session.marketType !== pair.type || first === undefined || !session.symbol.sameAs(first)) return;
+    if (marketController.marketType !== pair.type || first === undefined || !marketController.symbol.sameAs(first)) return;
   }
-  if (!session.symbol.sameAs(pair)) await session.changeSymbol(pair);
+  if (!marketController.symbol.sameAs(pair)) await session.changeSymbol(pair);
 }
 
 /**
@@ -227,7 +226,8 @@ function _buildMarketList(pairs: readonly MarketSymbol[], props: Omit<MarketList
 
 /** Prices, 24-hour changes and hourly trends of the crypto and forex pairs, on two tabs. */
 export function MarketsScreen() {
-  const { session, marketOverviewService } = useOrvaneSessionScope();
+  const scope = useOrvaneSessionScope();
+  const { marketOverviewService } = scope;
   const navigator = useNavigator();
   const { trackRef, selected, shown, select, onTabKeyDown } = useTabPager(pages.length);
   const [message, setMessage] = useState('');
@@ -240,7 +240,7 @@ export function MarketsScreen() {
   }, [cards]);
 
   const loader = useCallback<OverviewLoader>((pair, signal) => marketOverviewService.load(pair, { signal }), [marketOverviewService]);
-  const onOpenSignal = useCallback((pair: MarketSymbol) => { void openSignalScreen(session, navigator, pair); }, [session, navigator]);
+  const onOpenSignal = useCallback((pair: MarketSymbol) => { void openSignalScreen(scope, navigator, pair); }, [scope, navigator]);
   // A repeated message differs by a trailing space, so it is read again.
   const announce = useCallback((text: string) => { setMessage((shown) => (shown === text ? `${text}\u00a0` : text)); }, []);
   const onLoad = useCallback((symbol: MarketSymbol, load: PriceCardLoad | null) => {

@@ -5,7 +5,9 @@ import { AppHeader } from '../../core/ui/app-header';
 import { frameScheduler } from '../../core/ui/frame-scheduler';
 import { useNavigator } from '../../core/ui/navigator';
 import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useHistoryRecords, useOrvaneSessionScope } from '../../core/session/orvane-session-scope';
+import { useNotifierView } from '../../core/ui/notifier-view';
+import type { MarketController } from '../market/market-controller';
 import type { MarketSymbol } from '../market/models/market-symbol';
 import type { MarketTimeframe } from '../market/models/market-timeframe';
 import { MarketType } from '../market/models/market-type';
@@ -19,14 +21,18 @@ import { formatPairPrice } from './rules/price-format';
 import { signalAnnouncement } from './rules/signal-announcement';
 import { SignalCore } from './widgets/signal-core';
 import { newlyJudged, seenResults, type SeenResults } from './rules/result-announcement';
-import { sameRecords } from '../history/rules/history-rules';
 import { useTexts } from '../../core/ui/texts';
 import { wordFor } from '../../core/texts/words';
 import { signalColours } from '../../core/theme/palette';
 import { legibleOpacity, withOpacity } from '../../foundation/colour';
 import './signal-screen.css';
 
-/** Everything the screen shows but the price, as read from the session. */
+/**
+ * Everything the screen shows but the price: the market as the controller has it and the
+ * session's signal. It is looked at again whenever the session tells of a change, which it does
+ * for every change of the controller and as market time carries the market into a window, past a
+ * boundary or across its opening and closing.
+ */
 interface ScreenView {
   readonly marketType: MarketType;
   readonly symbol: MarketSymbol;
@@ -39,16 +45,15 @@ interface ScreenView {
   readonly guideRow: ForexGuideRow | null;
 }
 
-function viewOf(session: OrvaneSession): ScreenView {
-  const controller = session.marketController;
+function viewOf(session: OrvaneSession, controller: MarketController): ScreenView {
   return {
     marketType: controller.marketType,
     symbol: controller.symbol,
     timeframe: controller.timeframe,
     providerName: activeProviderName(controller.marketType, controller.dataService),
-    status: liveStatusOf(session),
+    status: liveStatusOf(controller),
     activeState: session.activeState,
-    isSessionOpen: session.isSessionOpen,
+    isSessionOpen: controller.isSessionOpen,
     guideRow: controller.marketType === MarketType.forex ? forexGuideRowAt(controller.clock.now()) : null,
   };
 }
@@ -63,17 +68,17 @@ function sameView(a: ScreenView, b: ScreenView): boolean {
 }
 
 /**
- * The latest price. Trades can change it on every frame, so its text is written straight into
- * the element once per frame at most, without a render of the screen around it.
+ * The latest price, the controller's. Trades can change it on every frame, so its text is written
+ * straight into the element once per frame at most, without a render of the screen around it.
  */
-const _LatestPrice = memo(function LatestPrice({ session }: { session: OrvaneSession }) {
+const _LatestPrice = memo(function LatestPrice() {
+  const { marketController: controller } = useOrvaneSessionScope();
   const element = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const target = element.current;
     if (target === null) return;
     const show = () => {
-      const controller = session.marketController;
-      const price = session.latestPrice;
+      const price = controller.latestPrice;
       const text = price === undefined ? '--' : formatPairPrice(controller.symbol, price);
       const node = target.firstChild;
       if (node instanceof Text && target.childNodes.length === 1) {
@@ -82,14 +87,14 @@ const _LatestPrice = memo(function LatestPrice({ session }: { session: OrvaneSes
         target.textContent = text;
       }
     };
-    const onSessionChanged = () => { frameScheduler.schedule(show); };
+    const onMarketChanged = () => { frameScheduler.schedule(show); };
     show();
-    session.addListener(onSessionChanged);
+    controller.addListener(onMarketChanged);
     return () => {
-      session.removeListener(onSessionChanged);
+      controller.removeListener(onMarketChanged);
       frameScheduler.cancel(show);
     };
-  }, [session]);
+  }, [controller]);
   return (
     <div className="sig-price">
       <div className="sig-price-text" data-testid="latest-price" ref={element} />
@@ -124,7 +129,7 @@ const _LiveStatusAnnouncement = function LiveStatusAnnouncement({ text }: { text
   return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="live-status-announcement" />;
 };
 
-const _LiveMarketSection = function LiveMarketSection({ session, view }: { session: OrvaneSession; view: ScreenView }) {
+const _LiveMarketSection = function LiveMarketSection({ view }: { view: ScreenView }) {
   const marketTypes = useTexts().marketTypes;
   return (
     <div className="sig-live">
@@ -137,8 +142,8 @@ const _LiveMarketSection = function LiveMarketSection({ session, view }: { sessi
         <_LiveStatus {...view.status} />
       </div>
       <_LiveStatusAnnouncement text={view.status.text} />
-      <_LatestPrice session={session} />
-      <MarketCandleCountdown session={session} />
+      <_LatestPrice />
+      <MarketCandleCountdown />
     </div>
   );
 };
@@ -169,27 +174,26 @@ const _SignalStatusCard = function SignalStatusCard({ state }: { state: SignalSt
  * Tells screen readers of a new signal, and of its end, through a polite live region. The region
  * stays in place and its text is replaced, so each change is read once.
  */
-const _SignalAnnouncement = function SignalAnnouncement({ session, state }: { session: OrvaneSession; state: SignalState }) {
+const _SignalAnnouncement = function SignalAnnouncement({ state }: { state: SignalState }) {
+  const { marketController } = useOrvaneSessionScope();
   const region = useRef<HTMLDivElement>(null);
   const told = useRef(state.direction);
   const texts = useTexts().signalScreen;
   useEffect(() => {
-    const text = signalAnnouncement(told.current, state.direction, state.signalPercentage, session.marketController.timeUntilNextCandleClose, texts);
+    const text = signalAnnouncement(told.current, state.direction, state.signalPercentage, marketController.timeUntilNextCandleClose, texts);
     told.current = state.direction;
     if (text !== null && region.current !== null) region.current.textContent = text;
     // A change of language alone finds the direction told already: nothing is said for it.
-  }, [session, state, texts]);
+  }, [marketController, state, texts]);
   return <div ref={region} className="visually-hidden" role="status" aria-atomic="true" data-testid="signal-announcement" />;
 };
-
-const historyOf = (session: OrvaneSession) => session.history;
 
 /**
  * Tells screen readers once of each record judged while the screen is shown: its direction, pair
  * and result. Records already judged when the screen opens, or read from the device, are no news.
  */
 const _ResultAnnouncement = function ResultAnnouncement() {
-  const [, history] = useOrvaneSessionView(historyOf, sameRecords);
+  const history = useHistoryRecords();
   const texts = useTexts();
   const region = useRef<HTMLDivElement>(null);
   const seen = useRef<SeenResults | null>(null);
@@ -205,15 +209,16 @@ const _ResultAnnouncement = function ResultAnnouncement() {
 
 /** Rendered again only when something it shows changes; the parts with timers of their own keep them. */
 const _SignalContent = function SignalContent() {
-  const [session, view] = useOrvaneSessionView(viewOf, sameView);
+  const { session, marketController } = useOrvaneSessionScope();
+  const view = useNotifierView(session, (followed) => viewOf(followed, marketController), sameView);
   return (
     <div className="sig-content">
       <MarketControls session={session} marketType={view.marketType} symbol={view.symbol} timeframe={view.timeframe} />
       <div className="sig-gap-10" />
-      <_LiveMarketSection session={session} view={view} />
+      <_LiveMarketSection view={view} />
       <div className="sig-gap-12" />
       <SignalCore state={view.activeState} status={view.status.text} />
-      <_SignalAnnouncement session={session} state={view.activeState} />
+      <_SignalAnnouncement state={view.activeState} />
       <_ResultAnnouncement />
       <_NextCandleLabel timeframe={view.timeframe} />
       <div className="sig-gap-10" />

@@ -3,11 +3,9 @@ import { useEffect, useId, useState } from 'react';
 import { formatIsoInstant } from '../../foundation/instant';
 import { useMounted, useNavigator } from '../../core/ui/navigator';
 import { useTexts } from '../../core/ui/texts';
-import type { OrvaneSession } from '../../core/session/orvane-session';
-import { useOrvaneSessionScope, useOrvaneSessionView } from '../../core/session/orvane-session-scope';
+import { useHistoryRecords, useOrvaneSessionScope, useSelectedMarket } from '../../core/session/orvane-session-scope';
 import { SignalDirection } from '../signal/models/signal-state';
 import type { HistoryRecord } from '../history/models/history-record';
-import { sameRecords } from '../history/rules/history-rules';
 import { largestCandleRequest } from '../market/market-data-service';
 import { MarketSymbols, type MarketSymbol } from '../market/models/market-symbol';
 import { MarketTimeframe } from '../market/models/market-timeframe';
@@ -32,20 +30,6 @@ import {
 import { wordFor } from '../../core/texts/words';
 import { serverCalibration, trackRecordPath, type ServerScorecard } from './rules/server-record';
 import './track-record-screen.css';
-
-interface TrackRecordView {
-  readonly history: readonly HistoryRecord[];
-  readonly symbol: MarketSymbol;
-  readonly timeframe: MarketTimeframe;
-}
-
-function viewOf(session: OrvaneSession): TrackRecordView {
-  return { history: session.history, symbol: session.symbol, timeframe: session.timeframe };
-}
-
-function sameView(a: TrackRecordView, b: TrackRecordView): boolean {
-  return sameRecords(a.history, b.history) && a.symbol === b.symbol && a.timeframe === b.timeframe;
-}
 
 /** The header's mark for a pair's data: recorded history replayed, or simulated prices; none for a live market. */
 const _MarketDataMark = function MarketDataMark({ pair, className }: { pair: string; className: string }) {
@@ -468,11 +452,12 @@ const _Export = function Export({ history }: { history: readonly HistoryRecord[]
 };
 
 const _TrackRecordContent = function TrackRecordContent() {
-  const [, view] = useOrvaneSessionView(viewOf, sameView);
   const { config } = useOrvaneSessionScope();
+  const history = useHistoryRecords();
+  const { symbol, timeframe } = useSelectedMarket();
   const texts = useTexts();
-  const report = scorecardReport(view.history);
-  const yourCalibration = calibrationOf(view.history.filter((record) => record.direction !== SignalDirection.wait));
+  const report = scorecardReport(history);
+  const yourCalibration = calibrationOf(history.filter((record) => record.direction !== SignalDirection.wait));
   const titleId = useId();
   return (
     <div className="tr-content">
@@ -489,21 +474,19 @@ const _TrackRecordContent = function TrackRecordContent() {
         />
         <_Calibration calibration={yourCalibration} whose={texts.trackRecordFigures.yourSignals} testId="your-calibration" />
       </section>
-      <_ServerRecord symbol={view.symbol} timeframe={view.timeframe} />
+      <_ServerRecord symbol={symbol} timeframe={timeframe} />
       <_BreakEven overall={report.overall} />
-      <_Replay initial={{ symbol: view.symbol, timeframe: view.timeframe }} />
-      <_Export history={view.history} />
+      <_Replay initial={{ symbol, timeframe }} />
+      <_Export history={history} />
     </div>
   );
 };
-
-const symbolOf = (session: OrvaneSession): string => session.symbol.symbol;
 
 /** How the signals have done, how sure that is, against what baseline, and what a replay of recent candles says. */
 export function TrackRecordScreen() {
   const navigator = useNavigator();
   const texts = useTexts();
-  const [, selectedPair] = useOrvaneSessionView(symbolOf, Object.is);
+  const selectedPair = useSelectedMarket().symbol.symbol;
   return (
     <>
       <header className="top-bar tr-top-bar">

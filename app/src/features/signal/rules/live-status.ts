@@ -1,4 +1,5 @@
 import type { MarketDataProvider } from '../../market/models/market-data-provider';
+import { MarketDataStatus } from '../../market/models/market-data-status';
 import type { Texts } from '../../../core/texts/english';
 import { wordFor } from '../../../core/texts/words';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
@@ -6,12 +7,10 @@ import type { MarketType } from '../../market/models/market-type';
 import { SignalDirection, type WaitReason } from '../models/signal-state';
 import { signalColours } from '../../../core/theme/palette';
 
-/** What the status pill reads from the session. */
+/** What the status pill reads of the market controller. */
 export interface LiveStatusInputs {
   readonly isSessionOpen: boolean;
-  readonly isLoading: boolean;
-  readonly hasError: boolean;
-  readonly isReady: boolean;
+  readonly status: MarketDataStatus;
   readonly isMarketLive: boolean;
   /** The live stream was lost and is being opened again; the price shown is its last one. */
   readonly isReconnecting: boolean;
@@ -32,10 +31,10 @@ export interface LiveStatusLook {
 function statusText(inputs: LiveStatusInputs): LiveStatusLook['text'] {
   if (!inputs.isSessionOpen) return 'CLOSED';
   if (inputs.isOffline) return 'OFFLINE';
-  if (inputs.isLoading) return 'LOADING';
-  if (inputs.hasError) return 'ERROR';
+  if (inputs.status === MarketDataStatus.loading) return 'LOADING';
+  if (inputs.status === MarketDataStatus.error) return 'ERROR';
   if (inputs.isReconnecting) return 'RECONNECTING';
-  if (inputs.isReady) return inputs.isPolled ? 'POLLED' : 'LIVE';
+  if (inputs.status === MarketDataStatus.ready) return inputs.isPolled ? 'POLLED' : 'LIVE';
   return 'WAIT';
 }
 

@@ -9,6 +9,7 @@ import { MarketType } from '../../market/models/market-type';
 import { countdownText } from './candle-countdown-text';
 import { buildLiveCandles } from './live-candles';
 import { MarketDataProvider } from '../../market/models/market-data-provider';
+import { MarketDataStatus } from '../../market/models/market-data-status';
 import { activeProviderName, directionWords, liveStatusAnnouncement, liveStatusOf, waitingCenterText, type LiveStatusInputs } from './live-status';
 import { FloatingMenuType, marketMenuEntries, menuItemLook, symbolMenuEntries, timeframeMenuEntries } from './market-menus';
 import { SignalDirection, WaitReason } from '../models/signal-state';
@@ -131,26 +132,26 @@ describe('status card explanation colour', () => {
 });
 
 describe('status pill', () => {
-  const ready: LiveStatusInputs = { isSessionOpen: true, isLoading: false, hasError: false, isReady: true, isMarketLive: true, isReconnecting: false, isOffline: false, isPolled: false };
-  const closed = { ...ready, isSessionOpen: false, isReady: false, isMarketLive: false };
+  const ready: LiveStatusInputs = { isSessionOpen: true, status: MarketDataStatus.ready, isMarketLive: true, isReconnecting: false, isOffline: false, isPolled: false };
+  const closed = { ...ready, isSessionOpen: false, status: MarketDataStatus.idle, isMarketLive: false };
   it.each([
     ['ready and live', ready, 'LIVE', '#00e676', true],
     ['ready without a live price', { ...ready, isMarketLive: false }, 'LIVE', '#bdafc1', false],
-    ['loading', { ...ready, isReady: false, isLoading: true }, 'LOADING', '#bdafc1', false],
-    ['in error', { ...ready, isReady: false, hasError: true }, 'ERROR', '#ff3d57', false],
-    ['in error with a live price', { ...ready, isReady: false, hasError: true, isMarketLive: true }, 'ERROR', '#ff3d57', false],
+    ['loading', { ...ready, status: MarketDataStatus.loading }, 'LOADING', '#bdafc1', false],
+    ['in error', { ...ready, status: MarketDataStatus.error }, 'ERROR', '#ff3d57', false],
+    ['in error with a live price', { ...ready, status: MarketDataStatus.error, isMarketLive: true }, 'ERROR', '#ff3d57', false],
     ['ready on a lost live stream', { ...ready, isReconnecting: true }, 'RECONNECTING', '#ff3d57', false],
-    ['loading on a lost live stream', { ...ready, isReady: false, isLoading: true, isReconnecting: true }, 'LOADING', '#bdafc1', false],
-    ['in error on a lost live stream', { ...ready, isReady: false, hasError: true, isReconnecting: true }, 'ERROR', '#ff3d57', false],
-    ['idle', { ...ready, isReady: false, isMarketLive: false }, 'WAIT', '#bdafc1', false],
-    ['closed and in error', { ...closed, hasError: true }, 'CLOSED', '#bdafc1', false],
-    ['closed while loading', { ...closed, isLoading: true }, 'CLOSED', '#bdafc1', false],
+    ['loading on a lost live stream', { ...ready, status: MarketDataStatus.loading, isReconnecting: true }, 'LOADING', '#bdafc1', false],
+    ['in error on a lost live stream', { ...ready, status: MarketDataStatus.error, isReconnecting: true }, 'ERROR', '#ff3d57', false],
+    ['idle', { ...ready, status: MarketDataStatus.idle, isMarketLive: false }, 'WAIT', '#bdafc1', false],
+    ['closed and in error', { ...closed, status: MarketDataStatus.error }, 'CLOSED', '#bdafc1', false],
+    ['closed while loading', { ...closed, status: MarketDataStatus.loading }, 'CLOSED', '#bdafc1', false],
     ['closed on a lost live stream', { ...closed, isReconnecting: true }, 'CLOSED', '#bdafc1', false],
     ['offline with the last live price', { ...ready, isOffline: true }, 'OFFLINE', '#ff3d57', false],
-    ['offline while loading', { ...ready, isReady: false, isLoading: true, isOffline: true }, 'OFFLINE', '#ff3d57', false],
+    ['offline while loading', { ...ready, status: MarketDataStatus.loading, isOffline: true }, 'OFFLINE', '#ff3d57', false],
     ['closed and offline', { ...closed, isOffline: true }, 'CLOSED', '#bdafc1', false],
     ['ready on a provider without a stream', { ...ready, isPolled: true }, 'POLLED', '#bdafc1', false],
-    ['loading on a provider without a stream', { ...ready, isReady: false, isLoading: true, isPolled: true }, 'LOADING', '#bdafc1', false],
+    ['loading on a provider without a stream', { ...ready, status: MarketDataStatus.loading, isPolled: true }, 'LOADING', '#bdafc1', false],
   ] as const)('%s reads %s', (_label, inputs, text, colour, live) => {
     expect(liveStatusOf(inputs)).toMatchObject({ text, colour, live });
   });

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import type { Duration } from '../../../foundation/instant';
-import type { OrvaneSession } from '../../../core/session/orvane-session';
+import { useOrvaneSessionScope } from '../../../core/session/orvane-session-scope';
 import { countdownText } from '../rules/candle-countdown-text';
 import { useTexts } from '../../../core/ui/texts';
 
 /** Time to the close of the current candle, refreshed by its own one-second timer. */
-export const MarketCandleCountdown = function MarketCandleCountdown({ session }: { session: OrvaneSession }) {
-  const controller = session.marketController;
+export const MarketCandleCountdown = function MarketCandleCountdown() {
+  const { marketController: controller } = useOrvaneSessionScope();
   const [_remaining, setRemaining] = useState<Duration>(() => controller.timeUntilNextCandleClose ?? 0);
   useEffect(() => {
     let shown = true;
@@ -22,7 +22,7 @@ export const MarketCandleCountdown = function MarketCandleCountdown({ session }:
   }, [controller]);
 
   const texts = useTexts().signalScreen;
-  if (!session.isSessionOpen) {
+  if (!controller.isSessionOpen) {
     return <div className="sig-countdown" data-testid="candle-countdown">{texts.marketClosed}</div>;
   }
   return (

@@ -2,6 +2,7 @@ import { autoUpdate, useFloating } from '@floating-ui/react-dom';
 import { Check, ChevronDown } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import type { OrvaneSession } from '../../../core/session/orvane-session';
+import { useOrvaneSessionScope } from '../../../core/session/orvane-session-scope';
 import type { MarketSymbol } from '../../market/models/market-symbol';
 import type { MarketTimeframe } from '../../market/models/market-timeframe';
 import { MarketType } from '../../market/models/market-type';
@@ -182,7 +183,7 @@ const _MenuLayer = function MenuLayer({ anchor, type, children, onOutsideTap, on
  * is passed alongside the session so that live prices, which change none of it, skip this part.
  */
 export const MarketControls = memo(function MarketControls({ session }: { session: OrvaneSession; marketType: MarketType; symbol: MarketSymbol; timeframe: MarketTimeframe }) {
-  const controller = session.marketController;
+  const { marketController: controller } = useOrvaneSessionScope();
   const marketTypes = useTexts().marketTypes;
   const [open, setOpen] = useState<{ readonly type: FloatingMenuType; readonly anchor: HTMLElement } | null>(null);
   const _openMenu = open?.type ?? null;

@@ -79,7 +79,7 @@ function sameLiveMarket(a: LiveMarket, b: LiveMarket): boolean {
  * candles and price are read from the controller once a second, not on its notifications.
  */
 export const SignalCore = memo(function SignalCore({ state, status }: { state: SignalState; status: LiveStatusLook['text'] }) {
-  const { session } = useOrvaneSessionScope();
+  const { marketController } = useOrvaneSessionScope();
   const [live, setLive] = useState<LiveMarket>(noLiveMarket);
   const [inWorker, setInWorker] = useState(drawnInWorker);
   const drawOnPage = useCallback(() => { setInWorker(false); }, []);
@@ -91,10 +91,9 @@ export const SignalCore = memo(function SignalCore({ state, status }: { state: S
     let shown = true;
     const _updateLiveMarket = () => {
       if (!shown) return;
-      const controller = session.marketController;
-      const price = controller.latestPrice;
-      const candles = buildLiveCandles(controller.candles, price, controller.timeframe, controller.clock.now());
-      const isCrypto = controller.marketType.isCrypto;
+      const price = marketController.latestPrice;
+      const candles = buildLiveCandles(marketController.candles, price, marketController.timeframe, marketController.clock.now());
+      const isCrypto = marketController.marketType.isCrypto;
       const next = { price, candles, chart: liveChartRenderData(candles, price, isCrypto) };
       setLive((shown) => (sameLiveMarket(shown, next) ? shown : next));
     };
@@ -105,7 +104,7 @@ export const SignalCore = memo(function SignalCore({ state, status }: { state: S
       cancelAnimationFrame(afterFirstFrame);
       clearInterval(_refreshTimer);
     };
-  }, [session]);
+  }, [marketController]);
 
   return (
     <div
@@ -119,7 +118,7 @@ export const SignalCore = memo(function SignalCore({ state, status }: { state: S
       {inWorker
         ? <SignalObjectInWorker direction={direction} strength={strength} chart={live.chart} startedAt={startedAt} onUnavailable={drawOnPage} />
         : <SignalObjectOnPage direction={direction} strength={strength} chart={live.chart} startedAt={startedAt} />}
-      <SignalCenter direction={direction} percentage={state.signalPercentage} livePrice={live.price} symbol={session.symbol.symbol} status={status} timeframe={session.timeframe} />
+      <SignalCenter direction={direction} percentage={state.signalPercentage} livePrice={live.price} symbol={marketController.symbol.symbol} status={status} timeframe={marketController.timeframe} />
     </div>
   );
 });
