@@ -2,104 +2,18 @@
 // frame, and the painter's own time per frame (render data, then paint of the moving layer) with
 // links grouped into per-alpha strokes beside the same frames drawn one stroke per link. The sky
 // layer is painted once, as the component does; frames/s also counts Chromium's own rendering.
-import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { bundleForPage } from '../e2e/support/bundle';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import type { FrameFigures, PaintMode } from './harnesses/background';
 import { quantile, report } from './lib/measure';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const throttling = 4;
 const warmupFrames = 120;
 const measuredFrames = 400;
 const goalMs = 1;
-
-interface FrameFigures {
-  renderMs: number[];
-  paintMs: number[];
-  strokes: number;
-  fills: number;
-  links: number;
-  /** Wall time of the run, display frames included. */
-  seconds: number;
-}
-
-declare global {
-  interface Window {
-    runFrames: (mode: 'grouped' | 'linkByLink', count: number) => Promise<FrameFigures>;
-    skyMs: number;
-    warmUp: (count: number) => void;
-  }
-}
-
-const pageScript = `
-  import { BackgroundPainter, paintShapeByShape } from './app/src/core/painters/network-background-painting';
-  const [skyCanvas, canvas] = document.querySelectorAll('canvas');
-  const ratio = devicePixelRatio;
-  const width = canvas.clientWidth;
-  const height = canvas.clientHeight;
-  for (const each of [skyCanvas, canvas]) {
-    each.width = Math.round(width * ratio);
-    each.height = Math.round(height * ratio);
-  }
-  const painter = new BackgroundPainter(BackgroundPainter._createNodes());
-  const skyCtx = skyCanvas.getContext('2d');
-  skyCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  const skyStart = performance.now();
-  painter.paintSky(skyCtx, painter.renderData({ width, height, pixelRatio: ratio }, 0));
-  window.skyMs = performance.now() - skyStart;
-  const ctx = canvas.getContext('2d');
-  let strokes = 0;
-  let fills = 0;
-  const stroke = ctx.stroke.bind(ctx);
-  const fill = ctx.fill.bind(ctx);
-  ctx.stroke = () => { strokes++; stroke(); };
-  ctx.fill = () => { fills++; fill(); };
-  // The backdrop runs for minutes: let the optimising compiler see the frame code first.
-  window.warmUp = (count) => {
-    for (let frame = 0; frame < count; frame++) painter.renderData({ width, height, pixelRatio: ratio }, (frame % 300) / 300);
-  };
-  window.runFrames = (mode, count) => new Promise((resolve) => {
-    const figures = { renderMs: [], paintMs: [], strokes: 0, fills: 0, links: 0, seconds: 0 };
-    let frame = 0;
-    const begun = performance.now();
-    const step = () => {
-      // The same sequence of frames for both modes, spread over the 30-second cycle.
-      const t = (frame % 300) / 300;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      strokes = 0;
-      fills = 0;
-      const start = performance.now();
-      const data = painter.renderData({ width, height, pixelRatio: ratio }, t);
-      const rendered = performance.now();
-      if (mode === 'grouped') painter.paint(ctx, data);
-      else paintShapeByShape(ctx, data);
-      const painted = performance.now();
-      figures.renderMs.push(rendered - start);
-      figures.paintMs.push(painted - rendered);
-      figures.strokes += strokes;
-      figures.fills += fills;
-      figures.links += data.links.length;
-      frame++;
-      if (frame < count) requestAnimationFrame(step);
-      else resolve({ ...figures, seconds: (performance.now() - begun) / 1000 });
-    };
-    requestAnimationFrame(step);
-  });
-`;
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: pageScript, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
 
 /** Serves the page cross-origin isolated, so performance.now() ticks in microseconds, not in tenths of a millisecond. */
 async function serve(script: string): Promise<Server> {
@@ -132,7 +46,7 @@ function mean(values: readonly number[]): number {
 }
 
 export default async function backgroundBench(): Promise<void> {
-  const server = await serve(await bundle());
+  const server = await serve(await bundleForPage(new URL('./harnesses/background.ts', import.meta.url)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625, isMobile: true });
@@ -144,7 +58,7 @@ export default async function backgroundBench(): Promise<void> {
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttling });
 
-    const run = (mode: 'grouped' | 'linkByLink', count: number) => page.evaluate(([m, n]) => window.runFrames(m, n), [mode, count] as const);
+    const run = (mode: PaintMode, count: number) => page.evaluate(([m, n]) => window.runFrames(m, n), [mode, count] as const);
     await page.evaluate(() => { window.warmUp(3000); });
     await run('grouped', warmupFrames);
     await run('linkByLink', warmupFrames);

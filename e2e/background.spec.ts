@@ -1,29 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import type { BackgroundHarness } from './harnesses/background';
+import { bundleForPage } from './support/bundle';
+import { withoutOffscreenCanvas } from './support/canvases';
 import { acceptConsent } from './support/consent';
 import { sharedAppUrl } from './support/stack';
-import type * as PaintingModule from '../app/src/core/painters/network-background-painting';
-import type * as RenderDataModule from '../app/src/core/painters/network-background-render-data';
-import { withoutOffscreenCanvas } from './support/canvases';
-import { renderingAliases } from '../rendering-aliases';
 
 // The painter and the component run from a bundle made here, in a blank page, so these checks need
 // no app build and no server. There the component draws on the page's own frames, which the test's
 // clock can drive: the page has no canvas it could hand to a worker. The last checks run the built
 // app, where the backdrop is drawn in a worker.
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-interface BackgroundHarness {
-  painter: typeof PaintingModule & typeof RenderDataModule;
-  mount: (host: HTMLElement) => () => void;
-}
-
-declare global {
-  interface Window {
-    harness: BackgroundHarness;
-  }
-}
+/** The painter the page's backdrop draws with, as its checks wrap its methods. */
+type Painter = InstanceType<BackgroundHarness['painter']['BackgroundPainter']>;
 
 let bundle = '';
 
@@ -31,34 +19,7 @@ let bundle = '';
 test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
 
 test.beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { createElement } from 'react';
-        import { createRoot } from 'react-dom/client';
-        import * as painting from './app/src/core/painters/network-background-painting';
-        import * as renderData from './app/src/core/painters/network-background-render-data';
-        import { AnimatedNetworkBackground } from './app/src/core/ui/animated-network-background';
-        window.harness = {
-          painter: { ...painting, ...renderData },
-          mount(host) {
-            const root = createRoot(host);
-            root.render(createElement(AnimatedNetworkBackground));
-            return () => root.unmount();
-          },
-        };`,
-      resolveDir: root,
-      loader: 'tsx',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    alias: renderingAliases,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0]?.text ?? '';
+  bundle = await bundleForPage(new URL('./harnesses/background.tsx', import.meta.url));
 });
 
 async function openHarness(page: Page): Promise<void> {
@@ -330,9 +291,9 @@ test.describe('AnimatedNetworkBackground', () => {
       const samples: { at: number; t: number }[] = [];
       const prototype = window.harness.painter.BackgroundPainter.prototype;
       const { renderData } = Object.getOwnPropertyDescriptors(prototype);
-      prototype.renderData = function (this: PaintingModule.BackgroundPainter, size, t) {
+      prototype.renderData = function (this: Painter, size, t) {
         samples.push({ at: performance.now(), t });
-        return (renderData.value as PaintingModule.BackgroundPainter['renderData']).call(this, size, t);
+        return (renderData.value as Painter['renderData']).call(this, size, t);
       };
       const host = document.createElement('div');
       host.style.cssText = 'position:fixed;inset:0';
@@ -383,13 +344,13 @@ test.describe('AnimatedNetworkBackground at its own pace', () => {
       const { paintOver } = Object.getOwnPropertyDescriptors(prototype);
       let lastT = Number.NaN;
       const { renderData } = Object.getOwnPropertyDescriptors(prototype);
-      prototype.renderData = function (this: PaintingModule.BackgroundPainter, size, t) {
+      prototype.renderData = function (this: Painter, size, t) {
         lastT = t;
-        return (renderData.value as PaintingModule.BackgroundPainter['renderData']).call(this, size, t);
+        return (renderData.value as Painter['renderData']).call(this, size, t);
       };
-      prototype.paintOver = function (this: PaintingModule.BackgroundPainter, ctx, data) {
+      prototype.paintOver = function (this: Painter, ctx, data) {
         paints.push({ at: performance.now(), t: lastT });
-        (paintOver.value as PaintingModule.BackgroundPainter['paintOver']).call(this, ctx, data);
+        (paintOver.value as Painter['paintOver']).call(this, ctx, data);
       };
       const count = () => { frames.count++; requestAnimationFrame(count); };
       requestAnimationFrame(count);
