@@ -21,22 +21,22 @@ test('plays the chime after the first gesture, vibrates, and keeps the switches 
   expect(await page.evaluate(() => window.alerts.invoke('getAlertSettings'))).toEqual({ sound: true, vibration: true });
   await page.mouse.click(20, 20);
   // Audio allowed by the gesture, the context sleeps until a chime wakes it, and again after.
-  const states = () => page.evaluate(() => window.alerts.contexts.map((context) => context.state));
+  const states = () => page.evaluate(() => window.seenAlerts.contexts);
   await expect.poll(states).toEqual(['suspended']);
   expect(await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'CALL' }))).toBeNull();
-  await expect.poll(() => page.evaluate(() => window.alerts.oscillatorsStarted)).toEqual([880, 1318.5]);
-  expect(await page.evaluate(() => window.alerts.vibrations)).toEqual([[80, 60, 80]]);
+  await expect.poll(() => page.evaluate(() => window.seenAlerts.tones)).toEqual([880, 1318.5]);
+  expect(await page.evaluate(() => window.seenAlerts.vibrations)).toEqual([[80, 60, 80]]);
   await expect.poll(states).toEqual(['suspended']);
 
   await page.evaluate(() => window.alerts.invoke('setAlertSetting', { key: 'sound_enabled', enabled: false }));
   await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'PUT' }));
-  expect(await page.evaluate(() => [window.alerts.oscillatorsStarted.length, window.alerts.vibrations])).toEqual([2, [[80, 60, 80], [220]]]);
+  expect(await page.evaluate(() => [window.seenAlerts.tones.length, window.seenAlerts.vibrations])).toEqual([2, [[80, 60, 80], [220]]]);
 
   await page.reload();
   expect(await page.evaluate(() => window.alerts.invoke('getAlertSettings'))).toEqual({ sound: false, vibration: true });
   await page.evaluate(() => window.alerts.invoke('setAlertSetting', { key: 'vibration_enabled', enabled: false }));
   await page.evaluate(() => window.alerts.invoke('playSignal', { direction: 'PUT' }));
-  expect(await page.evaluate(() => [window.alerts.oscillatorsStarted.length, window.alerts.vibrations.length, localStorage.length])).toEqual([0, 0, 2]);
+  expect(await page.evaluate(() => [window.seenAlerts.tones.length, window.seenAlerts.vibrations.length, localStorage.length])).toEqual([0, 0, 2]);
 });
 
 test('answers a bad call with an error the caller can ignore', async ({ page }) => {
