@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { overviewCryptoSymbols } from '../app/src/features/market/markets/rules/price-card-rules';
 import { buildAppInto } from '../e2e/support/build-app';
+import { bundleForPage } from '../e2e/support/bundle';
 import { chromiumPath } from '../e2e/support/chromium';
 import { acceptConsent } from '../e2e/support/consent';
 import { Stack } from '../e2e/support/stack';
@@ -27,21 +28,6 @@ const answerDelayMs = 150;
 const settleMs = 1_000;
 const glideMs = 300;
 const goals = { longestTaskMs: 50 };
-
-declare global {
-  interface Window {
-    benchFrames: number;
-  }
-}
-
-const frameCounter = `(() => {
-  window.benchFrames = 0;
-  const tick = () => {
-    window.benchFrames++;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})();`;
 
 const framesOf = (page: Page) => page.evaluate(() => window.benchFrames);
 
@@ -87,7 +73,7 @@ async function measurePhase(page: Page, cdp: CDPSession, label: string, idleMsPe
  * On a fresh page: the tap on the markets tab and the first cards it makes (opening), then the
  * flicks down the crypto list while the cards below are made and load (scrolling).
  */
-async function measureRun(context: BrowserContext, url: string, sandbox: Sandbox, label: string, withBackdrop: boolean, idleMsPerFrame: number): Promise<{ opening: PhaseFigures; scrolling: PhaseFigures }> {
+async function measureRun(context: BrowserContext, url: string, sandbox: Sandbox, label: string, withBackdrop: boolean, idleMsPerFrame: number, frameCounter: string): Promise<{ opening: PhaseFigures; scrolling: PhaseFigures }> {
   const page = await context.newPage();
   try {
     await page.addInitScript({ content: frameCounter });
@@ -125,7 +111,7 @@ async function measureRun(context: BrowserContext, url: string, sandbox: Sandbox
   }
 }
 
-async function measureMode(mode: (typeof compositingModes)[number], url: string, sandbox: Sandbox): Promise<void> {
+async function measureMode(mode: (typeof compositingModes)[number], url: string, sandbox: Sandbox, frameCounter: string): Promise<void> {
   console.log(`\n### ${mode.label}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...mode.args] });
   try {
@@ -142,7 +128,7 @@ async function measureMode(mode: (typeof compositingModes)[number], url: string,
 
     for (const [variant, withBackdrop] of [['whole page', true], ['backdrop taken out', false]] as const) {
       const figures = [];
-      for (let run = 1; run <= runs; run++) figures.push(await measureRun(context, url, sandbox, `${variant}, run ${run}`, withBackdrop, idleFigures.msPerFrame));
+      for (let run = 1; run <= runs; run++) figures.push(await measureRun(context, url, sandbox, `${variant}, run ${run}`, withBackdrop, idleFigures.msPerFrame, frameCounter));
       const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
       report(`${variant}: over the runs`, {
         opening_longest_task_ms: spread(figures.map((run) => run.opening.longestTaskMs)),
@@ -159,10 +145,11 @@ async function measureMode(mode: (typeof compositingModes)[number], url: string,
 export default async function marketsScreenBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'));
   await buildAppInto(appDir);
+  const frameCounter = await bundleForPage(new URL('./harnesses/frame-counter.ts', import.meta.url));
   const stack = await Stack.start({ appDir });
   try {
     stack.sandbox.faults.set('binance', `delay:${answerDelayMs}`);
-    for (const mode of compositingModes) await measureMode(mode, stack.url, stack.sandbox);
+    for (const mode of compositingModes) await measureMode(mode, stack.url, stack.sandbox, frameCounter);
   } finally {
     await stack.close();
     rmSync(appDir, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildApp } from '../backend/app';
 import { buildAppInto } from '../e2e/support/build-app';
+import { bundleForPage } from '../e2e/support/bundle';
 import { chromiumPath } from '../e2e/support/chromium';
 import { withoutOffscreenCanvas } from '../e2e/support/canvases';
 import { acceptConsent } from '../e2e/support/consent';
@@ -36,78 +37,8 @@ const measureMs = 8_000;
 const traceMs = 4_000;
 const rounds = 3;
 const goals = { ratioToPeer: 0.65, longestTaskMs: 50, tickToPixelP95Ms: 17, cpuToPeer: 0.8, softwareFps: 55 };
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 const modes = compositingModes;
-
-interface PageCounters {
-  frames: number;
-  strokes: { screen: number; layers: number; other: number };
-  filters: { screen: number; layers: number; other: number };
-  /** Price text changes: the text and when it was committed, then when the next frame began. */
-  prices: { text: string; committedAt: number; nextFrameAt: number }[];
-}
-
-declare global {
-  interface Window {
-    benchCounters: PageCounters;
-    benchWatchPrice: () => void;
-    peerReady: Promise<number>;
-  }
-}
-
-/**
- * Counts, per frame, the canvas calls that cost: strokes and every filter set to something other
- * than "none", split into the signal object's own canvas, offscreen layers and anything else on
- * the page (the background). Plain script text: it runs in the page before the app loads.
- */
-const instrument = `(() => {
-  const counters = { frames: 0, strokes: { screen: 0, layers: 0, other: 0 }, filters: { screen: 0, layers: 0, other: 0 }, prices: [] };
-  window.benchCounters = counters;
-  const where = (ctx) => {
-    const canvas = ctx.canvas;
-    if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) return 'layers';
-    if (canvas instanceof HTMLCanvasElement) {
-      if (canvas.closest('[data-testid="signal-core"]')) return 'screen';
-      if (!canvas.isConnected) return 'layers';
-    }
-    return 'other';
-  };
-  for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
-    for (const name of ['stroke', 'strokeRect']) {
-      const original = proto[name];
-      proto[name] = function (...args) {
-        counters.strokes[where(this)]++;
-        return original.apply(this, args);
-      };
-    }
-    const filter = Object.getOwnPropertyDescriptor(proto, 'filter');
-    if (filter && filter.set && filter.get) {
-      Object.defineProperty(proto, 'filter', {
-        configurable: true,
-        get() { return filter.get.call(this); },
-        set(value) {
-          if (value !== 'none') counters.filters[where(this)]++;
-          filter.set.call(this, value);
-        },
-      });
-    }
-  }
-  const tick = () => {
-    counters.frames++;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  window.benchWatchPrice = () => {
-    const price = document.querySelector('[data-testid="latest-price"]');
-    if (price === null) throw new Error('no price on screen');
-    new MutationObserver(() => {
-      const entry = { text: price.textContent || '', committedAt: performance.timeOrigin + performance.now(), nextFrameAt: 0 };
-      counters.prices.push(entry);
-      requestAnimationFrame(() => { entry.nextFrameAt = performance.timeOrigin + performance.now(); });
-    }).observe(price, { childList: true, characterData: true, subtree: true });
-  };
-})();`;
 
 async function framesOf(page: Page): Promise<number> {
   return page.evaluate(() => window.benchCounters.frames);
@@ -207,51 +138,19 @@ function reportScreen(label: string, figures: Figures, yardsticks: { idle: Windo
 
 /**
  * Hides every matching element, to see what the rest of the page costs without it; a canvas handed
- * to a worker keeps no drawing calls on the page that could be made to do nothing instead.
+ * to a worker keeps no drawing calls on the page that could be made to do nothing instead. Runs in
+ * the page.
  */
-const hideElements = (selector: string) => `(() => {
-  const elements = document.querySelectorAll('${selector}');
-  if (elements.length === 0) throw new Error('nothing matches ${selector}');
+function hideElements(selector: string): void {
+  const elements = document.querySelectorAll<HTMLElement>(selector);
+  if (elements.length === 0) throw new Error(`nothing matches ${selector}`);
   for (const element of elements) element.style.visibility = 'hidden';
-})();`;
+}
 
-/**
- * The peer: lightweight-charts' candlestick series in a 280 px chart, loaded with the last hour of
- * 1-minute BTC candles from the sandbox and updated on every trade of its stream, as a trading
- * app would use it. Plain module text, bundled by esbuild.
- */
-const peerScript = `
-  import { CandlestickSeries, createChart } from 'lightweight-charts';
-  const settings = new URLSearchParams(location.search);
-  const chart = createChart(document.getElementById('chart'), {
-    width: 280,
-    height: 280,
-    layout: { background: { color: '#000000' }, textColor: '#bdafc1' },
-    grid: { vertLines: { color: '#1a1320' }, horzLines: { color: '#1a1320' } },
-    timeScale: { timeVisible: true, secondsVisible: false },
-  });
-  const series = chart.addSeries(CandlestickSeries, { upColor: '#00e676', downColor: '#ff3d57', wickUpColor: '#00e676', wickDownColor: '#ff3d57', borderVisible: false });
-  window.peerReady = (async () => {
-    const rows = await (await fetch(settings.get('rest') + '/api/v3/klines?symbol=BTCUSDT&interval=1m&limit=60')).json();
-    let last;
-    series.setData(rows.map((row) => (last = { time: row[0] / 1000, open: +row[1], high: +row[2], low: +row[3], close: +row[4] })));
-    const socket = new WebSocket(settings.get('stream') + '/ws/btcusdt@trade');
-    socket.onmessage = (event) => {
-      const trade = JSON.parse(event.data);
-      const price = +trade.p;
-      const time = Math.floor(trade.T / 60000) * 60;
-      last = time > last.time
-        ? { time, open: last.close, high: price, low: price, close: price }
-        : { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price };
-      series.update(last);
-    };
-    await new Promise((resolve) => { socket.onopen = resolve; });
-    return rows.length;
-  })();
-`;
-
+/** The peer, lightweight-charts following the same trade stream, served on a port of its own. */
 async function servePeer(): Promise<Server> {
-  const result = await esbuild({ stdin: { contents: peerScript, resolveDir: root, loader: 'js' }, bundle: true, write: false, format: 'esm', minify: true, logLevel: 'silent' });
+  // Minified, as an app using the library would ship it.
+  const result = await esbuild({ entryPoints: [fileURLToPath(new URL('./harnesses/chart-peer.ts', import.meta.url))], bundle: true, write: false, format: 'esm', minify: true, logLevel: 'silent' });
   const script = result.outputFiles[0]?.text ?? '';
   const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
     <body style="margin:0;background:#000;display:grid;place-items:center;min-height:100vh"><div id="chart"></div><script type="module" src="/peer.js"></script></body></html>`;
@@ -269,7 +168,7 @@ async function servePeer(): Promise<Server> {
  * consent is given in a page of its own first, so no mouse has ever been over the page measured
  * (a resting mouse makes Chromium hit-test it after every frame that changes the layout).
  */
-async function openSignalScreen(context: BrowserContext, url: string, { offscreen }: { offscreen: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
+async function openSignalScreen(context: BrowserContext, url: string, { offscreen, instrument }: { offscreen: boolean; instrument: string }): Promise<{ page: Page; cdp: CDPSession }> {
   if (!consentGiven.has(context)) {
     const consent = await context.newPage();
     await consent.goto(url);
@@ -298,10 +197,12 @@ interface Stack {
   readonly peerUrl: string;
   readonly sandbox: Awaited<ReturnType<typeof startSandbox>>;
   readonly sent: { text: string; at: number }[];
+  /** The page's canvas and price counters, run before the page's own scripts. */
+  readonly instrument: string;
 }
 
 /** The peer following the trade stream, measured as a screen is; the page is closed after. */
-async function measurePeer(context: BrowserContext, url: string, browserPid: number): Promise<WindowFigures> {
+async function measurePeer(context: BrowserContext, url: string, instrument: string, browserPid: number): Promise<WindowFigures> {
   const peer = await context.newPage();
   try {
     await peer.addInitScript({ content: instrument });
@@ -366,10 +267,10 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
     for (let round = 1; round <= rounds; round++) {
       console.log(`\nround ${round} of ${rounds}`);
       stack.sandbox.binanceStream.setTradeRate(tradesPerSecond);
-      const idle = await idlePage(context, throttling, instrument, measureMs / 2, framesOf, browserPid);
+      const idle = await idlePage(context, throttling, stack.instrument, measureMs / 2, framesOf, browserPid);
       reportWindow('idle page, animation-frame loop', idle);
-      const peer = await measurePeer(context, stack.peerUrl, browserPid);
-      const { page, cdp } = await openSignalScreen(context, stack.appUrl, { offscreen: true });
+      const peer = await measurePeer(context, stack.peerUrl, stack.instrument, browserPid);
+      const { page, cdp } = await openSignalScreen(context, stack.appUrl, { offscreen: true, instrument: stack.instrument });
       const screen = await measureScreen(page, cdp, stack.sent, browserPid);
       reportScreen('whole page', screen, { idle, peer });
       measured.push({ idle, peer, screen });
@@ -377,7 +278,7 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
         stack.sandbox.binanceStream.setTradeRate(0);
         await page.waitForTimeout(500);
         reportWindow('no trades', await taskMsPerFrame(page, cdp, measureMs / 2, framesOf, browserPid));
-        await page.evaluate(hideElements('[data-testid="signal-core"] canvas'));
+        await page.evaluate(hideElements, '[data-testid="signal-core"] canvas');
         await page.waitForTimeout(500);
         reportWindow('no trades, signal object hidden', await taskMsPerFrame(page, cdp, measureMs / 2, framesOf, browserPid));
       }
@@ -388,7 +289,7 @@ async function measureMode(mode: (typeof modes)[number], stack: Stack): Promise<
 
     // The backdrop drawn on the page's own frames, as where a canvas cannot be handed to a worker.
     stack.sandbox.binanceStream.setTradeRate(tradesPerSecond);
-    const onPage = await openSignalScreen(context, stack.appUrl, { offscreen: false });
+    const onPage = await openSignalScreen(context, stack.appUrl, { offscreen: false, instrument: stack.instrument });
     const last = measured.at(-1);
     if (last !== undefined) reportScreen('\nwhole page, drawn on the page\'s frames', await measureScreen(onPage.page, onPage.cdp, stack.sent, browserPid), last);
     await onPage.page.close();
@@ -402,6 +303,7 @@ export default async function signalScreenBench(): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorva-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'quorva-bench-data-'));
   await buildAppInto(appDir);
+  const instrument = await bundleForPage(new URL('./harnesses/canvas-counters.ts', import.meta.url));
   // The price text as the screen shows BTC/USD, and when the sandbox sent each trade.
   const sent: { text: string; at: number }[] = [];
   const sandbox = await startSandbox({ seed: 7, tradesPerSecond, onTrade: (trade) => { if (trade.symbol === 'BTCUSDT') sent.push({ text: trade.price.toFixed(2), at: Date.now() }); } });
@@ -416,7 +318,7 @@ export default async function signalScreenBench(): Promise<void> {
     const appUrl = await backend.listen({ host: '127.0.0.1', port: 0 });
     const peerQuery = new URLSearchParams({ rest: sandbox.origins.binanceRestOrigin, stream: sandbox.origins.binanceStreamOrigin });
     const peerUrl = `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/?${peerQuery.toString()}`;
-    for (const mode of modes) await measureMode(mode, { appUrl, peerUrl, sandbox, sent });
+    for (const mode of modes) await measureMode(mode, { appUrl, peerUrl, sandbox, sent, instrument });
   } finally {
     peerServer.close();
     await backend.close();
