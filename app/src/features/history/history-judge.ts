@@ -39,10 +39,10 @@ export interface HistoryJudgeOptions {
 /**
  * Judges the records the session cannot: those of markets that are not selected (and those of the
  * selected one its boundaries left pending), once their result candle has closed on market time,
- * by the same rule as the session, from candles asked of each record's market. The requests are
- * bounded: they are made when a record falls due or at start, a few markets at a time, one after
- * the other, rounds apart. A record whose candles cannot be had keeps its reason and stays pending;
- * nothing is guessed.
+ * by the rule the selected market's own records are judged by (`SelectedMarketHistory`), from
+ * candles asked of each record's market. The requests are bounded: they are made when a record
+ * falls due or at start, a few markets at a time, one after the other, rounds apart. A record
+ * whose candles cannot be had keeps its reason and stays pending; nothing is guessed.
  */
 export class HistoryJudge {
   private readonly _history: SignalHistory;
