@@ -49,36 +49,51 @@ test.describe('on a document host of its own', () => {
 
   test('a document that fails to load is not counted as opened: an error in the viewer, a message on the consent screen, and "Try again" once the page is back', async ({ page }) => {
     documents.missing.add('/terms.html');
+    await page.clock.install();
     await page.goto(stack.url);
     await expect(page.getByText('Review the legal documents')).toBeVisible();
+    const loadFailed = page.getByText('The document could not be loaded.');
+    const notLoaded = page.getByText('The document was not loaded successfully. Please try again.');
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(notLoaded).toBeVisible();
+    };
+    // While the clock stands still, the message stays however long the checks take.
+    const stopClock = async () => { await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000)); };
 
     // A 404 page loads to its end but stays an error, and is not counted as opened.
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
-    await expect(page.getByText('The document could not be loaded.')).toBeVisible();
+    await expect(loadFailed).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
     await expectAccessible(page);
-    await page.getByRole('button', { name: 'Back' }).click();
-    const notLoaded = page.getByText('The document was not loaded successfully. Please try again.');
-    await expect(notLoaded).toBeVisible();
-    // The consent screen's message goes with it when the viewer opens again, well within its four seconds.
+    await stopClock();
+    await back();
+    // The consent screen's message goes with it when the viewer opens again.
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
     await expect(page.getByRole('heading', { name: 'Terms of Service', level: 1 })).toBeVisible();
-    // Read at once, not awaited: the message goes in the drawing that brings the viewer, and a wait would outlast its four seconds.
+    // Read at once, not awaited: the message goes in the drawing that brings the viewer.
     expect(await page.locator('.transient-message').count()).toBe(0);
-    await expect(page.getByText('The document could not be loaded.')).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(notLoaded).toBeVisible();
-    await expectAccessible(page);
+    await page.clock.resume();
+    await expect(loadFailed).toBeVisible();
+    await stopClock();
+    await back();
     await expect(page.getByRole('button', { name: 'Read: Terms of Service' })).toBeVisible();
     // The message covers neither the hint nor the button beneath it, scrolled to the end or not.
     expect(await overlaps(page)).toEqual([]);
     await page.getByRole('button', { name: 'Agree & Continue' }).scrollIntoViewIfNeeded();
     await expect(notLoaded).toBeVisible();
     expect(await overlaps(page)).toEqual([]);
+    await page.clock.resume();
+    // Axe needs a running clock, so it reads a fresh message in its four seconds: one still shown after the check was there throughout.
+    await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
+    await expect(loadFailed).toBeVisible();
+    await back();
+    await expectAccessible(page);
+    await expect(notLoaded).toBeVisible();
 
     // "Try again" once the page is back.
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
-    await expect(page.getByText('The document could not be loaded.')).toBeVisible();
+    await expect(loadFailed).toBeVisible();
     documents.missing.clear();
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.frameLocator('iframe[title="Terms of Service"]').locator('#title')).toHaveText('Document terms');
@@ -95,9 +110,12 @@ test.describe('on a document host of its own', () => {
     const frame = page.frameLocator('iframe[title="Terms of Service"]');
     await expect(frame.locator('#title')).toHaveText('Document terms');
     await frame.locator('#external').click();
-    await expect(page.getByText('External links are not opened from this document view.')).toBeVisible();
+    const externalLink = page.getByText('External links are not opened from this document view.');
+    await expect(externalLink).toBeVisible();
     await expect(frame.locator('#title')).toHaveText('Document terms');
     await expectAccessible(page);
+    // Still shown after the check, so it was there throughout it.
+    await expect(externalLink).toBeVisible();
     await frame.locator('#same-host').click();
     await expect(frame.locator('#title')).toHaveText('Document other-page');
     await page.getByRole('button', { name: 'Back' }).click();
