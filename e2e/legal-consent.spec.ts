@@ -47,7 +47,7 @@ test.describe('on a document host of its own', () => {
     await expectAccessible(page);
   });
 
-  test('a document that fails to load is not counted as opened: an error in the viewer, a message on the consent screen, and "Try again" once the page is back', async ({ page }) => {
+  test('a document that fails to load is not counted as opened: an error in the viewer, and a message on the consent screen that covers nothing', async ({ page }) => {
     documents.missing.add('/terms.html');
     await page.clock.install();
     await page.goto(stack.url);
@@ -66,34 +66,32 @@ test.describe('on a document host of its own', () => {
     await expect(loadFailed).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading document' })).toHaveCount(0);
     await expectAccessible(page);
-    await stopClock();
     await back();
-    // The consent screen's message goes with it when the viewer opens again.
+    await expect(page.getByRole('button', { name: 'Read: Terms of Service' })).toBeVisible();
+    // Axe needs a running clock: a message still shown after the check was there throughout it.
+    await expectAccessible(page);
+    await expect(notLoaded).toBeVisible();
+
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
-    await expect(page.getByRole('heading', { name: 'Terms of Service', level: 1 })).toBeVisible();
-    // Read at once, not awaited: the message goes in the drawing that brings the viewer.
-    expect(await page.locator('.transient-message').count()).toBe(0);
-    await page.clock.resume();
     await expect(loadFailed).toBeVisible();
     await stopClock();
     await back();
-    await expect(page.getByRole('button', { name: 'Read: Terms of Service' })).toBeVisible();
     // The message covers neither the hint nor the button beneath it, scrolled to the end or not.
     expect(await overlaps(page)).toEqual([]);
     await page.getByRole('button', { name: 'Agree & Continue' }).scrollIntoViewIfNeeded();
     await expect(notLoaded).toBeVisible();
     expect(await overlaps(page)).toEqual([]);
-    await page.clock.resume();
-    // Axe needs a running clock, so it reads a fresh message in its four seconds: one still shown after the check was there throughout.
+    // It goes with the consent screen when the viewer opens again: read at once, not awaited, as it goes in the drawing that brings the viewer.
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
-    await expect(loadFailed).toBeVisible();
-    await back();
-    await expectAccessible(page);
-    await expect(notLoaded).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Terms of Service', level: 1 })).toBeVisible();
+    expect(await page.locator('.transient-message').count()).toBe(0);
+  });
 
-    // "Try again" once the page is back.
+  test('"Try again" loads a document that failed once its page is back, and then it counts as opened', async ({ page }) => {
+    documents.missing.add('/terms.html');
+    await page.goto(stack.url);
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
-    await expect(loadFailed).toBeVisible();
+    await expect(page.getByText('The document could not be loaded.')).toBeVisible();
     documents.missing.clear();
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.frameLocator('iframe[title="Terms of Service"]').locator('#title')).toHaveText('Document terms');
@@ -195,13 +193,12 @@ for (const title of documentTitles) {
     const frameElement = page.locator(`iframe[title="${title}"]`);
     const frame = await (await frameElement.elementHandle()).contentFrame();
     if (!frame) throw new Error(`${title}: no document frame`);
-    // Read afresh each time: the end moves if a late font or image changes the document's height.
-    const scroll = () => frame.evaluate(() => ({ top: scrollY, end: document.documentElement.scrollHeight - innerHeight }));
     // The scroll position is in device pixels, which a CSS pixel holds 2.625 of here: within one pixel is there.
     const atEnd = ({ top, end }: { top: number; end: number }) => end - top <= 1;
     /**
-     * Presses `key` and gives where the scroll it starts has ended: the browser scrolls after it
-     * has taken the key, so a position read as soon as the press returns can be the old one.
+     * Presses `key` and gives where the scroll it starts has ended, and where the end is then (a
+     * late font or image can move it). The press returns once the key is delivered, not once its
+     * scroll is done, so the position is read at the scroll's end.
      */
     const pressAndSettle = async (key: string) => {
       await frame.evaluate(() => {
@@ -219,8 +216,7 @@ for (const title of documentTitles) {
     await expect(frameElement).toBeFocused();
     expect(await frame.evaluate(() => document.activeElement === document.body), `${title}: the document has the focus`).toBe(true);
     await expect(frameElement).toHaveAccessibleName(title);
-    const { end } = await scroll();
-    expect(end, title).toBeGreaterThan(0);
+    expect(await frame.evaluate(() => document.documentElement.scrollHeight - innerHeight), title).toBeGreaterThan(0);
     // The viewer holds the page's one main landmark; the document is an article inside it.
     expect(await frame.evaluate(() => document.querySelectorAll('main, [role="main"]').length), title).toBe(0);
     expect((await pressAndSettle('PageDown')).top, `${title}: Page Down`).toBeGreaterThan(0);
