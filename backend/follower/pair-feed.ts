@@ -1,5 +1,4 @@
-import { isUsablePrice, liveReopenDelaysMs } from '../../app/src/features/market/live-price-feed';
-import type { LiveSubscription } from '../../app/src/features/market/live-stream';
+import { LivePriceFeed } from '../../app/src/features/market/live-price-feed';
 import type { MarketDataService } from '../../app/src/features/market/market-data-service';
 import type { MarketSymbol } from '../../app/src/features/market/models/market-symbol';
 import type { Clock, Instant } from '../../app/src/foundation/instant';
@@ -14,25 +13,35 @@ export interface LivePrice {
 
 /**
  * The live price of one pair, shared by the follower's markets of that pair. The stream is
- * open while any of them holds the feed; one that ends, by an error or a plain close, is opened
- * again after the app's waits (at once after a stream that delivered, then 2, 10, 30 s).
+ * open while any of them holds the feed, and kept open as the app keeps its own (see
+ * `LivePriceFeed`); while it is lost, what it delivered last is no longer live.
  * Providers without a stream (Twelve Data) give no live price: the windows fetch instead.
  */
 export class PairFeed {
   private _holders = 0;
-  private _subscription: LiveSubscription | undefined;
-  private _generation = 0;
   private _sequence = 0;
   private _latest: LivePrice | undefined;
-  private _reopenings = 0;
-  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<(price: LivePrice) => void>();
+  private readonly _feed: LivePriceFeed;
 
   constructor(
     readonly symbol: MarketSymbol,
-    private readonly _service: MarketDataService,
+    service: MarketDataService,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._feed = new LivePriceFeed(
+      { open: () => service.livePriceStream(symbol), shouldRun: () => this._holders > 0 },
+      {
+        onPrice: (price) => {
+          this._latest = { price, at: this._clock.now(), sequence: ++this._sequence };
+          for (const listener of this._listeners) listener(this._latest);
+        },
+        onStateChange: () => {
+          if (this._feed.isReconnecting) this._latest = undefined;
+        },
+      },
+    );
+  }
 
   /** The number of the latest price received, 0 before any. */
   get sequence(): number {
@@ -55,64 +64,13 @@ export class PairFeed {
 
   hold(): void {
     this._holders++;
-    if (this._holders === 1) this._open();
+    if (this._holders === 1) void this._feed.start();
   }
 
   async release(): Promise<void> {
     this._holders = Math.max(0, this._holders - 1);
-    if (this._holders === 0) await this._close();
-  }
-
-  private _open(): void {
-    clearTimeout(this._reopenTimer);
-    this._reopenTimer = undefined;
-    if (this._holders === 0) return;
-    const generation = ++this._generation;
-    try {
-      this._subscription = this._service.livePriceStream(this.symbol).listen({
-        onData: (price) => {
-          if (generation !== this._generation || !isUsablePrice(price)) return;
-          this._reopenings = 0;
-          this._latest = { price, at: this._clock.now(), sequence: ++this._sequence };
-          for (const listener of this._listeners) listener(this._latest);
-        },
-        onError: () => {
-          this._ended(generation);
-        },
-        onDone: () => {
-          this._ended(generation);
-        },
-      });
-    } catch {
-      // No live stream through this provider: prices come with the windows' fetches only.
-      this._subscription = undefined;
-    }
-  }
-
-  private _ended(generation: number): void {
-    if (generation !== this._generation) return;
-    this._generation++;
-    this._subscription = undefined;
-    // What the ended stream delivered last is no longer live.
+    if (this._holders > 0) return;
     this._latest = undefined;
-    const wait = liveReopenDelaysMs[Math.min(this._reopenings, liveReopenDelaysMs.length - 1)] ?? 0;
-    this._reopenings++;
-    this._reopenTimer = setTimeout(() => {
-      this._open();
-    }, wait);
-  }
-
-  private async _close(): Promise<void> {
-    clearTimeout(this._reopenTimer);
-    this._reopenTimer = undefined;
-    this._generation++;
-    this._latest = undefined;
-    const subscription = this._subscription;
-    this._subscription = undefined;
-    try {
-      await subscription?.cancel();
-    } catch {
-      // Tearing down a failed stream is best effort.
-    }
+    await this._feed.stop();
   }
 }
