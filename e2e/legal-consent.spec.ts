@@ -58,8 +58,6 @@ test.describe('on a document host of its own', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(notLoaded).toBeVisible();
     };
-    // While the clock stands still, the message stays however long the checks take.
-    const stopClock = async () => { await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000)); };
 
     // A 404 page loads to its end but stays an error, and is not counted as opened.
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
@@ -74,7 +72,8 @@ test.describe('on a document host of its own', () => {
 
     await page.getByRole('button', { name: 'Read: Terms of Service' }).click();
     await expect(loadFailed).toBeVisible();
-    await stopClock();
+    // While the clock stands still, the message stays however long the checks take.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await back();
     // The message covers neither the hint nor the button beneath it, scrolled to the end or not.
     expect(await overlaps(page)).toEqual([]);
