@@ -5,6 +5,33 @@ import { builtAppDir, sharedAppUrl, Stack } from './support/stack';
 
 const connection = (page: Page) => page.locator('[data-connection]');
 
+/**
+ * Counts the header's probes in the page, where they start and where their answers are read, so
+ * none is missed, counted late, or still running when the next poll comes due. Call before the
+ * page loads.
+ */
+async function countProbes(page: Page): Promise<() => Promise<{ probes: number; answered: number }>> {
+  await page.addInitScript(() => {
+    const counter = { probes: 0, answered: 0 };
+    const fetchOriginal = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.endsWith('/healthz')) counter.probes++;
+      return fetchOriginal(input, init);
+    };
+    const readOriginal = Object.getOwnPropertyDescriptor(Response.prototype, 'arrayBuffer')?.value as (this: Response) => Promise<ArrayBuffer>;
+    Response.prototype.arrayBuffer = async function (this: Response) {
+      try {
+        return await readOriginal.call(this);
+      } finally {
+        if (this.url.endsWith('/healthz')) counter.answered++;
+      }
+    };
+    Object.assign(window, { probeCounter: counter });
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { probeCounter: { probes: number; answered: number } }).probeCounter }));
+}
+
 test('the header refreshes the market; with the backend down it reports accounts unreachable while prices come, and the internet lost once the market data is gone too', async ({ page }) => {
   const stack = await Stack.start({ appDir: builtAppDir() });
   try {
@@ -123,26 +150,7 @@ test.describe('on the shared stack', () => {
 
 test('a header that left the screen stops probing, and a missing icon gives way to a tile', async ({ page }) => {
   await page.route(/orvane_app_icon-/, (route) => route.abort('failed'));
-  // Probes are counted in the page, where they start and where their answers are read, so none
-  // is missed, counted late, or still running when the next poll comes due.
-  await page.addInitScript(() => {
-    const counter = { probes: 0, answered: 0 };
-    const fetchOriginal = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (url.endsWith('/healthz')) counter.probes++;
-      return fetchOriginal(input, init);
-    };
-    const readOriginal = Object.getOwnPropertyDescriptor(Response.prototype, 'arrayBuffer')?.value as (this: Response) => Promise<ArrayBuffer>;
-    Response.prototype.arrayBuffer = async function (this: Response) {
-      try {
-        return await readOriginal.call(this);
-      } finally {
-        if (this.url.endsWith('/healthz')) counter.answered++;
-      }
-    };
-    Object.assign(window, { probeCounter: counter });
-  });
+  const counts = await countProbes(page);
   await page.clock.install();
   await page.goto(sharedAppUrl());
   await acceptConsent(page);
@@ -156,7 +164,6 @@ test('a header that left the screen stops probing, and a missing icon gives way 
 
   // From here on, time moves only when the test moves it.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-  const counts = () => page.evaluate(() => ({ ...(window as unknown as { probeCounter: { probes: number; answered: number } }).probeCounter }));
   await expect.poll(async () => { const { probes, answered } = await counts(); return probes === answered; }).toBe(true);
   const before = (await counts()).probes;
   for (const poll of [1, 2]) {
@@ -164,4 +171,35 @@ test('a header that left the screen stops probing, and a missing icon gives way 
     expect((await counts()).probes).toBe(before + poll);
     await expect.poll(async () => (await counts()).answered).toBe(before + poll);
   }
+});
+
+test('going offline shows at once while a probe is still waiting for its answer, and that answer no longer counts', async ({ page, context }) => {
+  const counts = await countProbes(page);
+  await page.clock.install();
+  await page.goto(sharedAppUrl());
+  await acceptConsent(page);
+  await expect(connection(page)).toHaveAttribute('data-connection', 'online');
+
+  // From here on, time moves only when the test moves it: no poll and no probe time-out comes by itself.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  let releaseProbe = () => {};
+  const probeHeld = new Promise<void>((held) => {
+    void page.route('**/healthz', async (route) => {
+      held();
+      await new Promise<void>((release) => { releaseProbe = release; });
+      await route.fulfill({ status: 200, body: 'ok' }).catch(() => undefined);
+    });
+  });
+  await page.clock.fastForward(5000);
+  await probeHeld;
+
+  await context.setOffline(true);
+  await expect(connection(page)).toHaveAttribute('data-connection', 'lost');
+  const answered = (await counts()).answered;
+  releaseProbe();
+  await expect.poll(async () => (await counts()).answered).toBe(answered + 1);
+  await page.unroute('**/healthz');
+  await expect(connection(page)).toHaveAttribute('data-connection', 'lost');
+  await context.setOffline(false);
+  await expect(connection(page)).toHaveAttribute('data-connection', 'online');
 });

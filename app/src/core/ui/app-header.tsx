@@ -105,18 +105,26 @@ export function AppHeader() {
   const mounted = useMounted();
   const [connection, setConnection] = useState(ConnectionState.checking);
   const checking = useRef(false);
+  /** Grows with every change the network tells of: what a check begun before it found is out of date. */
+  const networkChanges = useRef(0);
   const texts = useTexts().header;
   // Recorded history replayed for the selected pair is marked as such, never as simulated or live.
   const selectedPair = useNotifierView(marketController, selectedPairOf, Object.is);
 
-  const _checkConnection = useCallback(async () => {
-    if (checking.current) return;
+  /**
+   * A poll or a tap while a check runs adds nothing; a change of the network does not wait for a
+   * probe that may take seconds to answer, and that probe's answer no longer counts.
+   */
+  const _checkConnection = useCallback(async (afterNetworkChange = false) => {
+    if (checking.current && !afterNetworkChange) return;
+    if (afterNetworkChange) networkChanges.current++;
+    const changes = networkChanges.current;
     checking.current = true;
     try {
       const state = await checkConnectivity({ httpClients, url: config.connectivityCheckUrl, network, marketController, marketClock });
-      if (mounted.current) setConnection(state);
+      if (mounted.current && changes === networkChanges.current) setConnection(state);
     } finally {
-      checking.current = false;
+      if (changes === networkChanges.current) checking.current = false;
     }
   }, [httpClients, config.connectivityCheckUrl, network, marketController, marketClock, mounted]);
 
@@ -124,7 +132,7 @@ export function AppHeader() {
     void _checkConnection();
     const pollTimer = setInterval(() => { void _checkConnection(); }, connectionPollInterval);
     // Going offline or coming back is told at once, not at the next poll.
-    const onNetworkChanged = () => { void _checkConnection(); };
+    const onNetworkChanged = () => { void _checkConnection(true); };
     network.addListener(onNetworkChanged);
     return () => {
       clearInterval(pollTimer);
