@@ -14,6 +14,32 @@ async function chooseCrypto(page: Page): Promise<void> {
   await page.getByRole('menuitemradio', { name: 'CRYPTO', exact: true }).click();
 }
 
+/**
+ * Counts the trades the page's live streams deliver and keeps the latest prices they carried, as
+ * the screen shows them. The pair's price may stand still for many seconds between trades, so a
+ * price that moves on screen is no sign of the stream; the trades are.
+ */
+async function recordTrades(page: Page): Promise<() => Promise<{ count: number; prices: string[] }>> {
+  await page.addInitScript(() => {
+    const seen = { count: 0, prices: [] as string[] };
+    const NativeWebSocket = window.WebSocket;
+    window.WebSocket = class extends NativeWebSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (typeof event.data !== 'string') return;
+          const message = JSON.parse(event.data) as { e?: string; p?: string };
+          if (message.e !== 'trade' || message.p === undefined) return;
+          seen.count++;
+          seen.prices = [...seen.prices.slice(-49), Number(message.p).toFixed(2)];
+        });
+      }
+    };
+    Object.assign(window, { seenTrades: seen });
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { seenTrades: { count: number; prices: string[] } }).seenTrades }));
+}
+
 /** One visit with consent given, the service worker installed and in charge of the next start, and the settings kept. */
 async function visitOnce(page: Page, url = sharedAppUrl()): Promise<void> {
   await page.goto(url);
@@ -23,6 +49,7 @@ async function visitOnce(page: Page, url = sharedAppUrl()): Promise<void> {
 
 test('after one visit the app opens offline on the signal screen, and live prices come back with the network, without a reload', async ({ page, context }) => {
   test.setTimeout(60_000);
+  const trades = await recordTrades(page);
   await visitOnce(page);
   await context.setOffline(true);
   await page.reload();
@@ -40,8 +67,13 @@ test('after one visit the app opens offline on the signal screen, and live price
   await expect(pill(page)).toHaveAttribute('data-live', 'true');
   const price = page.getByTestId('latest-price');
   await expect(price).toHaveText(/^\d+\.\d{2}$/);
-  const first = await price.textContent();
-  await expect(price).not.toHaveText(first ?? '');
+  // Trades come again, and the price shown is one they carried.
+  const delivered = (await trades()).count;
+  await expect.poll(async () => (await trades()).count).toBeGreaterThan(delivered);
+  await expect.poll(async () => {
+    const shown = await price.textContent();
+    return (await trades()).prices.includes(shown ?? '');
+  }).toBe(true);
   await expect(page.getByRole('button', { name: 'Internet connected' })).toBeVisible();
   expect(await page.evaluate(() => performance.timeOrigin)).toBe(startedAt);
 });
