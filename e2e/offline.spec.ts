@@ -28,7 +28,13 @@ async function recordTrades(page: Page): Promise<() => Promise<{ count: number; 
         super(url, protocols);
         this.addEventListener('message', (event: MessageEvent) => {
           if (typeof event.data !== 'string') return;
-          const message = JSON.parse(event.data) as { e?: string; p?: string };
+          let message: { e?: string; p?: string };
+          try {
+            message = JSON.parse(event.data) as { e?: string; p?: string };
+          } catch {
+            // The forex hub's frames are no single JSON value: they carry no trade.
+            return;
+          }
           if (message.e !== 'trade' || message.p === undefined) return;
           seen.count++;
           seen.prices = [...seen.prices.slice(-49), Number(message.p).toFixed(2)];
